@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Settings of the local backend. Every setting comes from a command-line flag or an
+ * environment variable (the flag wins), so scripts and operators start it the same way
+ * every time. Secrets (admin token, signing key, SMTP credentials, demo password) are
+ * never given defaults here: when unset they are generated into the data directory.
+ */
+export interface BackendConfig {
+  /** TCP port for everything: database wire + REST, accounts, file store, geocoder. */
+  port: number;
+  /** Address to bind; loopback by default so a laptop does not expose the data. */
+  host: string;
+  /** Directory holding the SQLite files, uploaded files, outbox, keys and areas. */
+  dataDir: string;
+  /** Bearer token that bypasses the rules (outside parties' tools); generated when unset. */
+  adminToken?: string;
+  /** HMAC key that signs and verifies ID tokens; generated when unset. */
+  signingKey?: string;
+  /** Project identifier: audience of ID tokens and default database namespace. */
+  projectId: string;
+  /** Realtime database namespace accepted on the wire (`ns=`) and REST host. */
+  namespace: string;
+  /** File store bucket name. */
+  bucket: string;
+  /** Address by which browsers reach this backend (reset links). */
+  publicUrl: string;
+  /** Origins allowed by CORS. */
+  allowedOrigins: string[];
+  /** Path of the security rules file. */
+  rulesFile: string;
+  /** SMTP connection URL (smtp://user:pass@host:port); when unset mail goes to <data>/outbox. */
+  smtpUrl?: string;
+  /** Sender address of outgoing mail. */
+  mailFrom: string;
+  /** Largest accepted upload, in bytes. */
+  uploadLimitBytes: number;
+  /** Uploads without a session allowed per client address and hour. */
+  anonymousUploadsPerHour: number;
+  /** Seed to load at start ("demo"), if any. */
+  seed?: string;
+  /** Password of the demo accounts; generated and printed once when unset. */
+  demoPassword?: string;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function parseFlags(argv: string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    } else {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new ConfigError(`flag ${arg} needs a value`);
+      flags.set(arg.slice(2), value);
+      i++;
+    }
+  }
+  return flags;
+}
+
+function toInt(name: string, raw: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+const KNOWN_FLAGS = new Set([
+  'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
+  'allowed-origins', 'rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
+]);
+
+/** Builds the configuration from flags and environment; throws ConfigError on bad input. */
+export function loadConfig(argv: string[], env: Env = process.env): BackendConfig {
+  const flags = parseFlags(argv);
+  for (const name of flags.keys()) {
+    if (!KNOWN_FLAGS.has(name)) throw new ConfigError(`unknown flag --${name}`);
+  }
+  const pick = (flag: string, envName: string): string | undefined => {
+    const v = flags.get(flag) ?? env[envName];
+    return v === undefined || v === '' ? undefined : v;
+  };
+
+  const port = toInt('port', pick('port', 'BACKEND_PORT') ?? '9000', 0, 65535);
+  const host = pick('host', 'BACKEND_HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(pick('data', 'BACKEND_DATA') ?? '.data');
+  const projectId = pick('project', 'BACKEND_PROJECT_ID') ?? 'local-demo';
+  if (!/^[a-z0-9-]{1,63}$/.test(projectId)) throw new ConfigError(`project id "${projectId}" is not valid`);
+  const namespace = pick('namespace', 'BACKEND_DB_NAMESPACE') ?? `${projectId}-default-rtdb`;
+  if (!/^[a-z0-9-]{1,63}$/.test(namespace)) throw new ConfigError(`namespace "${namespace}" is not valid`);
+  const bucket = pick('bucket', 'BACKEND_BUCKET') ?? `${projectId}.appspot.com`;
+  const origins = pick('allowed-origins', 'BACKEND_ALLOWED_ORIGINS') ?? 'http://localhost:8100,http://127.0.0.1:8100';
+  const uploadLimit = pick('upload-limit', 'BACKEND_UPLOAD_LIMIT');
+
+  return {
+    port,
+    host,
+    dataDir,
+    adminToken: pick('admin-token', 'BACKEND_ADMIN_TOKEN'),
+    signingKey: pick('signing-key', 'BACKEND_SIGNING_KEY'),
+    projectId,
+    namespace,
+    bucket,
+    publicUrl: (pick('public-url', 'BACKEND_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    allowedOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
+    rulesFile: path.resolve(pick('rules', 'BACKEND_RULES') ?? path.join(REPO_ROOT, 'database.rules.json')),
+    smtpUrl: pick('smtp', 'BACKEND_SMTP_URL'),
+    mailFrom: pick('mail-from', 'BACKEND_MAIL_FROM') ?? 'Driver App <no-reply@localhost>',
+    uploadLimitBytes: uploadLimit ? toInt('upload limit', uploadLimit, 1, 1024 * 1024 * 1024) : 10 * 1024 * 1024,
+    anonymousUploadsPerHour: toInt(
+      'anonymous uploads per hour',
+      pick('anonymous-uploads-per-hour', 'BACKEND_ANON_UPLOADS_PER_HOUR') ?? '60',
+      0,
+      1_000_000,
+    ),
+    seed: pick('seed', 'BACKEND_SEED'),
+    demoPassword: pick('demo-password-unused', 'DEMO_PASSWORD'),
+  };
+}

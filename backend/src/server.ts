@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BackendConfig } from './config.js';
+import { makeContext, type BackendContext } from './context.js';
+import type { HttpService } from './http/service.js';
+import { sendJson } from './http/body.js';
+import { consoleLogger, type Logger } from './log.js';
+import { loadOrCreateSecret } from './secrets.js';
+import { createAuthService, type AuthService } from './auth/index.js';
+import { createDatabaseService, type DatabaseService } from './database/index.js';
+import { createGeocoderService } from './geocoder/index.js';
+import { createStorageService } from './storage/index.js';
+import { applySeed, type SeedReport } from './seed/index.js';
+
+export type ServiceName = 'database' | 'auth' | 'storage' | 'geocoder';
+
+export interface BackendOptions {
+  log?: Logger;
+  /** Mount only these services (tests of one part); all by default. */
+  only?: readonly ServiceName[];
+}
+
+export interface Backend {
+  readonly ctx: BackendContext;
+  readonly url: string;
+  readonly port: number;
+  readonly database?: DatabaseService;
+  readonly auth?: AuthService;
+  readonly seedReport?: SeedReport;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts every service of the local backend on one HTTP server and port. Requests are
+ * offered to the services in turn: accounts, file store and geocoder own their URL
+ * prefixes, the database takes the WebSocket and the REST paths that remain.
+ */
+export async function startBackend(config: BackendConfig, options: BackendOptions = {}): Promise<Backend> {
+  const log = options.log ?? consoleLogger;
+  const wanted = new Set<ServiceName>(options.only ?? ['database', 'auth', 'storage', 'geocoder']);
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const adminToken = loadOrCreateSecret(config.adminToken, config.dataDir, 'admin.token');
+  const signingKey = loadOrCreateSecret(config.signingKey, config.dataDir, 'signing.key');
+  const ctx = makeContext(config, adminToken, signingKey, log);
+
+  const services: HttpService[] = [];
+  let auth: AuthService | undefined;
+  let database: DatabaseService | undefined;
+  try {
+    if (wanted.has('auth')) services.push((auth = createAuthService(ctx)));
+    if (wanted.has('storage')) services.push(createStorageService(ctx));
+    if (wanted.has('geocoder')) services.push(createGeocoderService(ctx));
+    // Last: it answers every path the others leave, as the hosted REST API does.
+    if (wanted.has('database')) services.push((database = createDatabaseService(ctx)));
+  } catch (err) {
+    await Promise.allSettled(services.map((s) => s.close()));
+    throw err;
+  }
+
+  const server = http.createServer((req, res) => {
+    void route(req, res);
+  });
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.invalid');
+    } catch {
+      sendJson(res, 400, { error: 'Invalid request address' });
+      return;
+    }
+    try {
+      for (const service of services) {
+        if (await service.handleRequest(req, res, url)) return;
+      }
+      sendJson(res, 404, { error: 'Not found' });
+    } catch (err) {
+      log(`request ${req.method} ${url.pathname} failed: ${(err as Error).message}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    }
+  }
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.invalid');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    for (const service of services) {
+      if (service.handleUpgrade?.(req, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (config.port === 0 && !process.env['BACKEND_PUBLIC_URL']) {
+    // Tests listen on a free port; links in mail must carry the real one.
+    (config as { publicUrl: string }).publicUrl = `http://localhost:${port}`;
+  }
+
+  let seedReport: SeedReport | undefined;
+  const closeAll = async (): Promise<void> => {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    // Reverse order: the database flushes last, after nobody can write to it.
+    for (const service of [...services].reverse()) {
+      try {
+        await service.close();
+      } catch (err) {
+        log(`closing ${service.name} failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  if (config.seed) {
+    if (!database || !auth) {
+      await closeAll();
+      throw new Error('a seed needs the database and the accounts service');
+    }
+    try {
+      seedReport = await applySeed(config.seed, { ctx, db: database.admin, accounts: auth.accounts });
+    } catch (err) {
+      await closeAll();
+      throw err;
+    }
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    ctx,
+    url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
+    port,
+    database,
+    auth,
+    seedReport,
+    close: () => (closing ??= closeAll()),
+  };
+}
