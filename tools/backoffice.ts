@@ -1,0 +1,88 @@
+import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
+import { jsonArg, parseArgs } from './cli-args.js';
+
+/**
+ * The back office on the command line: keeps the settings record, vehicle tables and
+ * notices, approves drivers and moves withdrawal requests on. Talks REST with the admin
+ * credential to any backend (`--url`, default the local one).
+ */
+const USAGE = `usage: npm run backoffice -- <command> [args] [--url http://localhost:9000]
+  get <path>                        print the value at path
+  set <path> <json>                 replace the value at path
+  update <path> <json object>       merge fields into path
+  remove <path>                     delete path
+  drivers                           list drivers (uid, e-mail, approved, on line)
+  approve <uid> | unapprove <uid>   set the driver's approval flag
+  setting <field> <json>            set one field of the settings record
+  notify <drivers|both|passengers> <title> <description>
+  withdrawal <key> <status>         set a transaction's status (e.g. PAID)
+The admin token comes from BACKEND_ADMIN_TOKEN or <BACKEND_DATA or .data>/admin.token.`;
+
+export async function runBackoffice(argv: readonly string[], out: (line: string) => void = console.log): Promise<void> {
+  const { words, flags } = parseArgs(argv, ['url', 'ns']);
+  const client = new AdminClient({
+    url: flags.get('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000',
+    token: resolveAdminToken(),
+    namespace: flags.get('ns'),
+  });
+  const [command, ...rest] = words;
+  const need = (n: number): string[] => {
+    if (rest.length < n) throw new Error(`${command} needs ${n} argument(s)\n${USAGE}`);
+    return rest;
+  };
+  const print = (value: Json): void => out(JSON.stringify(value, null, 2));
+
+  switch (command) {
+    case 'get':
+      return print(await client.get(need(1)[0]!));
+    case 'set': {
+      const [p, v] = need(2);
+      await client.set(p!, jsonArg(v!));
+      return;
+    }
+    case 'update': {
+      const [p, v] = need(2);
+      const value = jsonArg(v!);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('update needs a JSON object');
+      await client.update(p!, value);
+      return;
+    }
+    case 'remove':
+      return client.remove(need(1)[0]!);
+    case 'drivers': {
+      const drivers = await client.get('drivers');
+      for (const [uid, d] of Object.entries((drivers ?? {}) as Record<string, Record<string, Json>>)) {
+        out(`${uid}  ${String(d['email'] ?? '')}  approved=${d['isApproved'] === true}  online=${d['isOnline'] === true}`);
+      }
+      return;
+    }
+    case 'approve':
+    case 'unapprove':
+      await client.update(`drivers/${need(1)[0]}`, { isApproved: command === 'approve' });
+      return;
+    case 'setting': {
+      const [field, v] = need(2);
+      await client.update('settings', { [field!]: jsonArg(v!) });
+      return;
+    }
+    case 'notify': {
+      const [type, title, description] = need(3);
+      out(await client.push('notifications', { type: type!, title: title!, description: description!, createdAt: Date.now() }));
+      return;
+    }
+    case 'withdrawal': {
+      const [key, status] = need(2);
+      await client.update(`transactions/${key}`, { status: status! });
+      return;
+    }
+    default:
+      throw new Error(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runBackoffice(process.argv.slice(2)).catch((err: unknown) => {
+    process.stderr.write(`backoffice: ${(err as Error).message}\n`);
+    process.exit(1);
+  });
+}
