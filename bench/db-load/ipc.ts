@@ -1,0 +1,77 @@
+import type { HistogramData } from './histogram.js';
+
+/** Messages between the orchestrating process and its load workers and dispatcher. */
+
+export type Credential = 'id-token' | 'admin';
+
+export interface WorkerConfig {
+  workerId: number;
+  workers: number;
+  host: string;
+  port: number;
+  namespace: string;
+  /** Local address the worker's sockets bind to (loopback), spreading the port space. */
+  localAddress: string;
+  totalDrivers: number;
+  credential: Credential;
+  projectId: string;
+  rampPerSecond: number;
+  tickMs: number;
+  /** Wall-clock time of the first tick of driver 0; the others follow evenly spread. */
+  tickEpochMs: number;
+  localities: number;
+  types: number;
+}
+
+export interface WorkerStats {
+  workerId: number;
+  online: number;
+  windowMs: number;
+  acks: number;
+  ticks: number;
+  skippedTicks: number;
+  dealsReceived: number;
+  deals: HistogramData;
+  reads: HistogramData;
+  writes: HistogramData;
+  errors: Record<string, number>;
+  closedDuringRun: number;
+  loopDelayMaxMs: number;
+  loopDelayP99Ms: number;
+}
+
+export type ToWorker =
+  | { type: 'start'; config: WorkerConfig }
+  | { type: 'measure'; on: boolean }
+  | { type: 'report' }
+  | { type: 'stop' };
+
+export type FromWorker =
+  | { type: 'progress'; workerId: number; online: number; failed: number; done: boolean }
+  | { type: 'ramped'; workerId: number; online: number[]; failures: Record<string, number> }
+  | { type: 'report'; stats: WorkerStats }
+  | { type: 'fatal'; message: string };
+
+export interface DispatcherStats {
+  windowMs: number;
+  sent: number;
+  acked: number;
+  behind: number;
+  acks: HistogramData;
+  errors: Record<string, number>;
+}
+
+export type ToDispatcher =
+  | { type: 'connect'; host: string; port: number; namespace: string; localities: number; types: number }
+  | { type: 'start'; online: number[]; rate: number }
+  | { type: 'stop' }
+  | { type: 'exit' };
+
+export type FromDispatcher =
+  | { type: 'ready'; authAction: string }
+  | { type: 'report'; stats: DispatcherStats }
+  | { type: 'fatal'; message: string };
+
+export function bump(counter: Record<string, number>, key: string, by = 1): void {
+  counter[key] = (counter[key] ?? 0) + by;
+}

@@ -1,0 +1,88 @@
+import type { Histogram } from './histogram.js';
+import type { PhaseResult } from './run-phase.js';
+import type { ProfileSummary } from './profile-summary.js';
+
+/** The printed figures: baseline and backend side by side, with their ratio. */
+
+const ms = (us: number): string => (Number.isFinite(us) ? (us / 1000).toFixed(us < 10_000 ? 2 : 1) : '-');
+const num = (n: number, digits = 0): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+function ratio(backend: number, baseline: number): string {
+  if (!Number.isFinite(backend) || !Number.isFinite(baseline) || baseline === 0) return '';
+  return `x${(backend / baseline).toFixed(2)}`;
+}
+
+interface Row {
+  label: string;
+  value: (r: PhaseResult) => string;
+  raw?: (r: PhaseResult) => number;
+}
+
+const q = (pick: (r: PhaseResult) => Histogram, p: number) => (r: PhaseResult) => pick(r).quantile(p);
+
+const ROWS: Row[] = [
+  { label: 'connected drivers', value: (r) => `${r.online} / ${r.requested}` },
+  { label: 'ramp-up (s)', value: (r) => num(r.rampSeconds, 1) },
+  { label: 'measured window (s)', value: (r) => num(r.windowS, 1) },
+  { label: 'server acks per second', value: (r) => num(r.acksPerSecond), raw: (r) => r.acksPerSecond },
+  { label: 'position ticks per second', value: (r) => num(r.ticksPerSecond), raw: (r) => r.ticksPerSecond },
+  { label: 'deal delivery p50 (ms)', value: (r) => ms(r.deals.quantile(0.5)), raw: q((r) => r.deals, 0.5) },
+  { label: 'deal delivery p99 (ms)', value: (r) => ms(r.deals.quantile(0.99)), raw: q((r) => r.deals, 0.99) },
+  { label: 'deal delivery max (ms)', value: (r) => ms(r.deals.max), raw: (r) => r.deals.max },
+  { label: 'deals delivered / sent', value: (r) => `${r.deals.count} / ${r.dealsSent}${r.dealsBehind ? ` (+${r.dealsBehind} not sent, dispatcher behind)` : ''}` },
+  { label: 'deal write ack p50 / p99 (ms)', value: (r) => `${ms(r.dealAcks.quantile(0.5))} / ${ms(r.dealAcks.quantile(0.99))}`, raw: q((r) => r.dealAcks, 0.99) },
+  { label: 'write ack p50 (ms)', value: (r) => ms(r.writes.quantile(0.5)), raw: q((r) => r.writes, 0.5) },
+  { label: 'write ack p99 (ms)', value: (r) => ms(r.writes.quantile(0.99)), raw: q((r) => r.writes, 0.99) },
+  { label: 'presence read p50 / p99 (ms)', value: (r) => `${ms(r.reads.quantile(0.5))} / ${ms(r.reads.quantile(0.99))}`, raw: q((r) => r.reads, 0.99) },
+  { label: 'ticks skipped (2 in flight)', value: (r) => String(r.skippedTicks) },
+  { label: 'connections lost in window', value: (r) => String(r.closedDuringRun) },
+  { label: 'server CPU (% of one core)', value: (r) => num(r.cpuPercent), raw: (r) => r.cpuPercent },
+  { label: 'server RSS / peak (MiB)', value: (r) => `${num(r.rssMiB)} / ${num(r.peakRssMiB)}`, raw: (r) => r.rssMiB },
+  { label: 'load-gen loop delay p99/max', value: (r) => `${num(r.workerLoopDelayP99Ms, 1)} / ${num(r.workerLoopDelayMaxMs, 1)} ms` },
+];
+
+export function formatResults(baseline: PhaseResult | undefined, backend: PhaseResult | undefined): string {
+  const cols = [baseline, backend];
+  const width = [30, 26, 26];
+  const pad = (s: string, w: number): string => (s.length >= w ? `${s} ` : s.padEnd(w));
+  const lines: string[] = [];
+  lines.push(pad('', width[0]!) + pad('baseline (bare ws)', width[1]!) + pad('backend', width[2]!) + 'backend/baseline');
+  for (const row of ROWS) {
+    const cells = cols.map((c, i) => pad(c ? row.value(c) : 'not run', width[i + 1]!));
+    const r = baseline && backend && row.raw ? ratio(row.raw(backend), row.raw(baseline)) : '';
+    lines.push(pad(row.label, width[0]!) + cells.join('') + r);
+  }
+  for (const r of cols) {
+    if (!r) continue;
+    const errs = Object.entries(r.errors);
+    const fails = Object.entries(r.connectFailures);
+    lines.push(`${r.label}: credential ${r.credential === 'id-token' ? "drivers' own ID tokens" : 'admin'}${r.note ? ` (${r.note})` : ''}`);
+    if (errs.length) lines.push(`${r.label}: refused or failed requests in window: ${errs.map(([k, v]) => `${k} x${v}`).join(', ')}`);
+    if (fails.length) lines.push(`${r.label}: connect failures: ${fails.slice(0, 5).map(([k, v]) => `${k} x${v}`).join(', ')}`);
+  }
+  return lines.join('\n');
+}
+
+export function formatVerdict(backend: PhaseResult | undefined, targetDrivers: number, targetP99Ms: number, tickMs: number): string {
+  const what = `${targetDrivers} drivers at the ${tickMs / 1000}-second tick, p99 deal delivery < ${targetP99Ms} ms`;
+  if (!backend) return `target (${what}): backend not measured`;
+  const p99 = backend.deals.quantile(0.99) / 1000;
+  const enough = backend.online >= targetDrivers;
+  const fast = p99 < targetP99Ms;
+  const verdict = enough && fast ? 'MET' : 'NOT MET';
+  return (
+    `target (${what}): ${verdict}: ` +
+    `${backend.online} drivers on line, p99 ${Number.isFinite(p99) ? p99.toFixed(1) : '-'} ms`
+  );
+}
+
+export function formatProfile(summary: ProfileSummary, file: string): string {
+  const lines = [`backend CPU profile of the measured window (${(summary.totalMs / 1000).toFixed(1)} s sampled), ${file}`];
+  lines.push('  hottest functions (self ms, inclusive ms):');
+  for (const r of summary.functions) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
+  lines.push('  by module (self ms, inclusive ms):');
+  for (const r of summary.modules) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
+  lines.push('  backend functions by inclusive time (self ms, inclusive ms):');
+  for (const r of summary.backend) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
+  return lines.join('\n');
+}

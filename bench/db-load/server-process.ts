@@ -1,0 +1,158 @@
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.js';
+
+/** Starting and stopping the server under test as a child process of its own. */
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ServerProcess {
+  readonly label: string;
+  readonly pid: number;
+  readonly port: number;
+  /** Note for the output, e.g. which entry point had to be used. */
+  readonly note: string;
+  alive(): boolean;
+  logTail(lines?: number): string;
+  stop(): Promise<void>;
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  if (!(await waitExit(child, graceMs))) {
+    child.kill('SIGKILL');
+    await waitExit(child, 5000);
+  }
+}
+
+function tail(file: string, lines: number): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Node with the TypeScript loader, under a shell that first lifts the soft open-file
+ * limit to `files` (the hard limit caps it), so one process can hold every connection.
+ */
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, logFile: string, files: number): ChildProcess {
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn(
+    '/bin/sh',
+    ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx', ...args],
+    { cwd: REPO_ROOT, env, stdio: ['ignore', log, log] },
+  );
+  fs.closeSync(log);
+  return child;
+}
+
+export interface BackendLaunch {
+  dataDir: string;
+  logFile: string;
+  adminToken: string;
+  signingKey: string;
+  files: number;
+  cpuProfDir?: string;
+}
+
+/**
+ * The real backend, `backend/src/main.ts`. While the accounts or file store services are
+ * not built yet the full server cannot start; then the database alone is started through
+ * the same `startBackend`, and the output says so.
+ */
+export async function startBackendProcess(launch: BackendLaunch): Promise<ServerProcess> {
+  const entries = [
+    { file: 'backend/src/main.ts', note: '' },
+    {
+      file: path.relative(REPO_ROOT, path.join(HERE, 'database-only-backend.ts')),
+      note: 'the full backend did not start; ran the database service alone through startBackend',
+    },
+  ];
+  const failures: string[] = [];
+  for (const entry of entries) {
+    const port = await freePort();
+    const prof = launch.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', launch.cpuProfDir] : [];
+    const env = {
+      ...process.env,
+      BACKEND_ADMIN_TOKEN: launch.adminToken,
+      BACKEND_SIGNING_KEY: launch.signingKey,
+      BACKEND_HOST: '127.0.0.1',
+    };
+    fs.appendFileSync(launch.logFile, `--- starting ${entry.file} on port ${port}\n`);
+    const child = spawnNode([...prof, entry.file, '--port', String(port), '--data', launch.dataDir], env, launch.logFile, launch.files);
+    const deadline = Date.now() + 60_000;
+    let ready = false;
+    while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
+      if (/listening on/.test(tail(launch.logFile, 5))) {
+        ready = true;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (ready) {
+      return {
+        label: 'backend',
+        pid: child.pid ?? -1,
+        port,
+        note: entry.note,
+        alive: () => child.exitCode === null && child.signalCode === null,
+        logTail: (lines = 15) => tail(launch.logFile, lines),
+        // The backend flushes its store and, when profiled, writes the profile on SIGTERM.
+        stop: () => stopChild(child, 60_000),
+      };
+    }
+    await stopChild(child, 5000);
+    failures.push(`${entry.file}: ${tail(launch.logFile, 3).split('\n').pop() ?? 'no output'}`);
+  }
+  throw new Error(`the backend did not start:\n  ${failures.join('\n  ')}`);
+}
+
+/** The bare fan-out baseline server. */
+export async function startFanoutProcess(logFile: string, files: number): Promise<ServerProcess> {
+  const log = fs.openSync(logFile, 'a');
+  const child = fork(path.join(HERE, 'fanout-server.ts'), [], {
+    cwd: REPO_ROOT,
+    execPath: '/bin/sh',
+    execArgv: ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx'],
+    stdio: ['ignore', log, log, 'ipc'],
+  });
+  fs.closeSync(log);
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the fan-out server did not start within 30 s')), 30_000);
+    child.once('message', (msg: { type?: string; port?: number }) => {
+      clearTimeout(timer);
+      if (msg.type === 'listening' && typeof msg.port === 'number') resolve(msg.port);
+      else reject(new Error('the fan-out server sent an unexpected first message'));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the fan-out server exited with ${code}: ${tail(logFile, 5)}`));
+    });
+  });
+  return {
+    label: 'baseline',
+    pid: child.pid ?? -1,
+    port,
+    note: '',
+    alive: () => child.exitCode === null && child.signalCode === null,
+    logTail: (lines = 15) => tail(logFile, lines),
+    stop: () => stopChild(child, 5000),
+  };
+}
