@@ -1,0 +1,104 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { homeOutline, notificationsOutline, settingsOutline, timeOutline, walletOutline } from 'ionicons/icons';
+import { DeviceSplashScreen } from './platform/splash-screen';
+import { DeviceStatusBar } from './platform/status-bar';
+import { CommonService } from './services/common.service';
+import { DEFAULT_LANG } from './services/language';
+import { HostedAuth } from './store/hosted-auth';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** Navigations of the session watch replace the shown screen and leave the address alone. */
+const SESSION_NAVIGATION = { replaceUrl: true, skipLocationChange: true } as const;
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly splash = inject(DeviceSplashScreen);
+  private readonly statusBar = inject(DeviceStatusBar);
+  private readonly translate = inject(TranslateService);
+  private readonly common = inject(CommonService);
+  private readonly auth = inject(HostedAuth);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+
+  readonly appPages: readonly MenuEntry[] = [
+    { title: 'HOME', url: '/home', icon: 'home' },
+    { title: 'MY_TRIPS', url: '/history', icon: 'time' },
+    { title: 'WALLET', url: '/wallet', icon: 'wallet' },
+    { title: 'NOTIFICATIONS', url: '/notifications', icon: 'notifications' },
+    { title: 'SETTINGS', url: '/settings', icon: 'settings' },
+  ];
+
+  constructor() {
+    addIcons({ homeOutline, timeOutline, walletOutline, notificationsOutline, settingsOutline });
+    this.translate.setFallbackLang(DEFAULT_LANG);
+    void this.common.getLang().then((lang) => this.translate.use(lang));
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.splash.hide().catch((err: unknown) => console.log('splash', err));
+    await this.statusBar.useLightContent().catch((err: unknown) => console.log('status bar', err));
+    this.validateAuthState();
+  }
+
+  /** Follows the session for the whole run: signed in → home, signed out → sign-in. */
+  validateAuthState(): void {
+    this.auth.session$.subscribe({
+      next: (user) => {
+        if (user) {
+          void this.menu.enable(true);
+          void this.nav.navigateRoot('/home', SESSION_NAVIGATION);
+        } else {
+          void this.nav.navigateRoot('/login', SESSION_NAVIGATION).then(() => this.menu.enable(false));
+        }
+      },
+      error: (err: unknown) => console.log('session watch ended', err),
+    });
+  }
+
+  /** Menu entries open their route as the new root of the navigation stack. */
+  openPage(url: string): void {
+    void this.nav.navigateRoot(url);
+  }
+}

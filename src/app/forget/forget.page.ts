@@ -1,0 +1,62 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { normaliseEmail } from '../services/email';
+import { failureMessage } from '../store/hosted-auth';
+
+export const RESET_SENT_NOTICE = 'Please Check inbox';
+
+@Component({
+  selector: 'app-forget',
+  templateUrl: 'forget.page.html',
+  styleUrl: 'forget.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
+})
+export class ForgetPage {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+
+  /** The address as typed. */
+  email?: string;
+
+  async reset(): Promise<void> {
+    if (!this.email) return;
+    this.common.showLoader();
+    try {
+      await this.auth.resetPassword(normaliseEmail(this.email));
+    } catch (err) {
+      this.common.hideLoader();
+      this.common.showToast(failureMessage(err));
+      return;
+    }
+    this.common.hideLoader();
+    this.common.showToast(RESET_SENT_NOTICE);
+  }
+}

@@ -1,0 +1,123 @@
+import { Component, type OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  MenuController,
+  type ViewDidEnter,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { DEFAULT_AVATAR } from '../../environments/environment';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { isMobileDevice } from '../platform/device';
+import { CommonService } from '../services/common.service';
+import { DriverService } from '../services/driver.service';
+import { HostedAuth, type SessionUser } from '../store/hosted-auth';
+import type { DriverRecord } from '../store/records';
+import { carLine, driverLine } from './driver-line';
+
+@Component({
+  selector: 'app-home',
+  templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonToggle, TranslatePipe],
+})
+export class HomePage implements ViewDidEnter, OnDestroy {
+  private readonly menu = inject(MenuController);
+  private readonly auth = inject(HostedAuth);
+  private readonly drivers = inject(DriverService);
+  private readonly common = inject(CommonService);
+  private readonly lifecycle = inject(AppLifecycle);
+
+  /** The held driver record; empty until the first delivery. */
+  readonly driver = signal<DriverRecord>({});
+  /** Locality of the last going on line; empty before. */
+  readonly locality = signal<string>('');
+  private readonly failedPhoto = signal<string | null>(null);
+
+  readonly nameLine = computed(() => driverLine(this.driver()));
+  readonly carLine = computed(() => carLine(this.driver()));
+  readonly approved = computed(() => this.driver().isApproved === true);
+  readonly photo = computed(() => {
+    const url = this.driver().photoURL;
+    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
+  });
+
+  // One session callback and one driver watch per screen: repeated entries reuse them.
+  private stopSession: (() => void) | null = null;
+  private driverWatch: Subscription | null = null;
+  private watchedUid: string | null = null;
+  private reactionsArmed = false;
+
+  ionViewDidEnter(): void {
+    void this.menu.enable(true);
+    this.stopSession ??= this.auth.onSession((user) => this.onSession(user));
+  }
+
+  ngOnDestroy(): void {
+    this.stopSession?.();
+    this.driverWatch?.unsubscribe();
+  }
+
+  private onSession(user: SessionUser | null): void {
+    if (!user) return;
+    if (this.watchedUid !== user.uid) {
+      this.driverWatch?.unsubscribe();
+      this.watchedUid = user.uid;
+      this.driverWatch = this.drivers
+        .getDriver(user.uid)
+        .watch()
+        .subscribe({
+          next: (record) => {
+            if (record) this.onDriver(record);
+          },
+          error: (err: unknown) => console.log('driver watch ended', err),
+        });
+    }
+    this.resumeUnfinishedTrip(user.uid);
+  }
+
+  private onDriver(record: DriverRecord): void {
+    const wasOnline = this.driver().isOnline === true;
+    this.driver.set(record);
+    if (record.isOnline === true && isMobileDevice()) this.armPauseReactions();
+    if ((record.isOnline === true) !== wasOnline) this.changeAvailability();
+  }
+
+  /**
+   * Brings back a trip that is still waiting or going (the driver's last three trips).
+   * Filled in with the trips service and the ride screen.
+   */
+  protected resumeUnfinishedTrip(_uid: string): void {}
+
+  /** Runs on every change of the on-line switch; going on and off line come with dispatch. */
+  changeAvailability(): void {}
+
+  onToggle(checked: boolean): void {
+    if (!this.approved() || checked === (this.driver().isOnline === true)) return;
+    this.driver.update((d) => ({ ...d, isOnline: checked }));
+    this.changeAvailability();
+  }
+
+  onPhotoError(): void {
+    this.failedPhoto.set(this.driver().photoURL ?? null);
+  }
+
+  /** Background running while on line and paused; one pair of reactions at a time. */
+  private armPauseReactions(): void {
+    if (this.reactionsArmed) return;
+    this.reactionsArmed = true;
+    void this.lifecycle.oncePaused(() => {
+      if (this.driver().isOnline === true) this.common.enableBgMode();
+    });
+    void this.lifecycle.onceResumed(() => {
+      this.reactionsArmed = false;
+      this.common.disableBgMode();
+    });
+  }
+}

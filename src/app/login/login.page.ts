@@ -1,0 +1,118 @@
+import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+  MenuController,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { KeyValueStore } from '../platform/key-value-store';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { hasCredentials, normaliseEmail } from '../services/email';
+import { SettingService, isSet } from '../services/setting.service';
+import { failureMessage } from '../store/hosted-auth';
+import type { AppSettings } from '../store/records';
+
+export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & password';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonSelect,
+    IonSelectOption,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
+})
+export class LoginPage implements ViewWillEnter, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly keyValue = inject(KeyValueStore);
+
+  /** The form, kept as typed. */
+  userInfo: { email?: string; password?: string } = {};
+  readonly langArr = environment.langArr;
+  readonly lang = signal<string>('en');
+  readonly settings = signal<AppSettings>({});
+  private readonly settingsWatch: Subscription;
+
+  constructor() {
+    void this.common.getLang().then((code) => this.lang.set(code));
+    this.settingsWatch = inject(SettingService)
+      .getSettings()
+      .subscribe({
+        next: ({ value }) => this.settings.set(value ?? {}),
+        error: (err: unknown) => console.log('settings watch ended', err),
+      });
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  ngOnDestroy(): void {
+    this.settingsWatch.unsubscribe();
+  }
+
+  canSignup(): boolean {
+    return isSet(this.settings().canRiderSignup);
+  }
+
+  changeLang(code: string): void {
+    this.lang.set(code);
+    this.common.changeLang(code);
+  }
+
+  async login(): Promise<void> {
+    const { email, password } = this.userInfo;
+    if (!hasCredentials(email, password)) {
+      this.common.showToast(EMPTY_CREDENTIALS_NOTICE);
+      return;
+    }
+    this.common.showLoader();
+    try {
+      await this.auth.login(normaliseEmail(email as string), password as string);
+    } catch (err) {
+      this.common.hideLoader();
+      this.common.showToast(failureMessage(err));
+      return;
+    }
+    this.common.hideLoader();
+    void this.keyValue.set('isLoggedIn', 'true');
+    // Replace the sign-in screen so that going back does not return to it.
+    void this.nav.navigateRoot('/home', { replaceUrl: true });
+  }
+
+  forgot(): void {
+    void this.nav.navigateForward('/forget');
+  }
+
+  signup(): void {
+    void this.nav.navigateForward('/register');
+  }
+}

@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import { DEFAULT_AVATAR } from '../../environments/environment';
+import { HostedAuth, type SessionUser } from '../store/hosted-auth';
+import { RealtimeStore, type StoreNode } from '../store/realtime-store';
+import type { DriverRecord } from '../store/records';
+import { normaliseEmail } from './email';
+
+/** The registration form as the registration screen fills it. */
+export interface RegistrationForm extends DriverRecord {
+  email: string;
+  password: string;
+  name?: string;
+}
+
+/** The driver's account in the hosted accounts service. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly auth = inject(HostedAuth);
+  private readonly store = inject(RealtimeStore);
+
+  /** Signs in with the address and password exactly as given. */
+  login(email: string, password: string): Promise<void> {
+    return this.auth.signIn(email, password);
+  }
+
+  /**
+   * Creates the account and starts writing its driver record; resolves as soon as the
+   * account exists. The password goes to the accounts service only.
+   */
+  async register(userInfo: RegistrationForm): Promise<void> {
+    const user = await this.auth.createAccount(normaliseEmail(userInfo.email), userInfo.password);
+    const { password: _password, ...fields } = userInfo;
+    const record: DriverRecord = {
+      ...fields,
+      uid: user.uid,
+      photoURL: DEFAULT_AVATAR,
+      canRide: true,
+      isPhoneVerified: false,
+      createdAt: Date.now(),
+    };
+    void this.getUserData()
+      .then((current) => current && this.auth.updateProfile(current, userInfo.name ?? '', DEFAULT_AVATAR))
+      .catch((err: unknown) => console.log('profile update failed', err));
+    void this.getUser(user.uid)
+      .merge(record)
+      .catch((err: unknown) => console.log('driver record not written', err));
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return this.auth.sendResetEmail(email);
+  }
+
+  getUserData(): Promise<SessionUser | null> {
+    return this.auth.currentUser();
+  }
+
+  getUser(uid: string): StoreNode<DriverRecord> {
+    return this.store.node<DriverRecord>(`drivers/${uid}`);
+  }
+
+  logout(): Promise<void> {
+    return this.auth.signOut();
+  }
+}

@@ -1,0 +1,76 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { BackgroundMode } from '../platform/background-mode';
+import { KeyValueStore } from '../platform/key-value-store';
+import { BusyIndicator } from './busy-indicator';
+import { LANG_KEY, languageOrDefault } from './language';
+
+export const TOAST_DURATION = 2000;
+export const LOADER_LIMIT = 5000;
+
+/** The background-running notice, the same wherever background running is switched on. */
+export const BACKGROUND_NOTICE = {
+  id: -1,
+  title: 'Driver App',
+  text: 'Running in Background Mode',
+  hidden: false,
+  silent: false,
+} as const;
+
+/** Notices, alerts, the busy indicator, background running and the language choice. */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private readonly store = inject(KeyValueStore);
+  private readonly background = inject(BackgroundMode);
+
+  private readonly loader = new BusyIndicator(async () => {
+    const loading = await this.loadingCtrl.create({ spinner: 'circles' });
+    await loading.present();
+    return loading;
+  }, LOADER_LIMIT);
+
+  showToast(message: string): void {
+    void this.toastCtrl
+      .create({ message, duration: TOAST_DURATION })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.log('toast failed', err));
+  }
+
+  showAlert(message: string): void {
+    void this.alertCtrl
+      .create({ message, buttons: ['ok'] })
+      .then((alert) => alert.present())
+      .catch((err: unknown) => console.log('alert failed', err));
+  }
+
+  showLoader(): void {
+    this.loader.show();
+  }
+
+  hideLoader(): void {
+    this.loader.hide();
+  }
+
+  enableBgMode(): void {
+    this.background.enable({ ...BACKGROUND_NOTICE });
+  }
+
+  disableBgMode(): void {
+    this.background.disable();
+  }
+
+  changeLang(code: string): void {
+    this.translate.use(code);
+    void this.store.set(LANG_KEY, code).catch((err: unknown) => console.log('language not stored', err));
+  }
+
+  /** The stored language code, "en" when none is stored. */
+  async getLang(): Promise<string> {
+    return languageOrDefault(await this.store.get(LANG_KEY));
+  }
+}

@@ -1,0 +1,42 @@
+/** The seven connection settings of the hosted backend project. */
+export interface BackendSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export interface LanguageEntry {
+  name: string;
+  code: string;
+}
+
+/** Options handed to the map view; the home screen fills in `center` and `mapTypeId`. */
+export interface MapOptions {
+  zoom: number;
+  mapTypeControl: boolean;
+  zoomControl: boolean;
+  fullscreenControl: boolean;
+  streetViewControl: boolean;
+  center?: { lat: number; lng: number };
+  mapTypeId?: string;
+}
+
+/** Where the SDK talks to the local backend instead of the hosted services. */
+export interface LocalBackend {
+  host: string;
+  port: number;
+}
+
+export interface Environment extends BackendSettings {
+  production: boolean;
+  /** Client key of the map provider; empty means no map client is loaded. */
+  mapKey: string;
+  /** Set only for the local backend: the SDK is switched to emulator mode. */
+  localBackend: LocalBackend | null;
+  langArr: readonly LanguageEntry[];
+  mapOptions: MapOptions;
+}

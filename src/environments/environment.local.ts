@@ -1,0 +1,13 @@
+// Local: the SDK in emulator mode against `npm start`'s backend on port 9000.
+import type { Environment } from './environment-types';
+import { langArr, localBackendSettings, mapOptions } from './shared';
+
+export * from './constants';
+
+export const environment: Environment = {
+  production: false,
+  ...localBackendSettings(9000),
+  mapKey: '',
+  langArr,
+  mapOptions,
+};

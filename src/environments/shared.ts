@@ -1,0 +1,31 @@
+import type { LanguageEntry, MapOptions } from './environment-types';
+
+export const langArr: readonly LanguageEntry[] = [
+  { name: 'English', code: 'en' },
+  { name: 'española', code: 'es' },
+  { name: 'عربى', code: 'ar' },
+  { name: '中文', code: 'cn' },
+];
+
+/** One shared record: the home screen completes it with centre and map type each time. */
+export const mapOptions: MapOptions = {
+  zoom: 17,
+  mapTypeControl: false,
+  zoomControl: false,
+  fullscreenControl: false,
+  streetViewControl: false,
+};
+
+/** Settings of the local backend at the given port (its defaults: project local-demo). */
+export function localBackendSettings(port: number) {
+  return {
+    apiKey: 'local-demo-api-key',
+    authDomain: 'localhost',
+    databaseURL: `http://localhost:${port}?ns=local-demo-default-rtdb`,
+    projectId: 'local-demo',
+    storageBucket: 'local-demo.appspot.com',
+    messagingSenderId: '000000000000',
+    appId: '1:000000000000:web:0000000000000000000000',
+    localBackend: { host: 'localhost', port },
+  };
+}
