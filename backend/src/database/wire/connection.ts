@@ -1,0 +1,418 @@
+import type { WebSocket } from 'ws';
+import type { BackendContext } from '../../context.js';
+import type { Json, JsonObject } from '../../json.js';
+import { isJsonObject } from '../../json.js';
+import type { Engine, EngineResult, Path, ViewEvent, WireQuery } from '../engine-api.js';
+import { ANONYMOUS, EXPIRED_MESSAGE, authenticate, sameRights, type SessionAuth } from './auth.js';
+import { FrameAssembler, splitIntoFrames } from './frames.js';
+import type { WireLimits } from './limits.js';
+import { ListenRegistry, listenKey } from './listens.js';
+import * as msg from './messages.js';
+import { OnDisconnectQueue } from './on-disconnect.js';
+import { valueHash } from './transaction-hash.js';
+
+/** WebSocket close codes used when the server ends a connection. */
+export const CLOSE = {
+  goingAway: 1001,
+  unsupported: 1003,
+  policy: 1008,
+  tooBig: 1009,
+} as const;
+
+// setTimeout's upper bound; a later expiry is re-armed when it fires.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * One client connection: reassembles its messages, answers its requests in the order the
+ * engine completes them, pushes its views' changes, and runs its on-disconnect writes
+ * when the socket closes.
+ */
+export class WireConnection {
+  private readonly frames: FrameAssembler;
+  private readonly listens: ListenRegistry;
+  private readonly onDisconnect = new OnDisconnectQueue();
+  private session: SessionAuth = ANONYMOUS;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private assemblyTimer: NodeJS.Timeout | null = null;
+  private pendingWrites = 0;
+  private pendingWriteBytes = 0;
+  private closed = false;
+  /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
+  alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly engine: Engine,
+    private readonly ctx: BackendContext,
+    private readonly limits: WireLimits,
+    private readonly sessionId: string,
+    /** Called once the socket has closed and the on-disconnect writes are issued. */
+    private readonly onEnded: (done: Promise<void>) => void,
+  ) {
+    this.frames = new FrameAssembler(limits.maxMessageBytes);
+    this.listens = new ListenRegistry(engine, (listen, event) => this.pushViewEvent(listen.tag, event));
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => socket.terminate());
+  }
+
+  start(host: string): void {
+    this.send(msg.handshake(this.sessionId, host, Date.now()));
+  }
+
+  /** Ends the connection with a reason the client can read. */
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    // A close reason must fit a control frame (123 bytes).
+    this.socket.close(code, Buffer.from(reason).subarray(0, 123).toString());
+  }
+
+  /** Tells the SDK to give up (it does not reconnect), then closes. */
+  kill(reason: string): void {
+    this.send(msg.shutdown(reason));
+    this.close(CLOSE.policy, reason);
+  }
+
+  ping(): void {
+    if (this.closed) return;
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  // ---- incoming ---------------------------------------------------------------------------
+
+  private onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.close(CLOSE.unsupported, 'Binary frames are not supported');
+      return;
+    }
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const wasAssembling = this.frames.assembling;
+    const result = this.frames.push(buf.toString('utf8'), buf.length);
+    if (result.kind === 'error') {
+      this.close(result.tooBig ? CLOSE.tooBig : CLOSE.policy, result.reason);
+      return;
+    }
+    this.armAssemblyTimer(wasAssembling);
+    if (result.kind === 'message') this.onMessage(result.text, buf.length);
+  }
+
+  private armAssemblyTimer(wasAssembling: boolean): void {
+    if (this.frames.assembling && !wasAssembling) {
+      this.assemblyTimer = setTimeout(() => {
+        this.close(CLOSE.policy, 'Incomplete multi-frame message timed out');
+      }, this.limits.frameAssemblyTimeoutMs);
+    } else if (!this.frames.assembling && this.assemblyTimer) {
+      clearTimeout(this.assemblyTimer);
+      this.assemblyTimer = null;
+    }
+  }
+
+  private onMessage(text: string, lastFrameBytes: number): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.send(msg.controlError('Malformed JSON message'));
+      return;
+    }
+    const incoming = msg.classify(parsed);
+    switch (incoming.kind) {
+      case 'bad':
+        if (incoming.r !== undefined) this.respond(incoming.r, 'error', incoming.reason);
+        else this.send(msg.controlError(incoming.reason));
+        return;
+      case 'control':
+        // "p" is the SDK's health ping; the others belong to long-polling upgrades.
+        if (incoming.type === 'p') this.send(msg.pong());
+        return;
+      case 'request':
+        this.onRequest(incoming.request, Math.max(text.length, lastFrameBytes));
+        return;
+    }
+  }
+
+  private onRequest(req: msg.Request, size: number): void {
+    try {
+      switch (req.a) {
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          // Stats are not kept and app check is not enforced; both are acknowledged.
+          this.respond(req.r, 'ok', '');
+          return;
+        case 'q':
+          this.listen(req);
+          return;
+        case 'n':
+          this.unlisten(req);
+          return;
+        case 'g':
+          this.get(req);
+          return;
+        case 'p':
+        case 'm':
+          this.write(req, size);
+          return;
+        case 'o':
+        case 'om':
+        case 'oc':
+          this.registerOnDisconnect(req);
+          return;
+        case 'auth':
+        case 'gauth':
+          this.auth(req);
+          return;
+        case 'unauth':
+          this.setSession(ANONYMOUS);
+          this.respond(req.r, 'ok', '');
+          return;
+        default:
+          this.respond(req.r, 'error', `Unknown action "${req.a.slice(0, 40)}"`);
+      }
+    } catch (err) {
+      this.ctx.log(`wire: request "${req.a.slice(0, 40)}" failed: ${(err as Error).message}`);
+      this.respond(req.r, 'error', 'Internal error');
+    }
+  }
+
+  // ---- actions ------------------------------------------------------------------------------
+
+  private path(req: msg.Request): Path | null {
+    const raw = req.b['p'];
+    if (typeof raw !== 'string') {
+      this.respond(req.r, 'invalid_path', 'Missing path');
+      return null;
+    }
+    const parsed = this.engine.parsePath(raw);
+    if (!parsed.ok) {
+      this.respond(req.r, parsed.code, parsed.message);
+      return null;
+    }
+    return parsed.value;
+  }
+
+  private query(req: msg.Request): { raw: JsonObject | null; query: WireQuery | null } | null {
+    const q = req.b['q'];
+    if (q === undefined || q === null) return { raw: null, query: null };
+    if (!isJsonObject(q)) {
+      this.respond(req.r, 'invalid_query', 'Query must be an object');
+      return null;
+    }
+    return { raw: q, query: q as WireQuery };
+  }
+
+  private tag(req: msg.Request): number | null | undefined {
+    const t = req.b['t'];
+    if (t === undefined || t === null) return null;
+    if (typeof t !== 'number' || !Number.isSafeInteger(t)) {
+      this.respond(req.r, 'error', 'Tag must be a whole number');
+      return undefined;
+    }
+    return t;
+  }
+
+  private listen(req: msg.Request): void {
+    const path = this.path(req);
+    if (!path) return;
+    const tag = this.tag(req);
+    if (tag === undefined) return;
+    // Untagged listens are whole-node views: their pushes update the client's node cache.
+    const q = tag === null ? { raw: null, query: null } : this.query(req);
+    if (!q) return;
+    if (this.listens.size >= this.limits.maxListens && !this.listens.has(listenKey(path, q.raw))) {
+      this.respond(req.r, 'error', `Too many listens on one connection (limit ${this.limits.maxListens})`);
+      return;
+    }
+    const result = this.listens.add(path, q.query, q.raw, tag, this.session.caller);
+    if (!result.ok) {
+      this.respond(req.r, result.code, result.message);
+      return;
+    }
+    this.respond(req.r, 'ok', result.warnings.length ? { w: result.warnings } : {});
+  }
+
+  private unlisten(req: msg.Request): void {
+    const path = this.path(req);
+    if (!path) return;
+    const tag = this.tag(req);
+    if (tag === undefined) return;
+    const q = tag === null ? { raw: null, query: null } : this.query(req);
+    if (!q) return;
+    this.listens.remove(listenKey(path, q.raw));
+    this.respond(req.r, 'ok', '');
+  }
+
+  private get(req: msg.Request): void {
+    const path = this.path(req);
+    if (!path) return;
+    const q = this.query(req);
+    if (!q) return;
+    const result = this.engine.get(path, q.query, this.session.caller);
+    if (!result.ok) this.respond(req.r, result.code, result.message);
+    else this.respond(req.r, 'ok', result.value);
+  }
+
+  private write(req: msg.Request, size: number): void {
+    const path = this.path(req);
+    if (!path) return;
+    if (!('d' in req.b)) {
+      this.respond(req.r, 'invalid_data', 'Missing data');
+      return;
+    }
+    const data = req.b['d'];
+    if (req.a === 'm' && !isJsonObject(data)) {
+      this.respond(req.r, 'invalid_data', 'A merge needs an object of children');
+      return;
+    }
+    if (this.pendingWrites >= this.limits.maxPendingWrites || this.pendingWriteBytes + size > this.limits.maxPendingWriteBytes) {
+      this.close(CLOSE.policy, 'Too many pending writes on one connection');
+      return;
+    }
+    const caller = this.session.caller;
+    const hash = req.b['h'];
+    if (req.a === 'p' && typeof hash === 'string') {
+      // A transaction: it applies only to the value the client computed it from.
+      const current = this.engine.get(path, null, { admin: true, auth: null });
+      if (current.ok && valueHash(current.value) !== hash) {
+        this.respond(req.r, 'datastale', 'Transaction hash does not match');
+        return;
+      }
+    }
+    this.pendingWrites++;
+    this.pendingWriteBytes += size;
+    let done: Promise<EngineResult>;
+    try {
+      done = req.a === 'p' ? this.engine.set(path, data, caller) : this.engine.update(path, data as JsonObject, caller);
+    } catch (err) {
+      done = Promise.reject(err as Error);
+    }
+    done
+      .catch((err: unknown): EngineResult => {
+        this.ctx.log(`wire: write failed: ${(err as Error).message}`);
+        return { ok: false, code: 'unavailable', message: 'The write could not be stored' };
+      })
+      .then((result) => {
+        this.pendingWrites--;
+        this.pendingWriteBytes -= size;
+        if (result.ok) this.respond(req.r, 'ok', '');
+        else this.respond(req.r, result.code, result.message);
+      });
+  }
+
+  private registerOnDisconnect(req: msg.Request): void {
+    const path = this.path(req);
+    if (!path) return;
+    if (req.a === 'oc') {
+      this.onDisconnect.cancel(path);
+      this.respond(req.r, 'ok', '');
+      return;
+    }
+    if (this.onDisconnect.size >= this.limits.maxOnDisconnectOps) {
+      this.respond(req.r, 'error', `Too many on-disconnect operations (limit ${this.limits.maxOnDisconnectOps})`);
+      return;
+    }
+    const data = req.b['d'];
+    if (req.a === 'o') {
+      const check = this.engine.checkSet(path, data ?? null, this.session.caller);
+      if (!check.ok) return this.respond(req.r, check.code, check.message);
+      this.onDisconnect.add({ kind: 'set', path, value: data ?? null });
+    } else {
+      if (!isJsonObject(data)) return this.respond(req.r, 'invalid_data', 'A merge needs an object of children');
+      const check = this.engine.checkUpdate(path, data, this.session.caller);
+      if (!check.ok) return this.respond(req.r, check.code, check.message);
+      this.onDisconnect.add({ kind: 'update', path, children: data });
+    }
+    this.respond(req.r, 'ok', '');
+  }
+
+  private auth(req: msg.Request): void {
+    const outcome = authenticate(req.b, this.ctx);
+    if (!outcome.ok) {
+      // The failed credential replaces the old one: the connection continues signed out.
+      this.setSession(ANONYMOUS);
+      this.respond(req.r, outcome.status, outcome.message);
+      return;
+    }
+    this.setSession(outcome.session);
+    this.respond(req.r, 'ok', outcome.reply);
+  }
+
+  /** Switches identity: listens the new identity may not read end with a revocation. */
+  private setSession(next: SessionAuth): void {
+    const previous = this.session;
+    this.session = next;
+    this.armExpiry();
+    if (sameRights(previous, next)) return;
+    for (const listen of this.listens.recheck(next.caller)) {
+      const body: JsonObject = { p: listen.path.join('/') };
+      if (listen.rawQuery) body['q'] = [listen.rawQuery];
+      this.send(msg.push('c', body));
+    }
+  }
+
+  private armExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const expiresAt = this.session.expiresAt;
+    if (expiresAt === null || this.closed) return;
+    const delay = Math.min(Math.max(0, expiresAt * 1000 - Date.now()), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.session.expiresAt !== expiresAt) return;
+      if (expiresAt * 1000 > Date.now()) {
+        this.armExpiry();
+        return;
+      }
+      // The SDK answers by reconnecting with a fresh token; until then it is signed out.
+      this.send(msg.push('ac', { s: 'expired_token', d: EXPIRED_MESSAGE }));
+      this.setSession(ANONYMOUS);
+    }, delay);
+  }
+
+  // ---- outgoing -------------------------------------------------------------------------------
+
+  private pushViewEvent(tag: number | null, event: ViewEvent): void {
+    const body: JsonObject =
+      event.kind === 'set'
+        ? { p: event.path.join('/'), d: event.value }
+        : { p: event.path.join('/'), d: event.children as { [key: string]: Json } };
+    if (tag !== null) body['t'] = tag;
+    this.send(msg.push(event.kind === 'set' ? 'd' : 'm', body));
+  }
+
+  private respond(r: number, status: string, data: Json): void {
+    this.send(msg.response(r, status, data));
+  }
+
+  private send(message: JsonObject): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of splitIntoFrames(JSON.stringify(message))) this.socket.send(frame);
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.close(CLOSE.policy, 'Client is not reading its messages');
+    }
+  }
+
+  // ---- end --------------------------------------------------------------------------------------
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
+    this.frames.reset();
+    this.listens.clear();
+    const done = this.onDisconnect.run(this.engine, (op, result) => {
+      if (!result.ok) this.ctx.log(`wire: on-disconnect ${op.kind} at /${op.path.join('/')} failed: ${result.message}`);
+    });
+    this.onEnded(done);
+  }
+}

@@ -1,0 +1,90 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { BackendContext } from '../../context.js';
+import type { Engine } from '../engine-api.js';
+import { CLOSE, WireConnection } from './connection.js';
+import { DEFAULT_WIRE_LIMITS, type WireLimits } from './limits.js';
+import { PROTOCOL_VERSION } from './messages.js';
+
+export type { WireLimits } from './limits.js';
+
+export interface WireServer {
+  /** Takes `/.ws` upgrades; returns false for any other address. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** Closes every connection and waits for their on-disconnect writes. */
+  close(): Promise<void>;
+  connectionCount(): number;
+}
+
+/**
+ * The realtime database's WebSocket endpoint, as the client SDK connects to it:
+ * `/.ws?v=5&ns=<namespace>`.
+ */
+export function createWireServer(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): WireServer {
+  const bounds: WireLimits = { ...DEFAULT_WIRE_LIMITS, ...limits };
+  // Slightly above the message limit so that the limit's own error, not a bare 1009, explains it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: bounds.maxMessageBytes + 1024, perMessageDeflate: false });
+  const connections = new Set<WireConnection>();
+  const endings = new Set<Promise<void>>();
+  let closing = false;
+
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) conn.terminate();
+      else conn.ping();
+    }
+  }, bounds.heartbeatIntervalMs);
+  heartbeat.unref();
+
+  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
+        connections.delete(conn);
+        const tracked = done.finally(() => endings.delete(tracked));
+        endings.add(tracked);
+      });
+      connections.add(conn);
+      const ns = url.searchParams.get('ns');
+      const version = url.searchParams.get('v');
+      if (version !== PROTOCOL_VERSION) {
+        conn.kill(`Unsupported protocol version "${(version ?? '').slice(0, 10)}"; this server speaks ${PROTOCOL_VERSION}`);
+      } else if (ns !== null && ns !== ctx.config.namespace) {
+        conn.kill(`Database "${ns.slice(0, 63)}" is not served here; this server holds "${ctx.config.namespace}"`);
+      } else if (connections.size > bounds.maxConnections) {
+        conn.close(CLOSE.goingAway, 'Server has too many connections');
+      } else {
+        conn.start(req.headers.host ?? `localhost:${ctx.config.port}`);
+      }
+    });
+  }
+
+  return {
+    handleUpgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      if (closing) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      accept(req, socket, head, url);
+      return true;
+    },
+    async close() {
+      closing = true;
+      clearInterval(heartbeat);
+      for (const conn of connections) conn.close(CLOSE.goingAway, 'Server shutting down');
+      // Sockets whose peers do not answer the close are cut after a moment.
+      const cut = setTimeout(() => {
+        for (const conn of connections) conn.terminate();
+      }, 2000);
+      while (connections.size > 0 || endings.size > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await Promise.allSettled([...endings]);
+      }
+      clearTimeout(cut);
+      wss.close();
+    },
+    connectionCount: () => connections.size,
+  };
+}

@@ -1,0 +1,39 @@
+/**
+ * Bounds that keep one connection from holding unbounded memory or work. Defaults suit
+ * real clients (the SDK flushes whole offline queues at once); tests shrink the timers.
+ */
+export interface WireLimits {
+  /** Largest message after reassembly, in bytes. */
+  maxMessageBytes: number;
+  /** Time a multi-frame message may take to arrive completely. */
+  frameAssemblyTimeoutMs: number;
+  /** Writes sent to the engine and not yet acknowledged. */
+  maxPendingWrites: number;
+  /** Bytes of those pending writes, as received. */
+  maxPendingWriteBytes: number;
+  /** Outgoing bytes the socket may hold unsent before the client counts as not reading. */
+  maxBufferedBytes: number;
+  /** Active listens of one connection. */
+  maxListens: number;
+  /** Registered on-disconnect operations of one connection. */
+  maxOnDisconnectOps: number;
+  /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
+  heartbeatIntervalMs: number;
+  /** Open connections of the whole server. */
+  maxConnections: number;
+}
+
+export const DEFAULT_WIRE_LIMITS: WireLimits = {
+  maxMessageBytes: 16 * 1024 * 1024,
+  frameAssemblyTimeoutMs: 30_000,
+  maxPendingWrites: 10_000,
+  maxPendingWriteBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxListens: 5_000,
+  maxOnDisconnectOps: 1_000,
+  heartbeatIntervalMs: 45_000,
+  maxConnections: 10_000,
+};
+
+/** The SDK's frame size: messages longer than this (in UTF-16 units) travel in parts. */
+export const MAX_FRAME_CHARS = 16384;

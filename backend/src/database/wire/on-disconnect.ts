@@ -1,0 +1,48 @@
+import type { Engine, EngineResult, Path } from '../engine-api.js';
+
+/**
+ * The writes a connection asked for at its end. They were checked against the rules when
+ * registered, so they run with full rights when the socket closes, in registration order.
+ */
+export type OnDisconnectOp =
+  | { kind: 'set'; path: Path; value: unknown }
+  | { kind: 'update'; path: Path; children: { [relativePath: string]: unknown } };
+
+const ADMIN = { admin: true, auth: null } as const;
+
+export class OnDisconnectQueue {
+  private ops: OnDisconnectOp[] = [];
+
+  get size(): number {
+    return this.ops.length;
+  }
+
+  add(op: OnDisconnectOp): void {
+    this.ops.push(op);
+  }
+
+  /** Forgets the operations at `path` and below, as the SDK's cancel() does. */
+  cancel(path: Path): void {
+    this.ops = this.ops.filter((op) => !isWithin(op.path, path));
+  }
+
+  /** Runs and forgets every operation; failures are reported, not thrown. */
+  async run(engine: Engine, report: (op: OnDisconnectOp, result: EngineResult) => void): Promise<void> {
+    const ops = this.ops;
+    this.ops = [];
+    for (const op of ops) {
+      let result: EngineResult;
+      try {
+        result = op.kind === 'set' ? await engine.set(op.path, op.value, ADMIN) : await engine.update(op.path, op.children, ADMIN);
+      } catch (err) {
+        result = { ok: false, code: 'unavailable', message: (err as Error).message };
+      }
+      if (!result.ok) report(op, result);
+    }
+  }
+}
+
+function isWithin(path: Path, ancestor: Path): boolean {
+  if (path.length < ancestor.length) return false;
+  return ancestor.every((key, i) => path[i] === key);
+}
