@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { langArr } from '../../environments/shared';
+import { type LanguageFile, languageOrDefault, lookupText } from './language';
+
+const read = (code: string): Record<string, string> =>
+  JSON.parse(fs.readFileSync(new URL(`../../assets/lang/${code}.json`, import.meta.url), 'utf8'));
+const en = read('en');
+const es = read('es');
+const ar = read('ar');
+const cn = read('cn');
+
+const ENGLISH_ONLY = [
+  'START_TRIP', 'RESET_PASSWORD', 'TOTAL', 'DISCOUNT', 'FEE', 'PAYMENT_MODE', 'APP_NAME', 'APP_SUBTEXT',
+  'ACCOUNT_NOT_APPROVED', 'NO_NOTIFICATIONS_FOUND', 'CHANGE_LANGUAGE', 'PUSH_NOTIFICATION_TEXT',
+  'CURRENT_BALANCE', 'EDIT_PROFILE', 'TAP_TO_UPLOAD', 'UPLOAD_SUCCESS',
+];
+
+describe('language files', () => {
+  it('have the expected keys', () => {
+    expect(Object.keys(en)).toHaveLength(58);
+    expect(Object.keys(en)[0]).toBe('LOGIN');
+    expect(Object.keys(en).at(-1)).toBe('UPLOAD_SUCCESS');
+    expect(Object.keys(es)).toHaveLength(43);
+    expect(ar).toEqual(cn);
+    expect(Object.keys(ar)).toEqual(Object.keys(es));
+  });
+
+  it('differ from English only where intended', () => {
+    for (const key of ENGLISH_ONLY) {
+      expect(en[key], key).toBeDefined();
+      expect(es[key], key).toBeUndefined();
+      expect(ar[key], key).toBeUndefined();
+    }
+    for (const file of [en, es, ar]) {
+      expect(file['EDIT']).toBeUndefined();
+      expect(file['REQUEST']).toBeUndefined();
+    }
+    expect(en['PICKUP']).toBeUndefined();
+    expect(ar['PICKUP']).toBe('Pick up');
+    expect(ar['CANCEL_TRIP']).toBe('Cancel Trip');
+    const spanish = Object.keys(es).filter((k) => es[k] !== ar[k]);
+    expect(spanish.sort()).toEqual(['EMAIL_ADDRESS', 'FORGOT', 'LOGIN', 'PASSWORD', 'REGISTER', 'SIGNUP_TEXT']);
+    for (const key of Object.keys(ar)) {
+      if (key !== 'CANCEL_TRIP' && key !== 'PICKUP') expect(ar[key], key).toBe(en[key]);
+    }
+  });
+});
+
+describe('lookupText', () => {
+  it.each<[string, LanguageFile, string]>([
+    ['LOGIN', es, 'iniciar sesión'],
+    ['START_TRIP', es, 'Start Trip'],
+    ['CANCEL_TRIP', es, 'Cancel Trip'],
+    ['CANCEL_TRIP', en, 'Cancel'],
+    ['ACCOUNT_NOT_APPROVED', cn, 'Your Account is not approved yet.'],
+    ['EDIT', es, 'EDIT'],
+    ['REQUEST', en, 'REQUEST'],
+  ])('%s in the chosen file → %s', (key, current, expected) => {
+    expect(lookupText(key, current, en)).toBe(expected);
+  });
+
+  it('uses the key when neither file is loaded', () => {
+    expect(lookupText('HOME', undefined, undefined)).toBe('HOME');
+  });
+});
+
+describe('languageOrDefault', () => {
+  it.each([
+    [null, 'en'],
+    [undefined, 'en'],
+    ['', 'en'],
+    ['xx', 'en'],
+    ['es', 'es'],
+    ['cn', 'cn'],
+  ])('stored %s → %s', (stored, expected) => {
+    expect(languageOrDefault(stored)).toBe(expected);
+  });
+
+  it('the pickers offer four languages in order', () => {
+    expect(langArr.map((l) => l.name)).toEqual(['English', 'española', 'عربى', '中文']);
+  });
+});
