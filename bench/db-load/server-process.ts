@@ -119,7 +119,9 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
       };
     }
     await stopChild(child, 5000);
-    failures.push(`${entry.file}: ${tail(launch.logFile, 3).split('\n').pop() ?? 'no output'}`);
+    const last = tail(launch.logFile, 40).split('\n');
+    const reason = last.find((l) => /error/i.test(l) && !/^\s+at /.test(l)) ?? last.pop() ?? 'no output';
+    failures.push(`${entry.file}: ${reason.trim()}`);
   }
   throw new Error(`the backend did not start:\n  ${failures.join('\n  ')}`);
 }
