@@ -172,15 +172,19 @@ function connect(d: SimDriver, settle: (ok: boolean, reason: string) => void): v
         };
         // Pipelined like the SDK: the listen follows the auth without waiting for it.
         client.request(action, { cred }, onAuth);
-        client.request('q', { p: d.deals, h: '' }, (res) => {
-          if (res.s === 'ok') {
-            listening = true;
-            maybeOnline();
-          } else {
-            once(false, `listen refused: ${res.s}`);
-            client.close();
-          }
-        });
+        const watches = config.driverWatch ? [d.deals, d.record] : [d.deals];
+        let watching = 0;
+        for (const p of watches) {
+          client.request('q', { p, h: '' }, (res) => {
+            if (res.s === 'ok') {
+              listening = ++watching === watches.length;
+              maybeOnline();
+            } else {
+              once(false, `listen refused: ${res.s}`);
+              client.close();
+            }
+          });
+        }
       },
       onPush,
       onClose: (reason) => {

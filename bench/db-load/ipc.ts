@@ -21,6 +21,8 @@ export interface WorkerConfig {
   tickEpochMs: number;
   localities: number;
   types: number;
+  /** Also hold a value watch on the driver's own record. */
+  driverWatch: boolean;
 }
 
 export interface WorkerStats {

@@ -133,7 +133,8 @@ async function main(): Promise<number> {
   const files = openFileLimits().hard;
   log(
     `db-load: ${opts.drivers} drivers, tick ${opts.tickMs / 1000} s, ${opts.dealRate} deals/s, ramp ${opts.rampRate} conn/s, ` +
-      `warm-up ${opts.warmup} s, measured ${opts.duration} s, ${opts.workers} load workers, ${os.availableParallelism()} cores, node ${process.version}`,
+      `warm-up ${opts.warmup} s, measured ${opts.duration} s, ${opts.workers} load workers, ${os.availableParallelism()} cores, node ${process.version}` +
+      (opts.driverWatch ? ', drivers also watch their own record' : ''),
   );
 
   tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'db-load-'));

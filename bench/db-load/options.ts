@@ -25,17 +25,19 @@ export interface BenchOptions {
   cpuProf: boolean;
   /** Keep the backend's data directory and profile for a look afterwards. */
   keep: boolean;
+  /** Each driver also watches its own driver record, as the app's home screen does. */
+  driverWatch: boolean;
 }
 
 const FLAGS = [
   'drivers', 'duration', 'deal-rate', 'ramp-rate', 'warmup', 'tick-ms', 'workers', 'localities', 'types',
-  'target', 'cpu-prof', 'keep', 'help',
+  'target', 'cpu-prof', 'keep', 'driver-watch', 'help',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
 export const USAGE = `usage: npm run bench:db -- [--drivers 20000] [--duration 60] [--deal-rate 200]
   [--ramp-rate 2000] [--warmup 10] [--tick-ms 10000] [--workers <cores/2>]
-  [--localities 8] [--types 3] [--target both|backend|baseline] [--cpu-prof] [--keep]`;
+  [--localities 8] [--types 3] [--target both|backend|baseline] [--cpu-prof] [--keep] [--driver-watch]`;
 
 export class OptionsError extends Error {}
 
@@ -49,7 +51,7 @@ function whole(name: string, raw: string | undefined, fallback: number, min: num
 
 export function parseOptions(argv: readonly string[]): BenchOptions | 'help' {
   const flags = new Map<Flag, string>();
-  const switches = new Set<Flag>(['cpu-prof', 'keep', 'help']);
+  const switches = new Set<Flag>(['cpu-prof', 'keep', 'driver-watch', 'help']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new OptionsError(`unexpected argument "${arg}"`);
@@ -84,5 +86,6 @@ export function parseOptions(argv: readonly string[]): BenchOptions | 'help' {
     target,
     cpuProf: flags.get('cpu-prof') === 'true',
     keep: flags.get('keep') === 'true',
+    driverWatch: flags.get('driver-watch') === 'true',
   };
 }

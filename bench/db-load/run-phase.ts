@@ -146,6 +146,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
         tickEpochMs,
         localities: opts.localities,
         types: opts.types,
+        driverWatch: opts.driverWatch,
       };
       tell(child, { type: 'start', config });
     }
