@@ -1,0 +1,180 @@
+// What the browser tests run against: the app built once with the e2e configuration,
+// served by a small static server, and a fresh local backend with the demo data.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** Must match src/environments/environment.e2e.ts. */
+export const BACKEND_PORT = 9199;
+export const APP_PORT = 8199;
+export const APP_URL = `http://localhost:${APP_PORT}`;
+export const BACKEND_URL = `http://localhost:${BACKEND_PORT}`;
+const BUILD_DIR = path.join(ROOT, 'dist/e2e');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app unless the build is newer than every source file (one build per run). */
+export function buildApp(): string {
+  const index = path.join(BUILD_DIR, 'index.html');
+  const sources = Math.max(newestMtime(path.join(ROOT, 'src')), fs.statSync(path.join(ROOT, 'angular.json')).mtimeMs);
+  if (!fs.existsSync(index) || fs.statSync(index).mtimeMs < sources) {
+    execFileSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', '--configuration', 'e2e'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  return BUILD_DIR;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves a built app; unknown paths get index.html so that deep links load the app. */
+export function serveStatic(dir: string, port: number): Promise<http.Server> {
+  const base = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(base, '.' + urlPath);
+    if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(base, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function waitForPort(port: number, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > until) reject(new Error(`port ${port} did not open`));
+        else setTimeout(attempt, 200);
+      });
+    };
+    attempt();
+  });
+}
+
+export interface TestBackend {
+  dataDir: string;
+  adminToken: string;
+  password: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** Spawns the local backend with the demo seed on the test port and a fresh data directory. */
+export async function startBackend(): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
+  const adminToken = `e2e-admin-${process.pid}-${Date.now()}`;
+  const password = `demo-${Math.random().toString(36).slice(2, 10)}`;
+  const child: ChildProcess = spawn(
+    path.join(ROOT, 'node_modules/.bin/tsx'),
+    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo'],
+    {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        DEMO_PASSWORD: password,
+        BACKEND_ADMIN_TOKEN: adminToken,
+        BACKEND_ALLOWED_ORIGINS: `${APP_URL},http://127.0.0.1:${APP_PORT}`,
+      },
+    },
+  );
+  let log = '';
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await Promise.race([
+      waitForPort(BACKEND_PORT, 30_000),
+      exited.then(() => {
+        throw new Error(`backend exited:\n${log}`);
+      }),
+    ]);
+  } catch (err) {
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+    throw err;
+  }
+  return {
+    dataDir,
+    adminToken,
+    password,
+    output: () => log,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        process.kill(-child.pid, 'SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGKILL');
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium from PATH, or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+}
+
+/** Writes a value into the database through the backend's REST API with the admin token. */
+export async function adminPut(backend: TestBackend, dbPath: string, value: unknown): Promise<void> {
+  const res = await fetch(`${BACKEND_URL}/${dbPath}.json?auth=${encodeURIComponent(backend.adminToken)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`PUT ${dbPath}: ${res.status} ${await res.text()}`);
+}
+
+export async function adminGet<T>(backend: TestBackend, dbPath: string): Promise<T> {
+  const res = await fetch(`${BACKEND_URL}/${dbPath}.json?auth=${encodeURIComponent(backend.adminToken)}`);
+  if (!res.ok) throw new Error(`GET ${dbPath}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
