@@ -1,0 +1,323 @@
+import type { BackendContext } from '../context.js';
+import { idTokenClaims, signIdToken, verifyIdToken, ID_TOKEN_LIFETIME_SECONDS } from '../tokens.js';
+import type { Mailer } from '../mail/index.js';
+import { passwordResetMessage } from '../mail/reset-message.js';
+import type { Clock } from './clock.js';
+import { accountLocked, addressLocked, AuthError, invalidLogin, weakPassword } from './errors.js';
+import {
+  ACCOUNT_FAILURE_LIMIT,
+  ADDRESS_FAILURE_LIMIT,
+  FAILURE_WINDOW_MS,
+  LOCKOUT_MS,
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_PHOTO_URL_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  RESET_CODE_LIFETIME_MS,
+  RESET_MAILS_PER_ACCOUNT,
+  RESET_REQUESTS_PER_ADDRESS,
+  RESET_WINDOW_MS,
+} from './limits.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { newSecret, newUid, secretDigest } from './random.js';
+import { emailKey, isValidEmail } from './request.js';
+import { AccountStore, DuplicateAccountError, type AccountRow } from './store.js';
+import { FailureThrottle, RateCounter } from './throttle.js';
+
+/** What a sign-in, sign-up or password change hands the client. */
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+/** The account as the look-up and update endpoints describe it. */
+export interface AccountInfo {
+  localId: string;
+  email: string;
+  displayName?: string;
+  photoUrl?: string;
+  emailVerified: boolean;
+  passwordUpdatedAt: number;
+  providerUserInfo: Array<{
+    providerId: 'password';
+    federatedId: string;
+    email: string;
+    rawId: string;
+    displayName?: string;
+    photoUrl?: string;
+  }>;
+  validSince: string;
+  lastLoginAt: string;
+  createdAt: string;
+}
+
+export interface ProfileChange {
+  /** undefined: leave as is; null: remove. */
+  displayName?: string | null;
+  photoUrl?: string | null;
+  password?: string;
+}
+
+export interface ResetCheck {
+  email: string;
+}
+
+export const VALID_UID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The rules of the accounts service, free of HTTP: who may sign in, how passwords,
+ * sessions and reset codes are kept. Every refusal is an AuthError with the hosted
+ * service's code.
+ */
+export class Accounts {
+  private readonly accountFailures: FailureThrottle;
+  private readonly addressFailures: FailureThrottle;
+  private readonly resetMails: RateCounter;
+  private readonly resetRequests: RateCounter;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly store: AccountStore,
+    private readonly mailer: Mailer,
+    private readonly clock: () => Clock,
+  ) {
+    this.accountFailures = new FailureThrottle(clock, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
+    this.addressFailures = new FailureThrottle(clock, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
+    this.resetMails = new RateCounter(clock, RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS);
+    this.resetRequests = new RateCounter(clock, RESET_REQUESTS_PER_ADDRESS, RESET_WINDOW_MS);
+  }
+
+  private now(): number {
+    return this.clock().now();
+  }
+
+  // ---- creation and sign-in ----
+
+  async signUp(email: string | undefined, password: string | undefined): Promise<{ account: AccountRow; session: Session }> {
+    // Accounts without an address would be anonymous ones, which this service does not offer.
+    if (!email && !password) throw new AuthError('ADMIN_ONLY_OPERATION');
+    if (!email) throw new AuthError('MISSING_EMAIL');
+    if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
+    if (!password) throw new AuthError('MISSING_PASSWORD');
+    if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+    const account = await this.createAccount({ email, password });
+    return { account, session: this.openSession(account) };
+  }
+
+  /** Creates an account; throws EMAIL_EXISTS (or DuplicateAccountError for a taken uid). */
+  async createAccount(input: {
+    email: string;
+    password: string;
+    uid?: string;
+    displayName?: string;
+    photoUrl?: string;
+  }): Promise<AccountRow> {
+    const key = emailKey(input.email);
+    if (this.store.byEmailKey(key)) throw new AuthError('EMAIL_EXISTS');
+    const passwordHash = await hashPassword(input.password);
+    const now = this.now();
+    const row: AccountRow = {
+      uid: input.uid ?? newUid(),
+      email_key: key,
+      email: input.email,
+      password_hash: passwordHash,
+      display_name: input.displayName ?? null,
+      photo_url: input.photoUrl ?? null,
+      created_at: now,
+      last_login_at: now,
+      password_updated_at: now,
+      valid_since: Math.floor(now / 1000),
+    };
+    try {
+      this.store.insertAccount(row);
+    } catch (err) {
+      // Two sign-ups of one address can race past the check above; the UNIQUE index decides.
+      if (err instanceof DuplicateAccountError && err.field === 'email') throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    return row;
+  }
+
+  async signIn(email: string | undefined, password: string | undefined, client: string): Promise<{ account: AccountRow; session: Session }> {
+    if (this.addressFailures.isLocked(client)) throw addressLocked();
+    if (!email || !isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
+    if (!password) throw new AuthError('MISSING_PASSWORD');
+    const key = emailKey(email);
+    // Unknown addresses are throttled like known ones, so a lock-out tells nothing.
+    if (this.accountFailures.isLocked(key)) throw accountLocked();
+    const account = this.store.byEmailKey(key);
+    const ok = account ? await verifyPassword(password, account.password_hash) : (await burnPasswordCheck(password), false);
+    // Re-read: the account may have changed while the hash was computed.
+    const current = ok ? this.store.byEmailKey(key) : undefined;
+    if (!current || current.password_hash !== account!.password_hash) {
+      this.accountFailures.recordFailure(key);
+      this.addressFailures.recordFailure(client);
+      throw invalidLogin();
+    }
+    this.accountFailures.clear(key);
+    const now = this.now();
+    this.store.touchLogin(current.uid, now);
+    current.last_login_at = now;
+    return { account: current, session: this.openSession(current) };
+  }
+
+  private openSession(account: AccountRow): Session {
+    const now = this.now();
+    const authTime = Math.floor(now / 1000);
+    const refreshToken = newSecret();
+    this.store.insertRefreshToken(secretDigest(refreshToken), account.uid, authTime, now);
+    return { idToken: this.idToken(account, authTime), refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
+  }
+
+  private idToken(account: AccountRow, authTime: number): string {
+    const claims = idTokenClaims(
+      this.ctx.config.projectId,
+      {
+        uid: account.uid,
+        email: account.email,
+        displayName: account.display_name ?? undefined,
+        photoUrl: account.photo_url ?? undefined,
+        authTime,
+      },
+      Math.floor(this.now() / 1000),
+    );
+    return signIdToken(claims, this.ctx.signingKey);
+  }
+
+  /** Exchanges a refresh token for a fresh ID token. */
+  refresh(refreshToken: string | undefined): { account: AccountRow; idToken: string } {
+    if (!refreshToken) throw new AuthError('MISSING_REFRESH_TOKEN');
+    const digest = secretDigest(refreshToken);
+    const row = this.store.refreshToken(digest);
+    if (!row) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = this.store.byUid(row.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (row.revoked_at !== null) throw new AuthError('TOKEN_EXPIRED');
+    this.store.touchRefreshToken(digest, this.now());
+    return { account, idToken: this.idToken(account, row.auth_time) };
+  }
+
+  // ---- the signed-in account ----
+
+  /** The account an ID token speaks for; refuses forged, expired and revoked tokens. */
+  accountOf(idToken: string | undefined): AccountRow {
+    if (!idToken) throw new AuthError('INVALID_ID_TOKEN');
+    const check = verifyIdToken(idToken, this.ctx.signingKey, this.ctx.config.projectId, Math.floor(this.now() / 1000));
+    if (!check.ok) throw new AuthError(check.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const account = this.store.byUid(check.claims.sub);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    // A password change or reset refuses the tokens issued before it.
+    if (check.claims.iat < account.valid_since) throw new AuthError('TOKEN_EXPIRED');
+    return account;
+  }
+
+  /** Applies a profile or password change; a password change returns the new session. */
+  async update(account: AccountRow, change: ProfileChange): Promise<{ account: AccountRow; session?: Session }> {
+    if (typeof change.displayName === 'string' && change.displayName.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new AuthError('INVALID_DISPLAY_NAME', `Display name must be at most ${MAX_DISPLAY_NAME_LENGTH} characters`);
+    }
+    if (typeof change.photoUrl === 'string' && change.photoUrl.length > MAX_PHOTO_URL_LENGTH) {
+      throw new AuthError('INVALID_PHOTO_URL', `Photo URL must be at most ${MAX_PHOTO_URL_LENGTH} characters`);
+    }
+    if (change.password !== undefined && change.password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+    const passwordHash = change.password !== undefined ? await hashPassword(change.password) : undefined;
+
+    const current = this.store.byUid(account.uid);
+    if (!current) throw new AuthError('USER_NOT_FOUND');
+    if (change.displayName !== undefined || change.photoUrl !== undefined) {
+      const displayName = change.displayName === undefined ? current.display_name : change.displayName || null;
+      const photoUrl = change.photoUrl === undefined ? current.photo_url : change.photoUrl || null;
+      this.store.setProfile(current.uid, displayName, photoUrl);
+      current.display_name = displayName;
+      current.photo_url = photoUrl;
+    }
+    if (passwordHash === undefined) return { account: current };
+    this.store.setPassword(current.uid, passwordHash, this.now());
+    const updated = this.store.byUid(current.uid)!;
+    return { account: updated, session: this.openSession(updated) };
+  }
+
+  delete(account: AccountRow): void {
+    this.store.deleteAccount(account.uid, this.now());
+  }
+
+  // ---- password reset ----
+
+  /**
+   * Sends a reset e-mail. Unknown addresses get the same answer without a mail (the hosted
+   * service's e-mail enumeration protection), and so do accounts that had their share of
+   * mails this hour, so nobody can flood a driver's inbox.
+   */
+  async sendPasswordReset(email: string | undefined, client: string): Promise<void> {
+    if (!email) throw new AuthError('MISSING_EMAIL');
+    if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
+    if (!this.resetRequests.take(client)) throw new AuthError('RESET_PASSWORD_EXCEED_LIMIT');
+    const account = this.store.byEmailKey(emailKey(email));
+    if (!account || !this.resetMails.take(account.uid)) return;
+    const code = newSecret();
+    const now = this.now();
+    this.store.insertResetCode(secretDigest(code), account.uid, account.email, now, now + RESET_CODE_LIFETIME_MS);
+    const link = `${this.ctx.config.publicUrl}/__/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
+    try {
+      await this.mailer.send(passwordResetMessage(account.email, link));
+    } catch (err) {
+      this.ctx.log(`password reset mail could not be sent: ${(err as Error).message}`);
+      throw new AuthError('INTERNAL_ERROR', 'The password reset e-mail could not be sent. Try again later.', 500);
+    }
+  }
+
+  /** Checks a reset code without spending it. */
+  checkResetCode(code: string | undefined): ResetCheck & { uid: string } {
+    if (!code) throw new AuthError('MISSING_OOB_CODE');
+    const row = this.store.resetCode(secretDigest(code));
+    if (!row || row.used_at !== null) throw new AuthError('INVALID_OOB_CODE');
+    if (row.expires_at <= this.now()) throw new AuthError('EXPIRED_OOB_CODE');
+    const account = this.store.byUid(row.uid);
+    if (!account) throw new AuthError('INVALID_OOB_CODE');
+    return { email: account.email, uid: account.uid };
+  }
+
+  /** Spends a reset code on a new password; the account's sessions end and its lock-out lifts. */
+  async resetPassword(code: string | undefined, newPassword: string): Promise<ResetCheck> {
+    const checked = this.checkResetCode(code);
+    if (newPassword.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+    const hash = await hashPassword(newPassword);
+    if (!this.store.resetPasswordWithCode(secretDigest(code!), checked.uid, hash, this.now())) {
+      throw new AuthError('INVALID_OOB_CODE');
+    }
+    this.accountFailures.clear(emailKey(checked.email));
+    return { email: checked.email };
+  }
+
+  // ---- descriptions ----
+
+  describe(account: AccountRow): AccountInfo {
+    const provider: AccountInfo['providerUserInfo'][number] = {
+      providerId: 'password',
+      federatedId: account.email,
+      email: account.email,
+      rawId: account.email,
+    };
+    const info: AccountInfo = {
+      localId: account.uid,
+      email: account.email,
+      emailVerified: false,
+      passwordUpdatedAt: account.password_updated_at,
+      providerUserInfo: [provider],
+      validSince: String(account.valid_since),
+      lastLoginAt: String(account.last_login_at),
+      createdAt: String(account.created_at),
+    };
+    if (account.display_name) info.displayName = provider.displayName = account.display_name;
+    if (account.photo_url) info.photoUrl = provider.photoUrl = account.photo_url;
+    return info;
+  }
+
+  findByEmail(email: string): AccountRow | undefined {
+    return this.store.byEmailKey(emailKey(email));
+  }
+
+  findByUid(uid: string): AccountRow | undefined {
+    return this.store.byUid(uid);
+  }
+}

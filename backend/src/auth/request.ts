@@ -1,0 +1,61 @@
+import type { IncomingMessage } from 'node:http';
+import { BodyTooLargeError, readBody } from '../http/body.js';
+import { AuthError } from './errors.js';
+import { MAX_BODY_BYTES, MAX_EMAIL_LENGTH } from './limits.js';
+
+export type Fields = Record<string, unknown>;
+
+/**
+ * Reads the request's fields: JSON (what the SDK sends to the account endpoints) or a
+ * form (what it sends to the token endpoint). Anything else is a clear refusal.
+ */
+export async function readFields(req: IncomingMessage): Promise<Fields> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw new AuthError('INVALID_ARGUMENT', 'Request body too large', 413);
+    throw err;
+  }
+  const text = raw.toString('utf8');
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'application/x-www-form-urlencoded') {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new AuthError('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new AuthError('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+  }
+  return parsed as Fields;
+}
+
+/** A text field; absent, null and non-text values count as absent. */
+export function text(fields: Fields, name: string): string | undefined {
+  const v = fields[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A list of texts (deleteAttribute); anything else counts as empty. */
+export function textList(fields: Fields, name: string): string[] {
+  const v = fields[name];
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+// Deliberately plain: one "@", no blanks or control characters, a dotted domain. The
+// address is used in mail headers, so anything that could break a header is refused.
+const EMAIL_PATTERN = /^[^\s@\p{Cc}<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/u;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+}
+
+/** The lookup key of an address: addresses are compared without regard to case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}

@@ -1,0 +1,91 @@
+import type { Clock } from './clock.js';
+
+/**
+ * Counts failures per key within a sliding window and locks the key out for a while once
+ * they reach the limit. Kept in memory: a restart forgets it, which only gives an attacker
+ * what waiting would. Old entries are dropped as they age so memory stays bounded by the
+ * traffic of one window.
+ */
+export class FailureThrottle {
+  private readonly failures = new Map<string, number[]>();
+  private readonly lockedUntil = new Map<string, number>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly clock: () => Clock,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly lockoutMs: number,
+  ) {}
+
+  isLocked(key: string): boolean {
+    const until = this.lockedUntil.get(key);
+    if (until === undefined) return false;
+    if (until > this.clock().now()) return true;
+    this.lockedUntil.delete(key);
+    return false;
+  }
+
+  /** Records one failure; returns true when it locked the key out. */
+  recordFailure(key: string): boolean {
+    const now = this.clock().now();
+    this.sweep(now);
+    const recent = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    recent.push(now);
+    if (recent.length >= this.limit) {
+      this.failures.delete(key);
+      this.lockedUntil.set(key, now + this.lockoutMs);
+      return true;
+    }
+    this.failures.set(key, recent);
+    return false;
+  }
+
+  /** Forgets failures and any lock-out of the key (after a success or a password reset). */
+  clear(key: string): void {
+    this.failures.delete(key);
+    this.lockedUntil.delete(key);
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
+    for (const [key, times] of this.failures) {
+      if (times[times.length - 1]! <= now - this.windowMs) this.failures.delete(key);
+    }
+    for (const [key, until] of this.lockedUntil) {
+      if (until <= now) this.lockedUntil.delete(key);
+    }
+  }
+}
+
+/** Counts events per key within a fixed window (reset mails, reset requests). */
+export class RateCounter {
+  private readonly events = new Map<string, number[]>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly clock: () => Clock,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one event; false when the key already used up its allowance. */
+  take(key: string): boolean {
+    const now = this.clock().now();
+    if (now - this.lastSweep >= this.windowMs) {
+      this.lastSweep = now;
+      for (const [k, times] of this.events) {
+        if (times[times.length - 1]! <= now - this.windowMs) this.events.delete(k);
+      }
+    }
+    const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (recent.length >= this.limit) {
+      this.events.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.events.set(key, recent);
+    return true;
+  }
+}
