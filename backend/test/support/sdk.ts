@@ -162,6 +162,8 @@ interface FakeView {
 
 export class FakeEngine implements Engine {
   root: Json = null;
+  /** Time each write takes to become durable, to hold acknowledgements back in tests. */
+  writeDelayMs = 0;
   private readonly views = new Set<FakeView>();
   private lastKeyTime = 0;
   private keySeq = 0;
@@ -185,6 +187,7 @@ export class FakeEngine implements Engine {
     const refused = denied(path, caller);
     if (refused) return refused;
     this.commit(setAt(this.root, path, resolveServerValues(value, Date.now())));
+    await this.durable();
     return { ok: true };
   }
 
@@ -199,6 +202,7 @@ export class FakeEngine implements Engine {
       next = setAt(next, full, resolveServerValues(value, Date.now()));
     }
     this.commit(next);
+    await this.durable();
     return { ok: true };
   }
 
@@ -228,6 +232,10 @@ export class FakeEngine implements Engine {
   }
 
   async close(): Promise<void> {}
+
+  private async durable(): Promise<void> {
+    if (this.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
+  }
 
   private commit(next: Json): void {
     this.root = next;
@@ -277,4 +285,88 @@ export async function startFakeWireBackend(limits: Partial<WireLimits> = {}): Pr
       });
     },
   };
+}
+
+// ---- Raw protocol client -----------------------------------------------------------------------
+// Speaks the wire protocol by hand, for tests that send what the SDK never would.
+
+import { WebSocket } from 'ws';
+
+export interface WireMessage {
+  t: 'c' | 'd';
+  d: JsonObject;
+}
+
+export class RawWire {
+  readonly messages: WireMessage[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  // Far above the numbers that tests pick by hand for raw requests.
+  private nextRequest = 1_000_000;
+  private parts: string[] | null = null;
+  private expected = 0;
+
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+    socket.on('message', (data) => this.onFrame(data.toString()));
+  }
+
+  /** Connects and waits for the server's hello. */
+  static async open(target: SdkTarget, params = `v=5&ns=${target.ctx.config.namespace}`): Promise<RawWire> {
+    const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?${params}`);
+    const wire = new RawWire(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    await wire.waitFor((m) => m.t === 'c', 'hello');
+    return wire;
+  }
+
+  private onFrame(text: string): void {
+    if (this.parts === null && /^\d{1,6}$/.test(text)) {
+      this.parts = [];
+      this.expected = Number(text);
+      return;
+    }
+    if (this.parts !== null) {
+      this.parts.push(text);
+      if (this.parts.length < this.expected) return;
+      text = this.parts.join('');
+      this.parts = null;
+    }
+    this.messages.push(JSON.parse(text) as WireMessage);
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends a request and resolves with its answer's body `{s, d}`. */
+  async request(action: string, body: unknown): Promise<{ s: string; d: Json }> {
+    const r = ++this.nextRequest;
+    this.send({ t: 'd', d: { r, a: action, b: body } });
+    const answer = await this.waitFor((m) => m.t === 'd' && m.d['r'] === r, `answer to ${action} #${r}`);
+    return answer.d['b'] as { s: string; d: Json };
+  }
+
+  /** Data pushes received so far with this action. */
+  pushes(action: string): JsonObject[] {
+    return this.messages.filter((m) => m.t === 'd' && m.d['a'] === action).map((m) => m.d['b'] as JsonObject);
+  }
+
+  async waitFor(predicate: (m: WireMessage) => boolean, what: string, timeoutMs = 5000): Promise<WireMessage> {
+    let found: WireMessage | undefined;
+    await eventually(() => (found = this.messages.find(predicate)) !== undefined, what, timeoutMs);
+    return found!;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
 }

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { get, ref, set } from 'firebase/database';
+import type { Json } from '../src/json.js';
+import { RawWire, sdkClient, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
+
+// Raw clients send what the SDK never would; every case ends in a clear answer or a close
+// with a reason, and an ordinary SDK client is served as before with its data intact.
+
+const SEED = { drivers: { d1: { name: 'Ann', isOnline: true } }, trips: { t1: { status: 'waiting' } } };
+
+let backend: FakeWireBackend;
+/** Shrunken timers and caps, so that each limit is reached quickly. */
+let tight: FakeWireBackend;
+
+beforeAll(async () => {
+  backend = await startFakeWireBackend();
+  tight = await startFakeWireBackend({ frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5 });
+  for (const b of [backend, tight]) {
+    const admin = sdkClient(b, { admin: true });
+    await set(ref(admin.db, 'seed'), SEED);
+    await admin.close();
+  }
+});
+
+afterAll(async () => {
+  for (const b of [backend, tight]) {
+    // Still served, data unchanged.
+    const c = sdkClient(b);
+    try {
+      expect((await get(ref(c.db, 'seed'))).val()).toEqual(SEED);
+    } finally {
+      await c.close();
+    }
+    await b.close();
+  }
+});
+
+const put = (r: number, b: Json): string => JSON.stringify({ t: 'd', d: { r, a: 'p', b } });
+
+describe('answered without closing', () => {
+  const cases: { name: string; send: string; expect: { control: string } | { r: number; s: string } }[] = [
+    { name: 'text that is not JSON', send: '{"t":"d",', expect: { control: 'Malformed JSON message' } },
+    { name: 'JSON that is not an object', send: '[1,2,3]', expect: { control: 'Message must be a JSON object' } },
+    { name: 'an unknown layer', send: '{"t":"x","d":{}}', expect: { control: 'Unknown message layer' } },
+    { name: 'a request without a number', send: '{"t":"d","d":{"a":"p","b":{}}}', expect: { control: 'Request without a request number' } },
+    { name: 'an unknown action', send: '{"t":"d","d":{"r":1,"a":"explode","b":{}}}', expect: { r: 1, s: 'error' } },
+    { name: 'a body that is not an object', send: '{"t":"d","d":{"r":2,"a":"p","b":"seed"}}', expect: { r: 2, s: 'error' } },
+    { name: 'a put with a bad key', send: put(3, { p: 'seed/a.b', d: 1 }), expect: { r: 3, s: 'invalid_path' } },
+    { name: 'a put without a path', send: put(4, { d: 1 }), expect: { r: 4, s: 'invalid_path' } },
+    { name: 'a put without data', send: put(5, { p: 'seed' }), expect: { r: 5, s: 'invalid_data' } },
+    {
+      name: 'a merge of a non-object',
+      send: JSON.stringify({ t: 'd', d: { r: 6, a: 'm', b: { p: 'seed', d: 'flat' } } }),
+      expect: { r: 6, s: 'invalid_data' },
+    },
+    {
+      name: 'a tagged listen with a non-object query',
+      send: JSON.stringify({ t: 'd', d: { r: 7, a: 'q', b: { p: 'seed', q: 'all', t: 1, h: '' } } }),
+      expect: { r: 7, s: 'invalid_query' },
+    },
+    {
+      name: 'a listen with a fractional tag',
+      send: JSON.stringify({ t: 'd', d: { r: 8, a: 'q', b: { p: 'seed', q: {}, t: 1.5, h: '' } } }),
+      expect: { r: 8, s: 'error' },
+    },
+    { name: 'a get of a bad path', send: JSON.stringify({ t: 'd', d: { r: 9, a: 'g', b: { p: 'seed/$x' } } }), expect: { r: 9, s: 'invalid_path' } },
+    {
+      name: 'an on-disconnect write at a bad path',
+      send: JSON.stringify({ t: 'd', d: { r: 10, a: 'o', b: { p: 'a[0]', d: null } } }),
+      expect: { r: 10, s: 'invalid_path' },
+    },
+    { name: 'a forged credential', send: JSON.stringify({ t: 'd', d: { r: 11, a: 'auth', b: { cred: 'a.b.c' } } }), expect: { r: 11, s: 'invalid_token' } },
+    { name: 'the SDK\'s built-in owner credential', send: JSON.stringify({ t: 'd', d: { r: 12, a: 'gauth', b: { cred: 'owner' } } }), expect: { r: 12, s: 'invalid_token' } },
+    { name: 'a put refused by the rules', send: put(13, { p: 'private/x', d: 1 }), expect: { r: 13, s: 'permission_denied' } },
+  ];
+
+  test.each(cases)('$name', async ({ send, expect: wanted }) => {
+    const wire = await RawWire.open(backend);
+    try {
+      wire.sendRaw(send);
+      if ('control' in wanted) {
+        const m = await wire.waitFor((m) => m.t === 'c' && m.d['t'] === 'e', 'control error');
+        expect(m.d['d']).toBe(wanted.control);
+      } else {
+        const m = await wire.waitFor((m) => m.t === 'd' && m.d['r'] === wanted.r, 'answer');
+        const body = m.d['b'] as { s: string; d: unknown };
+        expect(body.s).toBe(wanted.s);
+        expect(typeof body.d).toBe('string');
+        expect((body.d as string).length).toBeGreaterThan(0);
+      }
+      // The connection keeps working.
+      expect((await wire.request('s', { c: {} })).s).toBe('ok');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('a bounded fuzz of mutated requests leaves the server answering and the seed untouched', async () => {
+    let state = 0x2545f491;
+    const rand = (n: number): number => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) % n;
+    };
+    const actions = ['p', 'm', 'g', 'q', 'n', 'o', 'om', 'oc', 'auth', 'gauth', 'unauth', 's', '', 'zz'];
+    const paths: Json[] = ['fuzz/a', 'fuzz/b/c', 'fuzz/.x', 'fuzz/#', 'fuzz/', 'fuzz//d', 42, null, ['fuzz'], { p: 1 }, 'fuzz/\u0001'];
+    const values: Json[] = [null, 1, 'x', true, { a: 1 }, { '.sv': 'timestamp' }, { 'b/c': 2 }, [1, 2], { '.bad': 1 }, { '': 1 }];
+    const wire = await RawWire.open(backend);
+    try {
+      for (let i = 0; i < 300; i++) {
+        const body: { [k: string]: Json } = { p: paths[rand(paths.length)]!, d: values[rand(values.length)]! };
+        if (rand(3) === 0) body['q'] = rand(2) ? { i: 'x', l: rand(5) } : 'q';
+        if (rand(3) === 0) body['t'] = rand(2) ? rand(10) : 'tag';
+        if (rand(4) === 0) body['h'] = rand(2) ? '' : 'nohash';
+        const message = { t: 'd', d: { r: i + 1, a: actions[rand(actions.length)]!, b: body } };
+        let text = JSON.stringify(message);
+        if (rand(10) === 0) text = text.slice(0, rand(text.length));
+        wire.sendRaw(text);
+      }
+      expect((await wire.request('s', { c: {} })).s).toBe('ok');
+    } finally {
+      wire.close();
+    }
+  });
+});
+
+describe('closed with a reason', () => {
+  test('a single frame over 16 MB', async () => {
+    const wire = await RawWire.open(backend);
+    wire.sendRaw(put(1, { p: 'seed', d: 'x'.repeat(16 * 1024 * 1024 + 16) }));
+    const closed = await wire.closed;
+    expect(closed.code).toBe(1009);
+  });
+
+  test('a multi-frame message that grows past 16 MB', async () => {
+    const wire = await RawWire.open(backend);
+    wire.sendRaw('1000');
+    const part = 'y'.repeat(20_000);
+    for (let i = 0; i < 1000 && wire.socket.readyState === wire.socket.OPEN; i++) wire.sendRaw(part);
+    const closed = await wire.closed;
+    expect(closed).toEqual({ code: 1009, reason: 'Message exceeds 16 MB' });
+  });
+
+  test('a frame count that cannot fit 16 MB', async () => {
+    const wire = await RawWire.open(backend);
+    wire.sendRaw('999999');
+    expect(await wire.closed).toEqual({ code: 1009, reason: 'Message exceeds 16 MB' });
+  });
+
+  test('a multi-frame message whose parts stop coming', async () => {
+    const wire = await RawWire.open(tight);
+    wire.sendRaw('3');
+    wire.sendRaw('{"t":"d","d":');
+    expect(await wire.closed).toEqual({ code: 1008, reason: 'Incomplete multi-frame message timed out' });
+  });
+
+  test('a binary frame', async () => {
+    const wire = await RawWire.open(backend);
+    wire.socket.send(Buffer.from([1, 2, 3]));
+    expect(await wire.closed).toEqual({ code: 1003, reason: 'Binary frames are not supported' });
+  });
+
+  test('a flood of writes faster than they can be stored', async () => {
+    tight.engine.writeDelayMs = 50;
+    try {
+      const wire = await RawWire.open(tight);
+      for (let r = 1; r <= 200; r++) wire.sendRaw(put(r, { p: `flood/${r}`, d: r }));
+      expect(await wire.closed).toEqual({ code: 1008, reason: 'Too many pending writes on one connection' });
+    } finally {
+      tight.engine.writeDelayMs = 0;
+    }
+  });
+
+  test.each([
+    { name: 'another database', params: 'v=5&ns=someone-else', reason: /not served here/ },
+    { name: 'another protocol version', params: 'v=4&ns=NS', reason: /Unsupported protocol version/ },
+  ])('a connection to $name is told why and shut down', async ({ params, reason }) => {
+    const wire = await RawWire.open(backend, params.replace('NS', backend.ctx.config.namespace));
+    const hello = wire.messages[0]!;
+    expect(hello.d['t']).toBe('s');
+    expect(hello.d['d']).toMatch(reason);
+    expect((await wire.closed).code).toBe(1008);
+  });
+});
+
+describe('caps that answer without closing', () => {
+  test('listens beyond the cap are refused, earlier ones keep working', async () => {
+    const wire = await RawWire.open(tight);
+    try {
+      for (let i = 0; i < 10; i++) expect((await wire.request('q', { p: `caps/l${i}`, h: '' })).s).toBe('ok');
+      const refused = await wire.request('q', { p: 'caps/l10', h: '' });
+      expect(refused).toEqual({ s: 'error', d: 'Too many listens on one connection (limit 10)' });
+      // Listening again to a view it already has is no new listen.
+      expect((await wire.request('q', { p: 'caps/l3', h: '' })).s).toBe('ok');
+      expect((await wire.request('p', { p: 'caps/l0', d: 'hi' })).s).toBe('ok');
+      await wire.waitFor((m) => m.d['a'] === 'd' && (m.d['b'] as { d: Json }).d === 'hi', 'push to an earlier listen');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('on-disconnect operations beyond the cap are refused', async () => {
+    const wire = await RawWire.open(tight);
+    try {
+      for (let i = 0; i < 5; i++) expect((await wire.request('o', { p: `caps/od${i}`, d: null })).s).toBe('ok');
+      expect((await wire.request('o', { p: 'caps/od5', d: null })).s).toBe('error');
+    } finally {
+      wire.close();
+    }
+  });
+});
