@@ -28,7 +28,14 @@ export interface SdkClient {
 
 let counter = 0;
 
-export function sdkClient(target: SdkTarget, options: { admin?: boolean } = {}): SdkClient {
+export interface SdkClientOptions {
+  /** Act with the admin token: the rules are skipped. */
+  admin?: boolean;
+  /** Credential to present instead (an ID token), for tests without the accounts service. */
+  token?: string;
+}
+
+export function sdkClient(target: SdkTarget, options: SdkClientOptions = {}): SdkClient {
   const { projectId, namespace } = target.ctx.config;
   const app = initializeApp(
     {
@@ -39,7 +46,8 @@ export function sdkClient(target: SdkTarget, options: { admin?: boolean } = {}):
     `sdk-${process.pid}-${++counter}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', target.port, options.admin ? { mockUserToken: target.ctx.adminToken } : {});
+  const credential = options.admin ? target.ctx.adminToken : options.token;
+  connectDatabaseEmulator(db, '127.0.0.1', target.port, credential ? { mockUserToken: credential } : {});
   let closed: Promise<void> | undefined;
   return { app, db, close: () => (closed ??= deleteApp(app)) };
 }
@@ -345,6 +353,16 @@ export class RawWire {
 
   send(message: unknown): void {
     this.socket.send(JSON.stringify(message));
+  }
+
+  /** Number of the last request sent with `request`. */
+  get lastRequest(): number {
+    return this.nextRequest;
+  }
+
+  /** Position of the answer to request `r` among the messages received. */
+  answerIndex(r: number): number {
+    return this.messages.findIndex((m) => m.t === 'd' && m.d['r'] === r);
   }
 
   /** Sends a request and resolves with its answer's body `{s, d}`. */

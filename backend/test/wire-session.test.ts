@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { get, onValue, ref, runTransaction, set } from 'firebase/database';
+import type { Json } from '../src/json.js';
+import { idTokenClaims, signIdToken } from '../src/tokens.js';
+import { valueHash } from '../src/database/wire/transaction-hash.js';
+import { TEST_SIGNING_KEY } from './support/backend.js';
+import { RawWire, eventually, sdkClient, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
+
+// Per-connection state over the wire: identity and its expiry, listens and their tags,
+// transactions, health pings, and the end of a connection.
+
+let backend: FakeWireBackend;
+
+beforeAll(async () => {
+  backend = await startFakeWireBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+/** An ID token as the accounts service signs them, valid for `seconds`. */
+function idToken(uid: string, seconds = 3600): string {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: now }, now);
+  claims.exp = now + seconds;
+  return signIdToken(claims, TEST_SIGNING_KEY);
+}
+
+describe('identity', () => {
+  test('an ID token signs the connection in and the answer carries the auth and its expiry', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      const token = idToken('u1');
+      const answer = await wire.request('auth', { cred: token });
+      expect(answer.s).toBe('ok');
+      const d = answer.d as { auth: { uid: string; provider: string; token: { email: string } }; expires: number };
+      expect(d.auth.uid).toBe('u1');
+      expect(d.auth.provider).toBe('password');
+      expect(d.auth.token.email).toBe('u1@example.com');
+      expect(d.expires).toBeGreaterThan(Date.now() / 1000);
+      expect((await wire.request('p', { p: 'private/u1/x', d: 1 })).s).toBe('ok');
+      expect((await wire.request('p', { p: 'private/u2/x', d: 1 })).s).toBe('permission_denied');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test.each([
+    { name: 'expired', cred: () => idToken('u1', -10), status: 'expired_token' },
+    { name: 'signed with another key', cred: () => signIdToken(idTokenClaims(backend.ctx.config.projectId, { uid: 'u1', authTime: 0 }), 'other-key'), status: 'invalid_token' },
+    { name: 'for another project', cred: () => signIdToken(idTokenClaims('elsewhere', { uid: 'u1', authTime: 0 }), TEST_SIGNING_KEY), status: 'invalid_token' },
+  ])('a token $name is refused with $status and the connection is signed out', async ({ cred, status }) => {
+    const wire = await RawWire.open(backend);
+    try {
+      expect((await wire.request('auth', { cred: idToken('u1') })).s).toBe('ok');
+      expect((await wire.request('auth', { cred: cred() })).s).toBe(status);
+      expect((await wire.request('p', { p: 'private/u1/x', d: 1 })).s).toBe('permission_denied');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('the admin token skips the rules', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      expect((await wire.request('gauth', { cred: backend.ctx.adminToken })).s).toBe('ok');
+      expect((await wire.request('p', { p: 'private/anyone/x', d: 1 })).s).toBe('ok');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('signing out revokes the listens it allowed; the others stay', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      await wire.request('auth', { cred: idToken('u3') });
+      expect((await wire.request('q', { p: 'private/u3', h: '' })).s).toBe('ok');
+      expect((await wire.request('q', { p: 'public/u3', h: '' })).s).toBe('ok');
+      expect((await wire.request('unauth', {})).s).toBe('ok');
+      const revoked = await wire.waitFor((m) => m.d['a'] === 'c', 'revocation');
+      expect(revoked.d['b']).toEqual({ p: 'private/u3' });
+      expect(wire.pushes('c')).toHaveLength(1);
+      await wire.request('p', { p: 'public/u3', d: 'still' });
+      await wire.waitFor((m) => m.d['a'] === 'd' && (m.d['b'] as { d: Json }).d === 'still', 'public push');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('when the token expires the server says so and drops the rights it gave', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      await wire.request('auth', { cred: idToken('u4', 2) });
+      expect((await wire.request('q', { p: 'private/u4', q: { l: 5, vf: 'r' }, t: 7, h: '' })).s).toBe('ok');
+      const ac = await wire.waitFor((m) => m.d['a'] === 'ac', 'auth revoked', 5000);
+      expect(ac.d['b']).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+      const c = await wire.waitFor((m) => m.d['a'] === 'c', 'listen revoked');
+      expect(c.d['b']).toEqual({ p: 'private/u4', q: [{ l: 5, vf: 'r' }] });
+      expect((await wire.request('p', { p: 'private/u4/x', d: 1 })).s).toBe('permission_denied');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('an SDK client signed in with an ID token reads its own subtree and is refused others', async () => {
+    const admin = sdkClient(backend, { admin: true });
+    const driver = sdkClient(backend, { token: idToken('u5') });
+    try {
+      await set(ref(admin.db, 'private/u5'), { wallet: 10 });
+      expect((await get(ref(driver.db, 'private/u5'))).val()).toEqual({ wallet: 10 });
+      const refusal = await new Promise<Error>((resolve) => {
+        onValue(ref(driver.db, 'private/u6'), () => {}, resolve);
+      });
+      expect(refusal.message).toMatch(/permission_denied/);
+    } finally {
+      await Promise.all([admin.close(), driver.close()]);
+    }
+  });
+});
+
+describe('listens', () => {
+  test('a tagged query view gets its data with its tag before the answer, and stops after unlisten', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      await wire.request('gauth', { cred: backend.ctx.adminToken });
+      await wire.request('p', { p: 'tagged', d: { a: 1, b: 2, c: 3 } });
+      const query = { l: 2, vf: 'r' };
+      const answer = await wire.request('q', { p: 'tagged', q: query, t: 3, h: '' });
+      expect(answer).toEqual({ s: 'ok', d: {} });
+      const pushAt = wire.messages.findIndex((m) => m.d['a'] === 'd' && (m.d['b'] as { t?: number }).t === 3);
+      expect(wire.messages[pushAt]?.d['b']).toEqual({ p: 'tagged', d: { b: 2, c: 3 }, t: 3 });
+      expect(pushAt).toBeLessThan(wire.answerIndex(wire.lastRequest));
+      await wire.request('n', { p: 'tagged', q: query, t: 3 });
+      const count = wire.pushes('d').length;
+      await wire.request('p', { p: 'tagged/d', d: 4 });
+      expect(wire.pushes('d')).toHaveLength(count);
+    } finally {
+      wire.close();
+    }
+  });
+
+  test("a write's push reaches its own connection before the write's answer", async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      await wire.request('q', { p: 'order', h: '' });
+      backend.engine.writeDelayMs = 30;
+      const r = await wire.request('p', { p: 'order', d: 'v' });
+      expect(r.s).toBe('ok');
+      const pushAt = wire.messages.findIndex((m) => m.d['a'] === 'd' && (m.d['b'] as { d: Json }).d === 'v');
+      const answerAt = wire.answerIndex(wire.lastRequest);
+      expect(pushAt).toBeGreaterThanOrEqual(0);
+      expect(pushAt).toBeLessThan(answerAt);
+    } finally {
+      backend.engine.writeDelayMs = 0;
+      wire.close();
+    }
+  });
+});
+
+describe('transactions', () => {
+  test('a put with the hash of the stored value applies; a stale hash is refused', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      await wire.request('p', { p: 'tx/count', d: { n: 1, tags: ['a', 'b'] } });
+      expect((await wire.request('p', { p: 'tx/count', d: { n: 2 }, h: valueHash({ n: 1, tags: ['a', 'b'] }) })).s).toBe('ok');
+      expect((await wire.request('p', { p: 'tx/count', d: { n: 3 }, h: valueHash({ n: 1 }) })).s).toBe('datastale');
+      expect((await wire.request('g', { p: 'tx/count' })).d).toEqual({ n: 2 });
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('concurrent SDK transactions on one counter lose no increment', async () => {
+    const a = sdkClient(backend, { admin: true });
+    const b = sdkClient(backend, { admin: true });
+    try {
+      await set(ref(a.db, 'tx/shared'), 0);
+      const bump = (db: typeof a.db) => runTransaction(ref(db, 'tx/shared'), (n: number | null) => (n ?? 0) + 1);
+      await Promise.all([...Array(10)].flatMap(() => [bump(a.db), bump(b.db)]));
+      const reader = sdkClient(backend);
+      expect((await get(ref(reader.db, 'tx/shared'))).val()).toBe(20);
+      await reader.close();
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('connection', () => {
+  test('answers health pings with pongs', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      wire.send({ t: 'c', d: { t: 'p', d: {} } });
+      await wire.waitFor((m) => m.t === 'c' && m.d['t'] === 'o', 'pong');
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('the hello carries time, version, host and session', async () => {
+    const wire = await RawWire.open(backend);
+    try {
+      const hello = wire.messages[0]!.d as { t: string; d: { ts: number; v: string; h: string; s: string } };
+      expect(hello.t).toBe('h');
+      expect(hello.d.v).toBe('5');
+      expect(hello.d.h).toBe(`127.0.0.1:${backend.port}`);
+      expect(Math.abs(hello.d.ts - Date.now())).toBeLessThan(60_000);
+      expect(hello.d.s).toMatch(/\S{8,}/);
+    } finally {
+      wire.close();
+    }
+  });
+
+  test('on-disconnect writes run when the socket drops, in order, and a refused one is not registered', async () => {
+    const wire = await RawWire.open(backend);
+    await wire.request('p', { p: 'od/presence', d: { online: true, at: 1 } });
+    expect((await wire.request('o', { p: 'od/presence', d: { online: false } })).s).toBe('ok');
+    expect((await wire.request('om', { p: 'od/presence', d: { at: { '.sv': 'timestamp' } } })).s).toBe('ok');
+    expect((await wire.request('o', { p: 'private/x', d: 'sneaky' })).s).toBe('permission_denied');
+    const before = backend.wire.connectionCount();
+    wire.close();
+    await eventually(() => backend.wire.connectionCount() === before - 1, 'connection gone');
+    await eventually(() => typeof (backend.engine.root as { od?: { presence?: { at?: unknown } } }).od?.presence?.at === 'number' && (backend.engine.root as { od: { presence: { at: number } } }).od.presence.at > 1, 'on-disconnect writes');
+    expect((backend.engine.root as { od: Json }).od).toEqual({ presence: { online: false, at: expect.any(Number) } });
+    expect((backend.engine.root as { private?: { x?: Json } }).private?.x).toBeUndefined();
+  });
+
+  test('closing the server runs the on-disconnect writes of open connections first', async () => {
+    const own = await startFakeWireBackend();
+    const wire = await RawWire.open(own);
+    await wire.request('o', { p: 'bye', d: 'gone' });
+    await own.close();
+    expect((own.engine.root as { bye?: Json }).bye).toBe('gone');
+  });
+});
