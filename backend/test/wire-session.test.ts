@@ -3,8 +3,10 @@ import { get, onValue, ref, runTransaction, set } from 'firebase/database';
 import type { Json } from '../src/json.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { valueHash } from '../src/database/wire/transaction-hash.js';
-import { TEST_SIGNING_KEY } from './support/backend.js';
-import { RawWire, eventually, sdkClient, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
+import { signOut } from 'firebase/auth';
+import { signUpDriver } from './support/auth.js';
+import { TEST_SIGNING_KEY, startTestBackend } from './support/backend.js';
+import { RawWire, eventually, sdkClient, sdkDatabase, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
 
 // Per-connection state over the wire: identity and its expiry, listens and their tags,
 // transactions, health pings, and the end of a connection.
@@ -116,6 +118,26 @@ describe('identity', () => {
       await Promise.all([admin.close(), driver.close()]);
     }
   });
+});
+
+test('a driver signed in through the accounts service reads its subtree; signing out revokes that watch', async () => {
+  const accounts = await startTestBackend({}, ['auth']);
+  const driver = await signUpDriver(accounts);
+  try {
+    const db = sdkDatabase(driver.app, backend);
+    await set(ref(db, `private/${driver.uid}`), { name: 'Ann' });
+    const seen: Json[] = [];
+    const cancelled = new Promise<Error>((resolve) => {
+      onValue(ref(db, `private/${driver.uid}`), (snap) => seen.push(snap.val() as Json), resolve);
+    });
+    await eventually(() => seen.length === 1, 'own record');
+    expect(seen[0]).toEqual({ name: 'Ann' });
+    await signOut(driver.auth);
+    expect((await cancelled).message).toMatch(/permission_denied/);
+  } finally {
+    await driver.close();
+    await accounts.close();
+  }
 });
 
 describe('listens', () => {

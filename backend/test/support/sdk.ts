@@ -6,6 +6,10 @@
  *   await set(ref(client.db, 'a'), 1);
  *   await client.close();                                  // in afterEach / finally
  *
+ * Signed in through the accounts service (see ./auth.ts), on that app's own connection:
+ *   const driver = await signUpDriver(backend);
+ *   const db = sdkDatabase(driver.app, backend);           // sends the driver's ID token
+ *
  * Every client is its own SDK app (unique name), hence its own WebSocket connection.
  * `admin: true` hands the SDK the backend's admin token as its credential, so the
  * connection skips the rules (as outside parties' tools do).
@@ -50,6 +54,13 @@ export function sdkClient(target: SdkTarget, options: SdkClientOptions = {}): Sd
   connectDatabaseEmulator(db, '127.0.0.1', target.port, credential ? { mockUserToken: credential } : {});
   let closed: Promise<void> | undefined;
   return { app, db, close: () => (closed ??= deleteApp(app)) };
+}
+
+/** The database of an existing app (e.g. a signed-in driver's), connected to the backend. */
+export function sdkDatabase(app: FirebaseApp, target: SdkTarget): Database {
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', target.port);
+  return db;
 }
 
 /** Resolves once `predicate` holds, polling; rejects with `what` after `timeoutMs`. */
