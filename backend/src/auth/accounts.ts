@@ -1,5 +1,5 @@
 import type { BackendContext } from '../context.js';
-import { idTokenClaims, signIdToken, verifyIdToken, ID_TOKEN_LIFETIME_SECONDS } from '../tokens.js';
+import { idTokenClaims, signIdToken, verifyIdToken, ID_TOKEN_LIFETIME_SECONDS, type IdTokenClaims } from '../tokens.js';
 import type { Mailer } from '../mail/index.js';
 import { passwordResetMessage } from '../mail/reset-message.js';
 import type { Clock } from './clock.js';
@@ -170,7 +170,7 @@ export class Accounts {
   }
 
   private idToken(account: AccountRow, authTime: number): string {
-    const claims = idTokenClaims(
+    const base = idTokenClaims(
       this.ctx.config.projectId,
       {
         uid: account.uid,
@@ -179,8 +179,13 @@ export class Accounts {
         photoUrl: account.photo_url ?? undefined,
         authTime,
       },
-      Math.floor(this.now() / 1000),
+      // Never before valid_since, so tokens of a new session pass the check that refuses
+      // the tokens issued before a password change, even within the same second.
+      Math.max(Math.floor(this.now() / 1000), account.valid_since),
     );
+    // Without a unique claim, two tokens issued within one second are the same text, and the
+    // SDK then ignores the new session a password change hands it (keeping a revoked one).
+    const claims: IdTokenClaims & { jti: string } = { ...base, jti: newSecret().slice(0, 22) };
     return signIdToken(claims, this.ctx.signingKey);
   }
 

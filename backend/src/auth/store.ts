@@ -19,7 +19,7 @@ export interface AccountRow {
   created_at: number;
   last_login_at: number;
   password_updated_at: number;
-  /** Seconds; ID tokens issued before this are refused. */
+  /** Seconds; ID tokens issued (iat) before this are refused. */
   valid_since: number;
 }
 
@@ -150,7 +150,8 @@ export class AccountStore {
    */
   setPassword(uid: string, hash: string, now: number): void {
     this.db.transaction(() => {
-      this.statements.setPassword.run({ uid, hash, now, since: Math.floor(now / 1000) });
+      // The next whole second: every token issued up to now has a smaller iat.
+      this.statements.setPassword.run({ uid, hash, now, since: Math.floor(now / 1000) + 1 });
       this.statements.revokeTokens.run(now, uid);
       this.statements.voidCodes.run(now, uid);
     })();
