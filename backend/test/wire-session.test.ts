@@ -247,6 +247,32 @@ describe('connection', () => {
     expect((backend.engine.root as { private?: { x?: Json } }).private?.x).toBeUndefined();
   });
 
+  test('a peer that stops answering protocol pings is dropped and its on-disconnect writes run', async () => {
+    const own = await startFakeWireBackend({ heartbeatIntervalMs: 100 });
+    try {
+      const wire = await RawWire.open(own, undefined, { autoPong: false });
+      await wire.request('o', { p: 'silent', d: 'dropped' });
+      expect((await wire.closed).code).toBe(1006);
+      await eventually(() => (own.engine.root as { silent?: Json } | null)?.silent === 'dropped', 'on-disconnect write');
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a client reconnecting with its last session id ends that session at once', async () => {
+    const first = await RawWire.open(backend);
+    await first.request('o', { p: 'ls/old', d: 'ended' });
+    const session = (first.messages[0]!.d['d'] as { s: string }).s;
+    const second = await RawWire.open(backend, `v=5&ns=${backend.ctx.config.namespace}&ls=${session}`);
+    try {
+      await first.closed;
+      await eventually(() => (backend.engine.root as { ls?: { old?: Json } }).ls?.old === 'ended', 'old session ended');
+      expect((await second.request('s', {})).s).toBe('ok');
+    } finally {
+      second.close();
+    }
+  });
+
   test('closing the server runs the on-disconnect writes of open connections first', async () => {
     const own = await startFakeWireBackend();
     const wire = await RawWire.open(own);

@@ -332,8 +332,8 @@ export class RawWire {
   }
 
   /** Connects and waits for the server's hello. */
-  static async open(target: SdkTarget, params = `v=5&ns=${target.ctx.config.namespace}`): Promise<RawWire> {
-    const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?${params}`);
+  static async open(target: SdkTarget, params = `v=5&ns=${target.ctx.config.namespace}`, options: { autoPong?: boolean } = {}): Promise<RawWire> {
+    const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?${params}`, options);
     const wire = new RawWire(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

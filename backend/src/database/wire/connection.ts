@@ -45,7 +45,7 @@ export class WireConnection {
     private readonly engine: Engine,
     private readonly ctx: BackendContext,
     private readonly limits: WireLimits,
-    private readonly sessionId: string,
+    readonly sessionId: string,
     /** Called once the socket has closed and the on-disconnect writes are issued. */
     private readonly onEnded: (done: Promise<void>) => void,
   ) {

@@ -27,6 +27,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   // Slightly above the message limit so that the limit's own error, not a bare 1009, explains it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: bounds.maxMessageBytes + 1024, perMessageDeflate: false });
   const connections = new Set<WireConnection>();
+  const bySession = new Map<string, WireConnection>();
   const endings = new Set<Promise<void>>();
   let closing = false;
 
@@ -42,10 +43,12 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
         connections.delete(conn);
+        bySession.delete(conn.sessionId);
         const tracked = done.finally(() => endings.delete(tracked));
         endings.add(tracked);
       });
       connections.add(conn);
+      bySession.set(conn.sessionId, conn);
       const ns = url.searchParams.get('ns');
       const version = url.searchParams.get('v');
       if (version !== PROTOCOL_VERSION) {
@@ -55,6 +58,11 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
       } else if (connections.size > bounds.maxConnections) {
         conn.close(CLOSE.goingAway, 'Server has too many connections');
       } else {
+        // A reconnecting client names its previous session: when that socket is still
+        // open here (its loss not noticed yet), it is ended now so that its on-disconnect
+        // writes run before the new session's work rather than at some later moment.
+        const previous = bySession.get(url.searchParams.get('ls') ?? '');
+        if (previous && previous !== conn) previous.terminate();
         conn.start(req.headers.host ?? `localhost:${ctx.config.port}`);
       }
     });
