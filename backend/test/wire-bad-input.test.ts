@@ -14,7 +14,7 @@ let tight: FakeWireBackend;
 
 beforeAll(async () => {
   backend = await startFakeWireBackend();
-  tight = await startFakeWireBackend({ frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5 });
+  tight = await startFakeWireBackend({ frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5, maxIdentityChangesPerMinute: 5 });
   for (const b of [backend, tight]) {
     const admin = sdkClient(b, { admin: true });
     await set(ref(admin.db, 'seed'), SEED);
@@ -170,6 +170,15 @@ describe('closed with a reason', () => {
     } finally {
       tight.engine.writeDelayMs = 0;
     }
+  });
+
+  test('signing in and out over and over', async () => {
+    const wire = await RawWire.open(tight);
+    for (let i = 0; i < 10; i++) {
+      wire.send({ t: 'd', d: { r: 2 * i + 1, a: 'gauth', b: { cred: tight.ctx.adminToken } } });
+      wire.send({ t: 'd', d: { r: 2 * i + 2, a: 'unauth', b: {} } });
+    }
+    expect(await wire.closed).toEqual({ code: 1008, reason: 'Too many identity changes on one connection' });
   });
 
   test.each([

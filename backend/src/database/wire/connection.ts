@@ -37,6 +37,7 @@ export class WireConnection {
   private pendingWrites = 0;
   private pendingWriteBytes = 0;
   private closed = false;
+  private identityChanges: number[] = [];
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
 
@@ -352,6 +353,14 @@ export class WireConnection {
     this.session = next;
     this.armExpiry();
     if (sameRights(previous, next)) return;
+    const now = Date.now();
+    this.identityChanges = this.identityChanges.filter((at) => now - at < 60_000);
+    this.identityChanges.push(now);
+    if (this.identityChanges.length > this.limits.maxIdentityChangesPerMinute) {
+      this.listens.clear();
+      this.close(CLOSE.policy, 'Too many identity changes on one connection');
+      return;
+    }
     for (const listen of this.listens.recheck(next.caller)) {
       const body: JsonObject = { p: listen.path.join('/') };
       if (listen.rawQuery) body['q'] = [listen.rawQuery];

@@ -17,6 +17,8 @@ export interface WireLimits {
   maxListens: number;
   /** Registered on-disconnect operations of one connection. */
   maxOnDisconnectOps: number;
+  /** Identity changes (sign-in, sign-out) per minute; each one checks every listen again. */
+  maxIdentityChangesPerMinute: number;
   /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
   heartbeatIntervalMs: number;
   /** Open connections of the whole server. */
@@ -31,6 +33,7 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxBufferedBytes: 64 * 1024 * 1024,
   maxListens: 5_000,
   maxOnDisconnectOps: 1_000,
+  maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
   maxConnections: 10_000,
 };
