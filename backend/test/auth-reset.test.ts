@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { confirmPasswordReset, sendPasswordResetEmail, signInWithEmailAndPassword, verifyPasswordResetCode } from 'firebase/auth';
+import { ManualClock } from '../src/auth/clock.js';
+import { startBackend, type Backend } from '../src/server.js';
+import { authClient, signInDriver, type AuthClient } from './support/auth.js';
+import { testConfig } from './support/backend.js';
+
+let backend: Backend;
+let outbox: string;
+const logLines: string[] = [];
+const clients: AuthClient[] = [];
+const client = (): AuthClient => {
+  const c = authClient(backend);
+  clients.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  const config = testConfig();
+  outbox = path.join(config.dataDir, 'outbox');
+  backend = await startBackend(config, { only: ['auth'], log: (line) => logLines.push(line) });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  backend.auth!.useClock({ now: () => Date.now() });
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+function mails(): string[] {
+  return fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : [];
+}
+
+/** Asks for a reset mail through the SDK and returns the link found in the new .eml file. */
+async function requestReset(email: string): Promise<{ link: string; file: string; message: string }> {
+  const before = new Set(mails());
+  await sendPasswordResetEmail(client().auth, email);
+  const added = mails().filter((m) => !before.has(m));
+  expect(added).toHaveLength(1);
+  const file = path.join(outbox, added[0]!);
+  const raw = fs.readFileSync(file, 'utf8');
+  // Long lines travel quoted-printable: undo the soft breaks and escapes.
+  const message = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const link = /http:\/\/\S+\/__\/auth\/action\?mode=resetPassword&oobCode=[A-Za-z0-9_-]+/.exec(message)?.[0];
+  expect(link).toBeDefined();
+  return { link: link!, file, message };
+}
+
+async function submit(link: string, newPassword: string): Promise<{ status: number; html: string }> {
+  const code = new URL(link).searchParams.get('oobCode')!;
+  const res = await fetch(new URL('action', link), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString(),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('password reset by e-mail', () => {
+  test('mail, page, new password: the old one is refused, the link works once, other sessions end', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'Reset.Me@example.com', password: 'old-password' });
+    const otherDevice = await signInDriver(backend, 'reset.me@example.com', 'old-password');
+    clients.push(otherDevice);
+
+    const { link, file, message } = await requestReset('reset.me@example.com');
+    expect(message).toMatch(/^To: Reset\.Me@example\.com/m);
+    expect(message).toMatch(/^From: .*no-reply@localhost/m);
+    expect(link.startsWith(`${backend.ctx.config.publicUrl}/__/auth/action?`)).toBe(true);
+    // The log names the file, never the code.
+    const code = new URL(link).searchParams.get('oobCode')!;
+    expect(logLines.some((l) => l.includes(file))).toBe(true);
+    expect(logLines.some((l) => l.includes(code))).toBe(false);
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await form.text();
+    expect(html).toContain('Reset.Me@example.com');
+    expect(html).toContain(`name="oobCode" value="${code}"`);
+
+    const short = await submit(link, '12345');
+    expect(short.status).toBe(400);
+    expect(short.html).toContain('Password should be at least 6 characters');
+
+    const done = await submit(link, 'new-password');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('You can now sign in with your new password.');
+
+    const again = await submit(link, 'third-password');
+    expect(again.status).toBe(400);
+    expect(again.html).toContain('has already been used');
+    expect(await failureOf(confirmPasswordReset(client().auth, code, 'third-password'))).toBe('auth/invalid-action-code');
+
+    await signInWithEmailAndPassword(client().auth, 'reset.me@example.com', 'new-password');
+    expect(await failureOf(signInWithEmailAndPassword(client().auth, 'reset.me@example.com', 'old-password'))).toBe(
+      'auth/invalid-credential',
+    );
+    expect(await failureOf(otherDevice.user.getIdToken(true))).toBe('auth/user-token-expired');
+  });
+
+  test('the SDK can check and spend a code too; an older code dies with the reset', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'sdk.reset@example.com', password: 'old-password' });
+    const first = await requestReset('sdk.reset@example.com');
+    const second = await requestReset('sdk.reset@example.com');
+    const { auth } = client();
+    const code = new URL(second.link).searchParams.get('oobCode')!;
+    expect(await verifyPasswordResetCode(auth, code)).toBe('sdk.reset@example.com');
+    expect(await failureOf(confirmPasswordReset(auth, code, 'short'))).toBe('auth/weak-password');
+    await confirmPasswordReset(auth, code, 'sdk-new-password');
+    await signInWithEmailAndPassword(auth, 'sdk.reset@example.com', 'sdk-new-password');
+    expect((await submit(first.link, 'another-password')).status).toBe(400);
+  });
+
+  test('unknown addresses get the same answer and no mail; bad addresses are refused', async () => {
+    const before = mails();
+    await sendPasswordResetEmail(client().auth, 'nobody.here@example.com');
+    expect(mails()).toEqual(before);
+    expect(await failureOf(sendPasswordResetEmail(client().auth, 'not an address'))).toBe('auth/invalid-email');
+    expect(await failureOf(sendPasswordResetEmail(client().auth, ''))).toBe('auth/missing-email');
+  });
+
+  test('a code expires after an hour', async () => {
+    const clock = new ManualClock();
+    backend.auth!.useClock(clock);
+    await backend.auth!.accounts.ensureAccount({ email: 'slow@example.com', password: 'old-password' });
+    const { link } = await requestReset('slow@example.com');
+    clock.advance(61 * 60 * 1000);
+    const code = new URL(link).searchParams.get('oobCode')!;
+    expect(await failureOf(verifyPasswordResetCode(client().auth, code))).toBe('auth/expired-action-code');
+    const page = await fetch(link);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('has expired');
+    expect((await submit(link, 'new-password')).status).toBe(400);
+    await signInWithEmailAndPassword(client().auth, 'slow@example.com', 'old-password');
+  });
+
+  test('a reset lifts a sign-in lock-out at once', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'forgetful@example.com', password: 'old-password' });
+    const { auth } = client();
+    for (let i = 0; i < 5; i++) await failureOf(signInWithEmailAndPassword(auth, 'forgetful@example.com', 'guess'));
+    expect(await failureOf(signInWithEmailAndPassword(auth, 'forgetful@example.com', 'old-password'))).toBe('auth/too-many-requests');
+    const { link } = await requestReset('forgetful@example.com');
+    expect((await submit(link, 'remembered')).status).toBe(200);
+    await signInWithEmailAndPassword(auth, 'forgetful@example.com', 'remembered');
+  });
+
+  test.each([
+    ['made-up code', '?mode=resetPassword&oobCode=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E', 400, 'Try resetting your password again'],
+    ['no code', '?mode=resetPassword', 400, 'Try resetting your password again'],
+    ['another mode', '?mode=verifyEmail&oobCode=x', 400, 'Not supported'],
+  ])('the page refuses a %s without echoing it', async (_name, query, status, text) => {
+    const res = await fetch(`${backend.url}/__/auth/action${query}`);
+    expect(res.status).toBe(status);
+    const html = await res.text();
+    expect(html).toContain(text);
+    expect(html).not.toContain('<script');
+  });
+});
