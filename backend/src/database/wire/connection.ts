@@ -37,6 +37,8 @@ export class WireConnection {
   private pendingWrites = 0;
   private pendingWriteBytes = 0;
   private closed = false;
+  /** Set once the server decided to end the connection: nothing more is read or sent. */
+  private closing = false;
   private identityChanges: number[] = [];
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
@@ -66,7 +68,8 @@ export class WireConnection {
 
   /** Ends the connection with a reason the client can read. */
   close(code: number, reason: string): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
+    this.closing = true;
     // A close reason must fit a control frame (123 bytes).
     this.socket.close(code, Buffer.from(reason).subarray(0, 123).toString());
   }
@@ -90,7 +93,7 @@ export class WireConnection {
   // ---- incoming ---------------------------------------------------------------------------
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     if (isBinary) {
       this.close(CLOSE.unsupported, 'Binary frames are not supported');
       return;
@@ -403,7 +406,7 @@ export class WireConnection {
   }
 
   private send(message: JsonObject): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
     for (const frame of splitIntoFrames(JSON.stringify(message))) this.socket.send(frame);
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.close(CLOSE.policy, 'Client is not reading its messages');
