@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BackgroundMode } from '../platform/background-mode';
 import { KeyValueStore } from '../platform/key-value-store';
 import { BusyIndicator } from './busy-indicator';
 import { LANG_KEY, languageOrDefault } from './language';
+import { LazyOverlays } from './overlays';
 
 export const TOAST_DURATION = 2000;
 export const LOADER_LIMIT = 5000;
@@ -21,29 +21,29 @@ export const BACKGROUND_NOTICE = {
 /** Notices, alerts, the busy indicator, background running and the language choice. */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
   private readonly translate = inject(TranslateService);
   private readonly store = inject(KeyValueStore);
   private readonly background = inject(BackgroundMode);
 
   private readonly loader = new BusyIndicator(async () => {
-    const loading = await this.loadingCtrl.create({ spinner: 'circles' });
+    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
     await loading.present();
     return loading;
   }, LOADER_LIMIT);
 
   showToast(message: string): void {
-    void this.toastCtrl
-      .create({ message, duration: TOAST_DURATION })
+    void this.overlays
+      .toasts()
+      .then((ctrl) => ctrl.create({ message, duration: TOAST_DURATION }))
       .then((toast) => toast.present())
       .catch((err: unknown) => console.log('toast failed', err));
   }
 
   showAlert(message: string): void {
-    void this.alertCtrl
-      .create({ message, buttons: ['ok'] })
+    void this.overlays
+      .alerts()
+      .then((ctrl) => ctrl.create({ message, buttons: ['ok'] }))
       .then((alert) => alert.present())
       .catch((err: unknown) => console.log('alert failed', err));
   }

@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+// bench:app — how much JavaScript the sign-in route loads and how long the sign-in
+// screen takes to appear in headless Chromium, next to an empty Ionic Angular page built
+// the same way (production build). Prints figures; asserts nothing.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LOADS = Number(process.env.BENCH_LOADS ?? 9);
+const TARGET_GZIP = 300 * 1024;
+
+function build(project, configuration, outDir) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  execFileSync(
+    path.join(ROOT, 'node_modules/.bin/ng'),
+    ['build', project, '--configuration', configuration, '--stats-json', '--output-path', outDir],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  // The builder writes the stats beside the browser files' folder.
+  fs.copyFileSync(path.join(outDir, 'stats.json'), path.join(outDir, 'browser', 'stats.json'));
+  return path.join(outDir, 'browser');
+}
+
+/** Files reached from `start` by static imports only. */
+function staticClosure(outputs, start, seen = new Set()) {
+  if (seen.has(start) || !outputs[start]) return seen;
+  seen.add(start);
+  for (const imp of outputs[start].imports) if (imp.kind === 'import-statement') staticClosure(outputs, imp.path, seen);
+  return seen;
+}
+
+/** JavaScript of the first screen: the initial chunks, plus the lazy chunk of `entryPoint` if given. */
+function routeFiles(dir, entryPoint) {
+  const { outputs } = JSON.parse(fs.readFileSync(path.join(dir, 'stats.json'), 'utf8'));
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) staticClosure(outputs, m[1], files);
+  for (const m of html.matchAll(/<link[^>]+modulepreload[^>]+href="([^"]+\.js)"/g)) staticClosure(outputs, m[1], files);
+  if (entryPoint) {
+    const lazy = Object.keys(outputs).find((f) => outputs[f].entryPoint === entryPoint);
+    if (!lazy) throw new Error(`no chunk for ${entryPoint}`);
+    staticClosure(outputs, lazy, files);
+  }
+  return [...files];
+}
+
+function sizes(dir, files) {
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const bytes = fs.readFileSync(path.join(dir, f));
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip, count: files.length };
+}
+
+function serve(dir) {
+  const base = path.resolve(dir);
+  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.png': 'image/png' };
+  const server = http.createServer((req, res) => {
+    let file = path.resolve(base, '.' + new URL(req.url ?? '/', 'http://x').pathname);
+    if (!file.startsWith(base) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Median time from navigation start until `selector` is visible, and the JS bytes the page fetched. */
+async function timeToScreen(browser, dir, selector) {
+  const server = await serve(dir);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const times = [];
+  let fetchedJs = 0;
+  for (let i = 0; i < LOADS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30_000 });
+    times.push(await page.evaluate(() => performance.now()));
+    await page.waitForLoadState('networkidle').catch(() => {});
+    fetchedJs = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .reduce((sum, e) => sum + e.decodedBodySize, 0),
+    );
+    await context.close();
+  }
+  server.close();
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], fetchedJs };
+}
+
+/** Debian's chromium from PATH, or CHROMIUM_PATH. */
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+// The production build, with the test environment's settings so that the SDK starts
+// without a hosted project (it points at a local port where nothing listens).
+const appDir = build('app', 'production,e2e', path.join(ROOT, 'dist/bench/app'));
+const baseDir = build('app-baseline', 'production', path.join(ROOT, 'dist/bench/baseline'));
+const app = sizes(appDir, routeFiles(appDir, 'src/app/login/login.page.ts'));
+const base = sizes(baseDir, routeFiles(baseDir, null));
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const appTime = await timeToScreen(browser, appDir, 'ion-button.login');
+const baseTime = await timeToScreen(browser, baseDir, 'ion-button.ready');
+await browser.close();
+
+console.log('Sign-in route JavaScript (initial chunks + login chunk, static imports):');
+console.log(`  app       ${kb(app.raw)} raw, ${kb(app.gzip)} gzipped, ${app.count} files`);
+console.log(`  baseline  ${kb(base.raw)} raw, ${kb(base.gzip)} gzipped, ${base.count} files`);
+console.log(`  ratio     ${(app.raw / base.raw).toFixed(2)}× raw, ${(app.gzip / base.gzip).toFixed(2)}× gzipped`);
+console.log(`  target    under ${kb(TARGET_GZIP)} gzipped: ${app.gzip < TARGET_GZIP ? 'met' : 'NOT met'}`);
+console.log('JavaScript fetched by the browser until the network is idle (incl. dynamic chunks):');
+console.log(`  app ${kb(appTime.fetchedJs)}, baseline ${kb(baseTime.fetchedJs)}`);
+console.log(`Time to first screen, headless Chromium, median of ${LOADS} cold loads:`);
+console.log(`  app       ${appTime.median.toFixed(0)} ms (sign-in screen)`);
+console.log(`  baseline  ${baseTime.median.toFixed(0)} ms (empty page)`);
+console.log(`  ratio     ${(appTime.median / baseTime.median).toFixed(2)}×`);
