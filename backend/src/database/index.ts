@@ -1,12 +1,46 @@
-// Placeholder until the realtime database lands: keeps the server wiring compilable.
 import type { BackendContext } from '../context.js';
 import type { HttpService } from '../http/service.js';
 import type { DatabaseAdmin } from './admin.js';
+import { createDatabaseAdmin } from './admin-access.js';
+import { DatabaseEngine } from './engine.js';
+import { RestApi } from './rest.js';
+import { loadDatabaseRules } from './rules-source.js';
+import { Storage } from './storage.js';
+import { createWireServer } from './wire/index.js';
 
 export interface DatabaseService extends HttpService {
   readonly admin: DatabaseAdmin;
+  /** The engine behind the wire and REST front ends (tests, benchmarks). */
+  readonly engine: DatabaseEngine;
 }
 
-export function createDatabaseService(_ctx: BackendContext): DatabaseService {
-  throw new Error('database not implemented yet');
+/**
+ * The realtime database: the engine over `<data>/database.sqlite`, the WebSocket wire
+ * protocol at `/.ws`, and the REST API on every `….json` address.
+ */
+export function createDatabaseService(ctx: BackendContext): DatabaseService {
+  // Rules first: a bad rules file stops start-up before the store is opened.
+  const rules = loadDatabaseRules(ctx.config.rulesFile);
+  const storage = new Storage(ctx.config.dataDir);
+  let engine: DatabaseEngine;
+  try {
+    engine = new DatabaseEngine({ storage, rules, log: ctx.log });
+  } catch (err) {
+    storage.close();
+    throw err;
+  }
+  const wire = createWireServer(engine, ctx);
+  const rest = new RestApi(engine, ctx);
+  return {
+    name: 'database',
+    admin: createDatabaseAdmin(engine),
+    engine,
+    handleRequest: (req, res, url) => rest.handle(req, res, url),
+    handleUpgrade: (req, socket, head, url) => url.pathname === '/.ws' && wire.handleUpgrade(req, socket, head, url),
+    close: async () => {
+      rest.close();
+      await wire.close();
+      await engine.close();
+    },
+  };
 }

@@ -1,0 +1,323 @@
+import { isJsonObject, type Json } from '../json.js';
+import type { Logger } from '../log.js';
+import type { RulesEngine, TreeReader } from '../rules/types.js';
+import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
+import { normalize } from './normalize.js';
+import { OverlayReader, type PendingChange } from './overlay.js';
+import { isPrefix, MAX_DEPTH, parsePath, printable } from './path.js';
+import { PushIdGenerator } from './push-id.js';
+import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
+import type { Storage, StoredChange } from './storage.js';
+import { cloneJson, deepEqual, type Tree } from './tree.js';
+import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from './views.js';
+
+/**
+ * The realtime database: the tree in memory, its durable copy, the rules and the views.
+ *
+ * A write is checked, applied to the tree at once (so the next write in the same turn
+ * builds on it) and its events are worked out against that state, but both the events
+ * and the acknowledgement wait in a batch. The batch is committed in one SQLite
+ * transaction on the next turn (group commit); only then are events delivered and acks
+ * released, in write order. A read or a new view first commits what is pending, so
+ * nobody is ever shown data that could still be lost.
+ */
+export interface EngineOptions {
+  storage: Storage;
+  rules: RulesEngine;
+  log: Logger;
+  clock?: () => number;
+}
+
+interface PendingWrite {
+  stored: StoredChange[];
+  events: Array<{ view: View; event: ViewEvent }>;
+  result: Json;
+  resolve: (result: EngineResult<Json>) => void;
+}
+
+interface Prepared {
+  kind: 'set' | 'update';
+  at: Path;
+  changes: PendingChange[];
+}
+
+const DENIED: EngineError = { ok: false, code: 'permission_denied', message: 'Permission denied' };
+const CLOSED: EngineError = { ok: false, code: 'unavailable', message: 'The database is shutting down' };
+const NO_INDEX = 'no_index';
+
+export class DatabaseEngine implements Engine {
+  private tree: Tree;
+  private readonly views = new ViewIndex();
+  private readonly keys: PushIdGenerator;
+  private readonly clock: () => number;
+  private readonly reader: TreeReader;
+  private nextViewId = 1;
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private readonly deliveries: PendingWrite[] = [];
+  private delivering = false;
+  private closed = false;
+
+  constructor(private readonly options: EngineOptions) {
+    this.tree = options.storage.load();
+    this.clock = options.clock ?? Date.now;
+    this.keys = new PushIdGenerator(this.clock);
+    this.reader = { get: (path) => this.tree.get(path) };
+  }
+
+  get viewCount(): number {
+    return this.views.size;
+  }
+
+  parsePath(raw: string): EngineResult<Path> {
+    return parsePath(raw);
+  }
+
+  newKey(): string {
+    return this.keys.next();
+  }
+
+  listen(
+    path: Path,
+    wireQuery: WireQuery | null,
+    caller: Caller,
+    onEvent: (event: ViewEvent) => void,
+  ): { ok: true; view: ViewHandle; warnings: string[] } | EngineError {
+    if (this.closed) return CLOSED;
+    const compiled = compileQuery(wireQuery);
+    if (!compiled.ok) return compiled;
+    this.flush();
+    if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
+    const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
+    this.views.add(view);
+    this.deliver(view, initialEvent(view, this.tree));
+    const handle: ViewHandle = {
+      cancel: () => {
+        if (!view.active) return;
+        view.active = false;
+        this.views.remove(view);
+      },
+    };
+    return { ok: true, view: handle, warnings: this.warningsFor(path, wireQuery) };
+  }
+
+  get(path: Path, wireQuery: WireQuery | null, caller: Caller): EngineResult<Json> {
+    if (this.closed) return CLOSED;
+    const compiled = compileQuery(wireQuery);
+    if (!compiled.ok) return compiled;
+    this.flush();
+    if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
+    const node = this.tree.get(path);
+    const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
+    return { ok: true, value: cloneJson(value) };
+  }
+
+  /** May the caller read at path with this query (for streams that re-check access)? */
+  mayRead(path: Path, wireQuery: WireQuery | null, caller: Caller): boolean {
+    const compiled = compileQuery(wireQuery);
+    return compiled.ok && this.canRead(path, compiled.query, wireQuery, caller);
+  }
+
+  async set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
+    return strip(await this.write(path, value, caller));
+  }
+
+  async update(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult> {
+    return strip(await this.writeMany(path, children, caller));
+  }
+
+  /** As set, answering with the value as stored (server values resolved). */
+  write(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>> {
+    const prepared = this.prepareSet(path, value, caller);
+    return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
+  }
+
+  /** As update, answering with the children as stored. */
+  writeMany(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult<Json>> {
+    const prepared = this.prepareUpdate(path, children, caller);
+    return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
+  }
+
+  checkSet(path: Path, value: unknown, caller: Caller): EngineResult {
+    return strip(this.prepareSet(path, value, caller));
+  }
+
+  checkUpdate(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): EngineResult {
+    return strip(this.prepareUpdate(path, children, caller));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    for (const view of this.views.all()) view.active = false;
+    this.options.storage.close();
+  }
+
+  /** Commits the pending batch now and delivers its events (used by reads, and on close). */
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.options.storage.commit(batch.flatMap((w) => w.stored));
+    } catch (err) {
+      this.recover(batch, err as Error);
+      return;
+    }
+    this.deliveries.push(...batch);
+    // A listener that reads or writes while events go out must not get ahead of them.
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let i = 0; i < this.deliveries.length; i++) {
+        const write = this.deliveries[i]!;
+        for (const { view, event } of write.events) if (view.active) this.deliver(view, event);
+        write.resolve({ ok: true, value: write.result });
+      }
+    } finally {
+      this.deliveries.length = 0;
+      this.delivering = false;
+    }
+  }
+
+  private prepareSet(path: Path, value: unknown, caller: Caller): EngineResult<Prepared> {
+    if (this.closed) return CLOSED;
+    const now = this.clock();
+    const normalized = normalize(value, path, { now, current: (p) => this.tree.get(p) });
+    if (!normalized.ok) return normalized;
+    const prepared: Prepared = { kind: 'set', at: path, changes: [{ path, value: normalized.value }] };
+    return this.authorize(prepared, caller, now);
+  }
+
+  private prepareUpdate(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): EngineResult<Prepared> {
+    if (this.closed) return CLOSED;
+    if (!isJsonObject(children as Json)) {
+      return { ok: false, code: 'invalid_data', message: 'An update needs an object of paths and values' };
+    }
+    const now = this.clock();
+    const size = { bytes: 0 };
+    const changes: PendingChange[] = [];
+    for (const rel of Object.keys(children)) {
+      const parsed = parsePath(rel);
+      if (!parsed.ok) return { ok: false, code: 'invalid_data', message: `Invalid path in update: ${parsed.message}` };
+      const full = [...path, ...parsed.value];
+      if (full.length > MAX_DEPTH) {
+        return { ok: false, code: 'invalid_data', message: `Update path ${printable(rel)} is deeper than ${MAX_DEPTH} levels` };
+      }
+      const normalized = normalize(children[rel], full, { now, current: (p) => this.tree.get(p) }, size);
+      if (!normalized.ok) return normalized;
+      changes.push({ path: full, value: normalized.value });
+    }
+    for (let i = 0; i < changes.length; i++) {
+      for (let j = 0; j < changes.length; j++) {
+        if (i !== j && isPrefix(changes[i]!.path, changes[j]!.path)) {
+          return {
+            ok: false,
+            code: 'invalid_data',
+            message: `Update paths overlap: /${printable(changes[i]!.path.join('/'))} contains /${printable(changes[j]!.path.join('/'))}`,
+          };
+        }
+      }
+    }
+    return this.authorize({ kind: 'update', at: path, changes }, caller, now);
+  }
+
+  private authorize(prepared: Prepared, caller: Caller, now: number): EngineResult<Prepared> {
+    if (caller.admin || prepared.changes.length === 0) return { ok: true, value: prepared };
+    let allowed = false;
+    try {
+      const newRoot = new OverlayReader(this.reader, prepared.changes);
+      allowed = this.options.rules.canWrite(prepared.changes, caller.auth, this.reader, newRoot, now);
+    } catch (err) {
+      this.options.log(`database: rules failed on a write: ${(err as Error).message}`);
+    }
+    return allowed ? { ok: true, value: prepared } : DENIED;
+  }
+
+  private canRead(path: Path, query: Query | null, wireQuery: WireQuery | null, caller: Caller): boolean {
+    if (caller.admin) return true;
+    try {
+      return this.options.rules.canRead(path, caller.auth, this.reader, rulesQuery(query, wireQuery), this.clock());
+    } catch (err) {
+      this.options.log(`database: rules failed on a read: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  private warningsFor(path: Path, wireQuery: WireQuery | null): string[] {
+    const index = wireQuery?.i;
+    if (typeof index !== 'string' || index.startsWith('.')) return [];
+    try {
+      return this.options.rules.indexOn(path).includes(index) ? [] : [NO_INDEX];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Applies a checked write to the tree and queues its commit, events and ack. */
+  private commitLater(prepared: Prepared): Promise<EngineResult<Json>> {
+    const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
+    for (const change of prepared.changes) {
+      const old = this.tree.get(change.path);
+      if (deepEqual(old, change.value)) continue;
+      // The tree gets its own copy: events keep the written value, which must not change
+      // under them when a later write in the batch changes the tree in place.
+      this.tree.set(change.path, cloneJson(change.value));
+      write.changes.push({ path: change.path, old, value: change.value });
+    }
+    const events: PendingWrite['events'] = [];
+    if (write.changes.length > 0) {
+      for (const view of this.views.affected(write.changes.map((c) => c.path))) {
+        const event = eventFor(view, write, this.tree);
+        if (event) events.push({ view, event });
+      }
+    }
+    const result: Json =
+      prepared.kind === 'set'
+        ? (prepared.changes[0]?.value ?? null)
+        : Object.fromEntries(prepared.changes.map((c) => [c.path.slice(prepared.at.length).join('/'), c.value]));
+    return new Promise((resolve) => {
+      this.pending.push({ stored: write.changes.map((c) => ({ path: c.path, value: c.value })), events, result, resolve });
+      this.scheduleFlush();
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private deliver(view: View, event: ViewEvent): void {
+    try {
+      view.onEvent(event);
+    } catch (err) {
+      this.options.log(`database: a listener failed: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * The commit failed: the tree holds writes that are not on disk. Reload the tree from
+   * what is, refuse the writes, and send every view its current value again.
+   */
+  private recover(batch: PendingWrite[], err: Error): void {
+    this.options.log(`database: commit failed, ${batch.length} writes refused: ${err.message}`);
+    try {
+      this.tree = this.options.storage.load();
+    } catch (loadErr) {
+      this.options.log(`database: reloading after a failed commit failed: ${(loadErr as Error).message}`);
+    }
+    for (const view of this.views.all()) if (view.active) this.deliver(view, initialEvent(view, this.tree));
+    const refused: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
+    for (const write of batch) write.resolve(refused);
+  }
+}
+
+function strip<T>(result: EngineResult<T>): EngineResult {
+  return result.ok ? { ok: true } : result;
+}
+

@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context.js';
+import { answerPreflight, applyCors } from '../http/cors.js';
+import { BodyTooLargeError, readBody } from '../http/body.js';
+import { isJsonObject, type Json, type JsonObject } from '../json.js';
+import type { EngineError, EngineResult, Path } from './engine-api.js';
+import type { DatabaseEngine } from './engine.js';
+import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from './path.js';
+import { restIdentity } from './rest-auth.js';
+import { parseRestQuery } from './rest-query.js';
+import { openStream } from './rest-stream.js';
+
+/**
+ * The REST API of the database, as the hosted one: `<path>.json` with GET (also as an
+ * event stream), PUT, PATCH, POST (a new append key) and DELETE; `print=pretty|silent`,
+ * `shallow=true` and the query parameters. Errors are `{"error": "…"}`.
+ */
+type Print = 'pretty' | 'silent' | null;
+
+const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+export class RestApi {
+  private readonly streams = new Set<() => void>();
+
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly ctx: BackendContext,
+  ) {}
+
+  /** Takes every `….json` address; others are left to the server's 404. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (!url.pathname.endsWith('.json')) return false;
+    const origins = this.ctx.config.allowedOrigins;
+    if (answerPreflight(req, res, origins)) return true;
+    applyCors(req, res, origins);
+
+    const printRaw = url.searchParams.get('print');
+    const print: Print = printRaw === 'pretty' || printRaw === 'silent' ? printRaw : null;
+    const path = restPath(url.pathname.slice(0, -'.json'.length));
+    if (typeof path === 'string') return reply(res, 400, { error: path }, print);
+    const identity = restIdentity(req, url, this.ctx);
+    if (!identity.ok) return reply(res, 401, { error: identity.message }, print);
+    const caller = identity.caller;
+
+    const method = (req.method ?? 'GET').toUpperCase();
+    switch (method) {
+      case 'GET': {
+        const parsed = parseRestQuery(url.searchParams);
+        if (!parsed.ok) return reply(res, 400, { error: parsed.message }, print);
+        const accept = req.headers.accept ?? '';
+        if (accept.includes('text/event-stream')) {
+          let stop: (() => void) | undefined;
+          const started = openStream({
+            engine: this.engine,
+            res,
+            path,
+            query: parsed.query,
+            caller,
+            expiresAt: identity.expiresAt,
+            onEnd: () => {
+              if (stop) this.streams.delete(stop);
+            },
+          });
+          if (!started.ok) return fail(res, started, print);
+          stop = started.stop;
+          this.streams.add(stop);
+          return true;
+        }
+        const shallow = url.searchParams.get('shallow') === 'true';
+        if (shallow && parsed.query) {
+          return reply(res, 400, { error: "Mixing 'shallow' and querying parameters is not supported" }, print);
+        }
+        const result = this.engine.get(path, parsed.query, caller);
+        if (!result.ok) return fail(res, result, print);
+        return reply(res, 200, shallow ? shallowOf(result.value) : result.value, print);
+      }
+      case 'PUT':
+      case 'POST':
+      case 'PATCH': {
+        const body = await readJsonBody(req);
+        if (!body.ok) return reply(res, body.status, { error: body.message }, print, body.status === 413);
+        if (method === 'PATCH') {
+          if (!isJsonObject(body.value)) return reply(res, 400, { error: 'A PATCH body must be a JSON object of paths and values' }, print);
+          return answer(res, await this.engine.writeMany(path, body.value, caller), print);
+        }
+        if (method === 'PUT') return answer(res, await this.engine.write(path, body.value, caller), print);
+        if (path.length >= MAX_DEPTH) return reply(res, 400, { error: `Path is deeper than ${MAX_DEPTH - 1} levels` }, print);
+        const name = this.engine.newKey();
+        const written = await this.engine.write([...path, name], body.value, caller);
+        if (!written.ok) return fail(res, written, print);
+        return reply(res, 200, { name }, print);
+      }
+      case 'DELETE':
+        return answer(res, await this.engine.write(path, null, caller), print);
+      default:
+        res.setHeader('Allow', 'GET, PUT, POST, PATCH, DELETE, OPTIONS');
+        return reply(res, 405, { error: `Method ${method.slice(0, 20)} is not supported` }, print);
+    }
+  }
+
+  /** Ends every open event stream (on shutdown). */
+  close(): void {
+    for (const stop of [...this.streams]) stop();
+    this.streams.clear();
+  }
+}
+
+/** The path of a REST address, or the reason it is refused. */
+function restPath(raw: string): Path | string {
+  const keys: string[] = [];
+  for (const segment of raw.split('/')) {
+    if (segment === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      return 'Invalid path: bad percent-encoding';
+    }
+    const problem = keyProblem(key);
+    if (problem) return `Invalid path: ${problem}`;
+    keys.push(key);
+  }
+  if (keys.length > MAX_DEPTH) return `Invalid path: deeper than ${MAX_DEPTH} levels`;
+  return keys;
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<{ ok: true; value: Json } | { ok: false; status: number; message: string }> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_WRITE_BYTES);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) {
+      return { ok: false, status: 413, message: `Request body exceeds the limit of ${MAX_WRITE_BYTES} bytes` };
+    }
+    return { ok: false, status: 400, message: 'The request body could not be read' };
+  }
+  try {
+    return { ok: true, value: JSON.parse(raw.toString('utf8')) as Json };
+  } catch {
+    return { ok: false, status: 400, message: BAD_JSON };
+  }
+}
+
+function shallowOf(value: Json): Json {
+  if (!isJsonObject(value)) return value;
+  const out: JsonObject = {};
+  for (const key of Object.keys(value)) out[key] = isJsonObject(value[key]!) ? true : value[key]!;
+  return out;
+}
+
+const STATUS: Record<EngineError['code'], number> = {
+  permission_denied: 401,
+  invalid_path: 400,
+  invalid_data: 400,
+  invalid_query: 400,
+  too_big: 413,
+  unavailable: 503,
+};
+
+function fail(res: ServerResponse, error: EngineError, print: Print): true {
+  return reply(res, STATUS[error.code], { error: error.message }, print);
+}
+
+function answer(res: ServerResponse, result: EngineResult<Json>, print: Print): true {
+  return result.ok ? reply(res, 200, result.value, print) : fail(res, result, print);
+}
+
+function reply(res: ServerResponse, status: number, body: Json, print: Print, closeAfter = false): true {
+  if (closeAfter) res.setHeader('Connection', 'close');
+  if (print === 'silent' && status < 300) {
+    res.writeHead(204);
+    res.end();
+    return true;
+  }
+  const text = print === 'pretty' ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+  return true;
+}
