@@ -1,0 +1,97 @@
+import type { IncomingMessage } from 'node:http';
+import type { BackendContext } from '../context.js';
+import { clientAddress } from '../http/body.js';
+import { StorageHttpError } from './errors.js';
+import type { StoredObject } from './store.js';
+
+/**
+ * Who is calling and what they may do. Registration uploads its document before the
+ * account exists, so uploads under "users/" need no session; to keep such uploads from
+ * becoming a way to read or overwrite other people's documents, a caller without a
+ * session may only read back or replace what it uploaded itself, from the same address,
+ * within a short while. Signed-in drivers may read and replace their own uploads; the
+ * admin credential may do everything, and is the only one that deletes or lists.
+ */
+export type Caller =
+  | { kind: 'admin' }
+  | { kind: 'user'; uid: string }
+  | { kind: 'anonymous'; address: string };
+
+/** How long an upload without a session stays readable and replaceable by its uploader. */
+export const ANONYMOUS_CLAIM_MS = 15 * 60 * 1000;
+
+export const ANONYMOUS_UPLOAD_PREFIX = 'users/';
+
+export function identifyCaller(req: IncomingMessage, ctx: BackendContext): Caller {
+  const header = req.headers.authorization;
+  if (!header) return { kind: 'anonymous', address: clientAddress(req) };
+  const match = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
+  if (!match) throw new StorageHttpError(401, 'Authorization header must be "Firebase <ID token>" or "Bearer <admin token>".');
+  const credential = match[2]!;
+  if (ctx.isAdminToken(credential)) return { kind: 'admin' };
+  const check = ctx.verifyIdToken(credential);
+  if (!check.ok) throw new StorageHttpError(401, `Invalid credential (${check.reason.replace('_', ' ')}); sign in again.`);
+  return { kind: 'user', uid: check.claims.sub };
+}
+
+export function uploaderKey(caller: Caller): string {
+  switch (caller.kind) {
+    case 'admin':
+      return 'admin';
+    case 'user':
+      return `uid:${caller.uid}`;
+    case 'anonymous':
+      return `anon:${caller.address}`;
+  }
+}
+
+function ownsObject(caller: Caller, object: StoredObject, now: number): boolean {
+  if (object.uploader !== uploaderKey(caller)) return false;
+  return caller.kind !== 'anonymous' || now - object.uploadedAt < ANONYMOUS_CLAIM_MS;
+}
+
+/** May the caller create `name` (when absent) or replace `existing`? */
+export function mayWrite(caller: Caller, name: string, existing: StoredObject | undefined, now = Date.now()): boolean {
+  if (caller.kind === 'admin') return true;
+  if (caller.kind === 'anonymous' && !name.startsWith(ANONYMOUS_UPLOAD_PREFIX)) return false;
+  return !existing || ownsObject(caller, existing, now);
+}
+
+/** May the caller read the metadata (and so the download tokens) or the content without a token? */
+export function mayRead(caller: Caller, object: StoredObject, now = Date.now()): boolean {
+  return caller.kind === 'admin' || ownsObject(caller, object, now);
+}
+
+/** Uploads without a session per client address in a sliding hour. */
+export class AnonymousUploadLimiter {
+  private readonly recent = new Map<string, number[]>();
+
+  constructor(private readonly perHour: number) {}
+
+  /** Records one upload; false when the address has used up its allowance. */
+  take(address: string, now = Date.now()): boolean {
+    const since = now - 3600_000;
+    const times = (this.recent.get(address) ?? []).filter((t) => t > since);
+    if (times.length >= this.perHour) {
+      this.recent.set(address, times);
+      return false;
+    }
+    times.push(now);
+    this.recent.set(address, times);
+    return true;
+  }
+
+  /** Seconds until the oldest upload of the window expires. */
+  retryAfterSeconds(address: string, now = Date.now()): number {
+    const oldest = this.recent.get(address)?.[0];
+    return oldest === undefined ? 1 : Math.max(1, Math.ceil((oldest + 3600_000 - now) / 1000));
+  }
+
+  /** Forgets addresses with no upload in the last hour, so the map does not grow without end. */
+  prune(now = Date.now()): void {
+    const since = now - 3600_000;
+    for (const [address, times] of this.recent) {
+      if (!times.some((t) => t > since)) this.recent.delete(address);
+    }
+  }
+}
