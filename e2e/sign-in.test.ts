@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  fillLogin,
+  menuEnabled,
+  nextToast,
+  openApp,
+  screen,
+  signIn,
+  storedValue,
+  tapLogin,
+  waitForScreen,
+  isShown,
+} from './support/app';
+import { APP_PORT, type TestBackend, adminPut, buildApp, launchBrowser, serveStatic, startBackend } from './support/stack';
+
+const DRIVER = 'driver@demo.test';
+
+let backend: TestBackend;
+let server: http.Server;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const dir = buildApp();
+  [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+describe('start and sign-in', () => {
+  it('without a session shows the sign-in screen with the menu off', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await page.waitForTimeout(1000); // the session watch has had its say
+    expect(await isShown(page, screen.login)).toBe(true);
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await menuEnabled(page)).toBe(false);
+  });
+
+  it('signs the demo driver in: home with the menu on, isLoggedIn stored, back does not return', async () => {
+    await openApp(page);
+    await signIn(page, DRIVER, backend.password);
+    expect(await eventually(() => menuEnabled(page), (v) => v)).toBe(true);
+    expect(await storedValue(page, 'isLoggedIn')).toBe('true');
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(500);
+    expect(page.url()).not.toMatch(/\/login$/);
+    expect(await page.locator(`${screen.login}:not(.ion-page-hidden) ion-button.login`).isVisible()).toBe(false);
+  });
+
+  it('an open session leads from the sign-in screen to home on the next start', async () => {
+    await openApp(page);
+    await signIn(page, DRIVER, backend.password);
+    await page.reload();
+    await waitForScreen(page, screen.home);
+    expect(await menuEnabled(page)).toBe(true);
+  });
+
+  it('an address typed in capitals with blanks signs in; the field keeps it as typed', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    const typed = '  Driver@DEMO.test ';
+    await fillLogin(page, typed, backend.password);
+    await tapLogin(page);
+    await waitForScreen(page, screen.home);
+    const field = await page.locator(`${screen.login} ion-input[name=email] input`).inputValue();
+    expect(field).toBe(typed);
+  });
+
+  it('a wrong password shows the accounts service message and stays', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await fillLogin(page, DRIVER, 'not-the-password');
+    await tapLogin(page);
+    const message = await nextToast(page);
+    expect(message).toMatch(/auth\/(invalid-credential|wrong-password|invalid-login-credentials)/);
+    expect(await isShown(page, screen.login)).toBe(true);
+  });
+
+  it.each([
+    ['both empty', '', ''],
+    ['empty password', DRIVER, ''],
+    ['empty address', '', 'secret'],
+  ])('%s: shows the fixed notice and sends nothing', async (_name, email, password) => {
+    const sent: string[] = [];
+    page.on('request', (req) => {
+      if (/accounts:|identitytoolkit/.test(req.url())) sent.push(req.url());
+    });
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await fillLogin(page, email, password);
+    await tapLogin(page);
+    expect(await nextToast(page)).toBe('Please Enter valid Email Address & password');
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('language', () => {
+  it('choosing española switches the texts at once and survives a reload', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    const loginButton = page.locator(`${screen.login} ion-button.login`);
+    await expect.poll(() => loginButton.innerText()).toBe('Login');
+    await page.locator(`${screen.login} select.lang-select`).selectOption({ label: 'española' });
+    await expect.poll(() => loginButton.innerText()).toBe('iniciar sesión');
+    await expect.poll(() => page.locator(`${screen.login} ion-button.forgot`).innerText()).toBe('olvidó?');
+    expect(await storedValue(page, 'lang')).toBe('es');
+
+    await page.reload();
+    await waitForScreen(page, screen.login);
+    await expect.poll(() => page.locator(`${screen.login} ion-button.login`).innerText()).toBe('iniciar sesión');
+    expect(await page.locator(`${screen.login} select.lang-select`).inputValue()).toBe('es');
+  });
+
+  it('the picker lists the four languages in order', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    const names = await page.locator(`${screen.login} select.lang-select option`).allInnerTexts();
+    expect(names).toEqual(['English', 'española', 'عربى', '中文']);
+  });
+});
+
+describe('sign-up link', () => {
+  it('follows canRiderSignup while the screen is open', async () => {
+    await adminPut(backend, 'settings/canRiderSignup', false);
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    const link = page.locator(`${screen.login} ion-button.signup`);
+    await page.waitForTimeout(500);
+    expect(await link.count()).toBe(0);
+
+    await adminPut(backend, 'settings/canRiderSignup', true);
+    await link.waitFor({ state: 'visible' });
+    expect(await link.innerText()).toBe("Don't have an account?");
+
+    await adminPut(backend, 'settings/canRiderSignup', false);
+    await link.waitFor({ state: 'detached' });
+  });
+});
+
+describe('password reset', () => {
+  it('sends the reset mail and shows "Please Check inbox"; back returns to sign-in', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await page.locator(`${screen.login} ion-button.forgot`).click();
+    await waitForScreen(page, screen.forget);
+    const title = page.locator(`${screen.forget} ion-title`);
+    expect(await title.innerText()).toBe('Reset Password');
+
+    await page.locator(`${screen.forget} ion-input[name=email] input`).fill('  DRIVER@demo.test ');
+    await page.locator(`${screen.forget} ion-button.reset`).click();
+    expect(await nextToast(page)).toBe('Please Check inbox');
+    expect(await isShown(page, screen.forget)).toBe(true);
+
+    const outbox = path.join(backend.dataDir, 'outbox');
+    const mails = await eventually(
+      async () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')) : []),
+      (files) => files.length > 0,
+    );
+    expect(mails.length).toBeGreaterThan(0);
+    const mail = fs.readFileSync(path.join(outbox, mails[0]), 'utf8');
+    expect(mail).toMatch(/^To:.*driver@demo\.test/im);
+
+    await page.locator(`${screen.forget} ion-back-button`).click();
+    await waitForScreen(page, screen.login);
+  });
+
+  it('an empty field does nothing', async () => {
+    await openApp(page, '/forget');
+    await waitForScreen(page, screen.forget);
+    await page.locator(`${screen.forget} ion-button.reset`).click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+// Helpers for driving the app's screens in the browser tests.
+import type { Page } from 'playwright-core';
+import { APP_URL } from './stack';
+
+export const screen = {
+  login: 'app-login',
+  forget: 'app-forget',
+  home: 'app-home',
+} as const;
+
+/** Waits until the screen is the one shown (Ionic keeps hidden screens in the DOM). */
+export async function waitForScreen(page: Page, selector: string, timeout = 15_000): Promise<void> {
+  await page.waitForSelector(`${selector}:not(.ion-page-hidden)`, { state: 'visible', timeout });
+}
+
+export async function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).isVisible();
+}
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(APP_URL + path);
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  const form = page.locator(`${screen.login}:not(.ion-page-hidden)`);
+  await form.locator('ion-input[name=email] input').fill(email);
+  await form.locator('ion-input[name=password] input').fill(password);
+}
+
+export async function tapLogin(page: Page): Promise<void> {
+  await page.locator(`${screen.login}:not(.ion-page-hidden) ion-button.login`).click();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await waitForScreen(page, screen.login);
+  await fillLogin(page, email, password);
+  await tapLogin(page);
+  await waitForScreen(page, screen.home);
+}
+
+/** Text of the toast that appears next (waits for it). */
+export async function nextToast(page: Page, timeout = 10_000): Promise<string> {
+  const toast = page.locator('ion-toast .toast-message').last();
+  await toast.waitFor({ state: 'visible', timeout });
+  return (await toast.innerText()).trim();
+}
+
+export async function menuEnabled(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const menu = document.querySelector('ion-menu') as (HTMLElement & { disabled?: boolean }) | null;
+    return !!menu && menu.disabled !== true;
+  });
+}
+
+/** The device key-value store as the web build keeps it. */
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** Polls a condition until it holds or the time is up. */
+export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeout = 10_000): Promise<T> {
+  const until = Date.now() + timeout;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > until) return last;
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  return last;
+}
