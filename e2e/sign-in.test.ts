@@ -185,7 +185,9 @@ describe('password reset', () => {
   });
 
   it('an empty field does nothing', async () => {
-    await openApp(page, '/forget');
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await page.locator(`${screen.login} ion-button.forgot`).click();
     await waitForScreen(page, screen.forget);
     await page.locator(`${screen.forget} ion-button.reset`).click();
     await page.waitForTimeout(800);

@@ -97,6 +97,6 @@ export class AppComponent {
 
   /** Menu entries open their route as the new root of the navigation stack. */
   openPage(url: string): void {
-    void this.nav.navigateRoot(url);
+    this.nav.navigateRoot(url).catch((err: unknown) => console.log(`cannot open ${url}`, err));
   }
 }
