@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { confirmPasswordReset, sendPasswordResetEmail, signInWithEmailAndPassword, verifyPasswordResetCode } from 'firebase/auth';
@@ -168,4 +169,68 @@ describe('password reset by e-mail', () => {
     expect(html).toContain(text);
     expect(html).not.toContain('<script');
   });
+});
+
+/** Just enough of an SMTP server to take messages: records each DATA block. */
+function fakeSmtpServer(): Promise<{ port: number; messages: string[]; close(): Promise<void> }> {
+  const messages: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const eol = buffer.indexOf('\r\n');
+        if (eol < 0) return;
+        const line = buffer.slice(0, eol).toUpperCase();
+        buffer = buffer.slice(eol + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 fake\r\n');
+        else if (line.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        messages,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      });
+    });
+  });
+}
+
+test('with an SMTP server configured the reset mail goes there, not to the outbox', async () => {
+  const smtp = await fakeSmtpServer();
+  const config = testConfig({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailFrom: 'Dispatch <dispatch@example.com>' });
+  const own = await startBackend(config, { only: ['auth'], log: () => {} });
+  const c = authClient(own);
+  try {
+    await own.auth!.accounts.ensureAccount({ email: 'smtp.user@example.com', password: 'old-password' });
+    await sendPasswordResetEmail(c.auth, 'smtp.user@example.com');
+    expect(smtp.messages).toHaveLength(1);
+    expect(smtp.messages[0]).toMatch(/^From: Dispatch <dispatch@example\.com>/m);
+    expect(smtp.messages[0]).toMatch(/^To: smtp\.user@example\.com/m);
+    expect(smtp.messages[0]!.replace(/=\r\n/g, '')).toContain('/__/auth/action?mode=3DresetPassword&oobCode=3D');
+    expect(fs.existsSync(path.join(config.dataDir, 'outbox'))).toBe(false);
+  } finally {
+    await c.close();
+    await own.close();
+    await smtp.close();
+  }
 });

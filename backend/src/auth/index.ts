@@ -89,6 +89,8 @@ export function createAuthService(ctx: BackendContext): AuthService {
       if (!api && url.pathname !== ACTION_PATH) return false;
       if (answerPreflight(req, res, origins)) return true;
       applyCors(req, res, origins);
+      // Answers carry tokens and account data: no cache may keep them.
+      res.setHeader('Cache-Control', 'no-store');
       if (api) await handleApi(req, res, url);
       else await handleResetPage(accounts, req, res, url);
       return true;
