@@ -1,0 +1,101 @@
+import { isDeepStrictEqual } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDataDir } from './support/backend.js';
+import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
+
+/**
+ * Crash safety of the database: concurrent writes through REST, SIGKILL in the middle,
+ * restart on the same data directory. Every write that was acknowledged must be there,
+ * and a multi-path update is there whole or not at all.
+ */
+let running: SpawnedBackend | undefined;
+
+afterEach(async () => {
+  await running?.kill();
+  running = undefined;
+});
+
+type Ack = { path: string; value: unknown };
+
+async function rest(backend: SpawnedBackend, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${backend.url}/${path}.json`, {
+    method,
+    headers: { Authorization: `Bearer ${backend.adminToken}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+function at(tree: unknown, path: string): unknown {
+  let node = tree;
+  for (const key of path.split('/')) {
+    if (node === null || typeof node !== 'object') return null;
+    node = (node as Record<string, unknown>)[key] ?? null;
+  }
+  return node;
+}
+
+describe('database durability', () => {
+  it('keeps every acknowledged write and never half a multi-path update across SIGKILL', async () => {
+    const dataDir = tempDataDir('db-durability-');
+    running = await spawnBackend({ dataDir, only: ['database'] });
+    const backend = running;
+    const acked: Ack[] = [];
+    const pairsTried: string[] = [];
+    let stop = false;
+
+    // Each worker writes its own fresh paths, so an acknowledged value can never be
+    // overwritten by a later write that was still in flight at the crash.
+    const worker = async (w: number): Promise<void> => {
+      for (let i = 0; !stop; i++) {
+        try {
+          const kind = i % 3;
+          if (kind === 0) {
+            const value = { n: i, w, text: `put ${w}/${i}`, nested: { list: [i, i + 1] } };
+            const res = await rest(backend, 'PUT', `load/put/w${w}/i${i}`, value);
+            if (res.ok) acked.push({ path: `load/put/w${w}/i${i}`, value: { ...value, nested: { list: { 0: i, 1: i + 1 } } } });
+          } else if (kind === 1) {
+            const res = await rest(backend, 'PATCH', `load/patch/w${w}`, { [`i${i}`]: i, [`j${i}`]: { at: i } });
+            if (res.ok) {
+              acked.push({ path: `load/patch/w${w}/i${i}`, value: i });
+              acked.push({ path: `load/patch/w${w}/j${i}`, value: { at: i } });
+            }
+          } else {
+            const id = `w${w}-${i}`;
+            pairsTried.push(id);
+            const res = await rest(backend, 'PATCH', 'load/pairs', { [`a/${id}`]: { id, side: 'a' }, [`b/${id}`]: { id, side: 'b' } });
+            if (res.ok) {
+              acked.push({ path: `load/pairs/a/${id}`, value: { id, side: 'a' } });
+              acked.push({ path: `load/pairs/b/${id}`, value: { id, side: 'b' } });
+            }
+          }
+        } catch {
+          // The crash cuts requests off; those were never acknowledged.
+          return;
+        }
+      }
+    };
+
+    const workers = Array.from({ length: 12 }, (_, w) => worker(w));
+    // Let the load run until a good number of writes went through, then crash it.
+    const started = Date.now();
+    while (acked.length < 1500 && Date.now() - started < 15_000) await new Promise((r) => setTimeout(r, 20));
+    await backend.kill();
+    stop = true;
+    await Promise.all(workers);
+    expect(acked.length).toBeGreaterThan(100);
+
+    running = await spawnBackend({ dataDir, only: ['database'] });
+    const res = await rest(running, 'GET', '');
+    expect(res.status).toBe(200);
+    const tree = await res.json();
+
+    const missing = acked.filter((a) => !isDeepStrictEqual(at(tree, a.path), a.value));
+    expect(missing.slice(0, 5)).toEqual([]);
+    const halves = pairsTried.filter((id) => (at(tree, `load/pairs/a/${id}`) === null) !== (at(tree, `load/pairs/b/${id}`) === null));
+    expect(halves).toEqual([]);
+
+    // The restarted store goes on accepting writes.
+    expect((await rest(running, 'PUT', 'after/crash', true)).status).toBe(200);
+    expect(await (await rest(running, 'GET', 'after/crash')).json()).toBe(true);
+  }, 60_000);
+});
