@@ -209,6 +209,21 @@ describe('throttling', () => {
     }
   });
 
+  test('a burst of parallel guesses gets no more tries than the limit', async () => {
+    const own = await startTestBackend({}, ['auth']);
+    try {
+      await own.auth!.accounts.ensureAccount({ email: 'burst@example.com', password: 'right-pass' });
+      const { auth } = track(authClient(own));
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, () => failureOf(signInWithEmailAndPassword(auth, 'burst@example.com', 'wrong')).then((f) => f.code)),
+      );
+      expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(5);
+      expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(15);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('many failures from one client address block that address', async () => {
     const own = await startTestBackend({}, ['auth']);
     try {

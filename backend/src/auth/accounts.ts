@@ -145,15 +145,21 @@ export class Accounts {
     const key = emailKey(email);
     // Unknown addresses are throttled like known ones, so a lock-out tells nothing.
     if (this.accountFailures.isLocked(key)) throw accountLocked();
+    // Counted before the slow hash check and forgiven on success, so a burst of parallel
+    // guesses cannot all slip in before the first of them is counted.
+    this.accountFailures.recordFailure(key);
+    this.addressFailures.recordFailure(client);
     const account = this.store.byEmailKey(key);
-    const ok = account ? await verifyPassword(password, account.password_hash) : (await burnPasswordCheck(password), false);
-    // Re-read: the account may have changed while the hash was computed.
-    const current = ok ? this.store.byEmailKey(key) : undefined;
-    if (!current || current.password_hash !== account!.password_hash) {
-      this.accountFailures.recordFailure(key);
-      this.addressFailures.recordFailure(client);
-      throw invalidLogin();
+    let current: AccountRow | undefined;
+    if (!account) {
+      await burnPasswordCheck(password);
+    } else if (await verifyPassword(password, account.password_hash)) {
+      // The password may have changed while the hash was computed: then the new one decides.
+      current = this.store.byUid(account.uid);
+      if (current?.password_hash !== account.password_hash) current = undefined;
     }
+    if (!current) throw invalidLogin();
+    this.addressFailures.forgive(client);
     this.accountFailures.clear(key);
     const now = this.now();
     this.store.touchLogin(current.uid, now);

@@ -41,6 +41,14 @@ export class FailureThrottle {
     return false;
   }
 
+  /** Takes back the latest failure of the key (an attempt counted early that succeeded). */
+  forgive(key: string): void {
+    const times = this.failures.get(key);
+    if (!times) return;
+    times.pop();
+    if (times.length === 0) this.failures.delete(key);
+  }
+
   /** Forgets failures and any lock-out of the key (after a success or a password reset). */
   clear(key: string): void {
     this.failures.delete(key);
