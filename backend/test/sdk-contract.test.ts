@@ -21,6 +21,7 @@ import {
   type Query,
 } from 'firebase/database';
 import type { Json } from '../src/json.js';
+import { startTestBackend } from './support/backend.js';
 import { eventually, sdkClient, startFakeWireBackend, type SdkClient, type SdkTarget } from './support/sdk.js';
 
 // The client SDK, used as the app uses it, against the backend's WebSocket endpoint.
@@ -30,10 +31,10 @@ let serverWrite: (path: string, value: Json) => Promise<void>;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  const fake = await startFakeWireBackend();
-  backend = fake;
+  const real = await startTestBackend({}, ['database']);
+  backend = real;
   serverWrite = async (path, value) => {
-    await fake.engine.set(path.split('/'), value, { admin: true, auth: null });
+    await real.database!.admin.set(path, value);
   };
 });
 afterAll(async () => {

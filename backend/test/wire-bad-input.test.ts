@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Json } from '../src/json.js';
+import { startTestBackend } from './support/backend.js';
 import { RawWire, sdkClient, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
 
 // Raw clients send what the SDK never would; every case ends in a clear answer or a close
@@ -13,7 +14,7 @@ let backend: FakeWireBackend;
 let tight: FakeWireBackend;
 
 beforeAll(async () => {
-  backend = await startFakeWireBackend();
+  backend = (await startTestBackend({}, ['database'])) as unknown as FakeWireBackend;
   tight = await startFakeWireBackend({ frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5, maxIdentityChangesPerMinute: 5 });
   for (const b of [backend, tight]) {
     const admin = sdkClient(b, { admin: true });
@@ -25,7 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const b of [backend, tight]) {
     // Still served, data unchanged.
-    const c = sdkClient(b);
+    const c = sdkClient(b, { admin: true });
     try {
       expect((await get(ref(c.db, 'seed'))).val()).toEqual(SEED);
     } finally {
