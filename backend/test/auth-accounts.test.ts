@@ -133,6 +133,18 @@ describe('sessions', () => {
     expect(await failureOf(updatePassword(phone.user, 'short'))).toMatchObject({ code: 'auth/weak-password' });
   });
 
+  test('password changes in quick succession each hand over a working session', async () => {
+    const driver = track(await signUpDriver(backend));
+    const tokens = [driver.idToken];
+    for (const password of ['second-pass', 'third-pass', 'fourth-pass']) {
+      await updatePassword(driver.user, password);
+      tokens.push(await driver.user.getIdToken());
+    }
+    await driver.user.getIdToken(true);
+    await reload(driver.user);
+    for (const old of tokens.slice(0, -1)) expect((await call('accounts:lookup', { idToken: old })).json.error?.message).toBe('TOKEN_EXPIRED');
+  });
+
   test('a deleted account can neither refresh nor sign in', async () => {
     const driver = track(await signUpDriver(backend));
     const other = track(await signInDriver(backend, driver.email, driver.password));

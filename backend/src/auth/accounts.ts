@@ -1,5 +1,5 @@
 import type { BackendContext } from '../context.js';
-import { idTokenClaims, signIdToken, verifyIdToken, ID_TOKEN_LIFETIME_SECONDS, type IdTokenClaims } from '../tokens.js';
+import { idTokenClaims, signIdToken, verifyIdToken, ID_TOKEN_LIFETIME_SECONDS } from '../tokens.js';
 import type { Mailer } from '../mail/index.js';
 import { passwordResetMessage } from '../mail/reset-message.js';
 import type { Clock } from './clock.js';
@@ -176,7 +176,7 @@ export class Accounts {
   }
 
   private idToken(account: AccountRow, authTime: number): string {
-    const base = idTokenClaims(
+    const claims = idTokenClaims(
       this.ctx.config.projectId,
       {
         uid: account.uid,
@@ -185,13 +185,11 @@ export class Accounts {
         photoUrl: account.photo_url ?? undefined,
         authTime,
       },
-      // Never before valid_since, so tokens of a new session pass the check that refuses
-      // the tokens issued before a password change, even within the same second.
+      // Never before valid_since: tokens of the session a password change opens must pass
+      // the check that refuses older tokens, and must differ from the token they replace
+      // (the SDK ignores a "new" session whose ID token equals the one it holds).
       Math.max(Math.floor(this.now() / 1000), account.valid_since),
     );
-    // Without a unique claim, two tokens issued within one second are the same text, and the
-    // SDK then ignores the new session a password change hands it (keeping a revoked one).
-    const claims: IdTokenClaims & { jti: string } = { ...base, jti: newSecret().slice(0, 22) };
     return signIdToken(claims, this.ctx.signingKey);
   }
 

@@ -85,7 +85,10 @@ export class AccountStore {
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, 'accounts.sqlite'));
+    const file = path.join(dataDir, 'accounts.sqlite');
+    this.db = new Database(file);
+    // Password hashes inside: owner only. SQLite gives its -wal and -shm files the same mode.
+    fs.chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -100,7 +103,7 @@ export class AccountStore {
       byEmailKey: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
       setProfile: db.prepare('UPDATE accounts SET display_name = @display_name, photo_url = @photo_url WHERE uid = @uid'),
       setPassword: db.prepare(
-        'UPDATE accounts SET password_hash = @hash, password_updated_at = @now, valid_since = @since WHERE uid = @uid',
+        'UPDATE accounts SET password_hash = @hash, password_updated_at = @now, valid_since = MAX(@since, valid_since + 1) WHERE uid = @uid',
       ),
       touchLogin: db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
@@ -150,7 +153,7 @@ export class AccountStore {
    */
   setPassword(uid: string, hash: string, now: number): void {
     this.db.transaction(() => {
-      // The next whole second: every token issued up to now has a smaller iat.
+      // Past every iat issued so far (now, and a change earlier in this same second).
       this.statements.setPassword.run({ uid, hash, now, since: Math.floor(now / 1000) + 1 });
       this.statements.revokeTokens.run(now, uid);
       this.statements.voidCodes.run(now, uid);
