@@ -2,29 +2,29 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Json } from '../src/json.js';
 import { startTestBackend } from './support/backend.js';
-import { RawWire, sdkClient, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
+import type { Backend } from '../src/server.js';
+import { RawWire, sdkClient, serveWire, type WireEndpoint } from './support/sdk.js';
 
 // Raw clients send what the SDK never would; every case ends in a clear answer or a close
 // with a reason, and an ordinary SDK client is served as before with its data intact.
 
 const SEED = { drivers: { d1: { name: 'Ann', isOnline: true } }, trips: { t1: { status: 'waiting' } } };
 
-let backend: FakeWireBackend;
-/** Shrunken timers and caps, so that each limit is reached quickly. */
-let tight: FakeWireBackend;
+let backend: Backend;
+/** A second wire server over the same engine with shrunken timers and caps, so that each limit is reached quickly. */
+let tight: WireEndpoint;
 
 beforeAll(async () => {
-  backend = (await startTestBackend({}, ['database'])) as unknown as FakeWireBackend;
-  tight = await startFakeWireBackend({ frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5, maxIdentityChangesPerMinute: 5 });
-  for (const b of [backend, tight]) {
-    const admin = sdkClient(b, { admin: true });
-    await set(ref(admin.db, 'seed'), SEED);
-    await admin.close();
-  }
+  backend = await startTestBackend({}, ['database']);
+  tight = await serveWire(backend.database!.engine, backend.ctx, { frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5, maxIdentityChangesPerMinute: 5 });
+  const admin = sdkClient(backend, { admin: true });
+  await set(ref(admin.db, 'seed'), SEED);
+  await admin.close();
 });
 
 afterAll(async () => {
-  for (const b of [backend, tight]) {
+  await tight.close();
+  for (const b of [backend]) {
     // Still served, data unchanged.
     const c = sdkClient(b, { admin: true });
     try {
@@ -109,6 +109,8 @@ describe('answered without closing', () => {
     const values: Json[] = [null, 1, 'x', true, { a: 1 }, { '.sv': 'timestamp' }, { 'b/c': 2 }, [1, 2], { '.bad': 1 }, { '': 1 }];
     const wire = await RawWire.open(backend);
     try {
+      // With full rights, so that writes reach the engine rather than stop at the rules.
+      await wire.request('gauth', { cred: backend.ctx.adminToken });
       for (let i = 0; i < 300; i++) {
         const body: { [k: string]: Json } = { p: paths[rand(paths.length)]!, d: values[rand(values.length)]! };
         if (rand(3) === 0) body['q'] = rand(2) ? { i: 'x', l: rand(5) } : 'q';
@@ -163,14 +165,11 @@ describe('closed with a reason', () => {
   });
 
   test('a flood of writes faster than they can be stored', async () => {
-    tight.engine.writeDelayMs = 50;
-    try {
-      const wire = await RawWire.open(tight);
-      for (let r = 1; r <= 200; r++) wire.sendRaw(put(r, { p: `flood/${r}`, d: r }));
-      expect(await wire.closed).toEqual({ code: 1008, reason: 'Too many pending writes on one connection' });
-    } finally {
-      tight.engine.writeDelayMs = 0;
-    }
+    const wire = await RawWire.open(tight);
+    // One burst: the engine acknowledges a batch only on its next turn.
+    wire.sendRaw(put(0, { p: 'flood', d: 0 }));
+    for (let r = 1; r <= 200; r++) wire.sendRaw(put(r, { p: `flood/${r}`, d: r }));
+    expect(await wire.closed).toEqual({ code: 1008, reason: 'Too many pending writes on one connection' });
   });
 
   test('signing in and out over and over', async () => {
@@ -198,6 +197,7 @@ describe('caps that answer without closing', () => {
   test('listens beyond the cap are refused, earlier ones keep working', async () => {
     const wire = await RawWire.open(tight);
     try {
+      await wire.request('gauth', { cred: tight.ctx.adminToken });
       for (let i = 0; i < 10; i++) expect((await wire.request('q', { p: `caps/l${i}`, h: '' })).s).toBe('ok');
       const refused = await wire.request('q', { p: 'caps/l10', h: '' });
       expect(refused).toEqual({ s: 'error', d: 'Too many listens on one connection (limit 10)' });
@@ -213,6 +213,7 @@ describe('caps that answer without closing', () => {
   test('on-disconnect operations beyond the cap are refused', async () => {
     const wire = await RawWire.open(tight);
     try {
+      await wire.request('gauth', { cred: tight.ctx.adminToken });
       for (let i = 0; i < 5; i++) expect((await wire.request('o', { p: `caps/od${i}`, d: null })).s).toBe('ok');
       expect((await wire.request('o', { p: 'caps/od5', d: null })).s).toBe('error');
     } finally {

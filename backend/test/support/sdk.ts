@@ -268,17 +268,18 @@ export class FakeEngine implements Engine {
   }
 }
 
-/** A wire server over the stand-in engine on its own HTTP server, shaped like a backend. */
-export interface FakeWireBackend extends SdkTarget {
+/** A wire server of its own (own HTTP server and port) over a given engine. */
+export interface WireEndpoint extends SdkTarget {
   readonly ctx: BackendContext;
-  readonly engine: FakeEngine;
   readonly wire: WireServer;
   close(): Promise<void>;
 }
 
-export async function startFakeWireBackend(limits: Partial<WireLimits> = {}): Promise<FakeWireBackend> {
-  const ctx = makeContext(testConfig(), TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, silentLogger);
-  const engine = new FakeEngine();
+/**
+ * Serves `engine` through a separate wire server, e.g. with shrunken limits over the
+ * engine of a running backend (`backend.database.engine`). Closing it leaves the engine open.
+ */
+export async function serveWire(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): Promise<WireEndpoint> {
   const wire = createWireServer(engine, ctx, limits);
   const server = http.createServer((_req, res) => {
     res.statusCode = 404;
@@ -293,7 +294,6 @@ export async function startFakeWireBackend(limits: Partial<WireLimits> = {}): Pr
   const port = (server.address() as AddressInfo).port;
   return {
     ctx,
-    engine,
     wire,
     port,
     async close() {
@@ -304,6 +304,17 @@ export async function startFakeWireBackend(limits: Partial<WireLimits> = {}): Pr
       });
     },
   };
+}
+
+/** The wire server over the stand-in engine, for tests that steer the engine itself. */
+export interface FakeWireBackend extends WireEndpoint {
+  readonly engine: FakeEngine;
+}
+
+export async function startFakeWireBackend(limits: Partial<WireLimits> = {}): Promise<FakeWireBackend> {
+  const ctx = makeContext(testConfig(), TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, silentLogger);
+  const engine = new FakeEngine();
+  return { ...(await serveWire(engine, ctx, limits)), engine };
 }
 
 // ---- Raw protocol client -----------------------------------------------------------------------
