@@ -4,7 +4,7 @@ import type { RulesEngine, TreeReader } from '../rules/types.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
-import { isPrefix, MAX_DEPTH, parsePath, printable } from './path.js';
+import { MAX_DEPTH, parsePath, printable } from './path.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
 import type { Storage, StoredChange } from './storage.js';
@@ -209,16 +209,13 @@ export class DatabaseEngine implements Engine {
       if (!normalized.ok) return normalized;
       changes.push({ path: full, value: normalized.value });
     }
-    for (let i = 0; i < changes.length; i++) {
-      for (let j = 0; j < changes.length; j++) {
-        if (i !== j && isPrefix(changes[i]!.path, changes[j]!.path)) {
-          return {
-            ok: false,
-            code: 'invalid_data',
-            message: `Update paths overlap: /${printable(changes[i]!.path.join('/'))} contains /${printable(changes[j]!.path.join('/'))}`,
-          };
-        }
-      }
+    const overlap = findOverlap(changes);
+    if (overlap) {
+      return {
+        ok: false,
+        code: 'invalid_data',
+        message: `Update paths overlap: /${printable(overlap[0].join('/'))} contains /${printable(overlap[1].join('/'))}`,
+      };
     }
     return this.authorize({ kind: 'update', at: path, changes }, caller, now);
   }
@@ -315,6 +312,21 @@ export class DatabaseEngine implements Engine {
     const refused: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
     for (const write of batch) write.resolve(refused);
   }
+}
+
+/**
+ * Two update paths of which one contains the other, or null. Sorted key by key, a path
+ * comes right before the paths below it, so neighbours are enough.
+ */
+function findOverlap(changes: readonly PendingChange[]): [Path, Path] | null {
+  // Keys hold no control characters, so "\u0000" sorts below every key character.
+  const sorted = changes.map((c) => ({ path: c.path, text: c.path.join('\u0000') })).sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1]!;
+    const b = sorted[i]!;
+    if (a.text === b.text || a.path.length === 0 || b.text.startsWith(`${a.text}\u0000`)) return [a.path, b.path];
+  }
+  return null;
 }
 
 function strip<T>(result: EngineResult<T>): EngineResult {

@@ -1,57 +1,62 @@
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
 import type { TreeReader } from '../rules/types.js';
 import type { Path } from './engine-api.js';
-import { isPrefix } from './path.js';
 import { isEmptyObject, valueAt } from './tree.js';
 
 /**
  * The tree as it would be after a write, for the rules' `newData`: the current tree with
  * the pending changes laid over it. Nothing is copied; a node above a change is a
- * read-only proxy that answers from the change or the old node, key by key.
+ * read-only proxy that answers from the change or the old node, key by key. The changes
+ * are filed in a trie, so a read costs its path length, however many paths an update has.
  */
 export interface PendingChange {
   path: Path;
   value: Json;
 }
 
+interface ChangeNode {
+  /** Set when a change replaces this node (undefined: no change here). */
+  value: Json | undefined;
+  children: Map<string, ChangeNode>;
+}
+
 export class OverlayReader implements TreeReader {
+  private readonly root: ChangeNode = { value: undefined, children: new Map() };
+
   constructor(
     private readonly base: TreeReader,
-    private readonly changes: readonly PendingChange[],
-  ) {}
+    changes: readonly PendingChange[],
+  ) {
+    for (const change of changes) {
+      let node = this.root;
+      for (const key of change.path) {
+        let next = node.children.get(key);
+        if (!next) node.children.set(key, (next = { value: undefined, children: new Map() }));
+        node = next;
+      }
+      node.value = change.value;
+    }
+  }
 
   get(path: readonly string[]): Json {
-    // Later changes win; a write's own changes never overlap, so at most one covers.
-    for (let i = this.changes.length - 1; i >= 0; i--) {
-      const change = this.changes[i]!;
-      if (isPrefix(change.path, path)) return valueAt(change.value, path, change.path.length);
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (node.value !== undefined) return valueAt(node.value, path, i);
+      const next = node.children.get(path[i]!);
+      if (!next) return this.base.get(path);
+      node = next;
     }
-    const below = this.changes
-      .filter((c) => c.path.length > path.length && isPrefix(path, c.path))
-      .map((c) => ({ rel: c.path.slice(path.length), value: c.value }));
-    const old = this.base.get(path);
-    return below.length === 0 ? old : overlay(old, below);
+    if (node.value !== undefined) return node.value;
+    return overlay(this.base.get(path), node);
   }
 }
 
-interface Patch {
-  rel: readonly string[];
-  value: Json;
-}
-
-function overlay(base: Json, patches: readonly Patch[]): Json {
-  const byKey = new Map<string, Patch[]>();
-  for (const p of patches) {
-    const key = p.rel[0]!;
-    let list = byKey.get(key);
-    if (!list) byKey.set(key, (list = []));
-    list.push({ rel: p.rel.slice(1), value: p.value });
-  }
+function overlay(base: Json, node: ChangeNode): Json {
+  if (node.value !== undefined) return node.value;
+  if (node.children.size === 0) return base;
   const overrides = new Map<string, Json>();
-  for (const [key, list] of byKey) {
-    const direct = list.find((p) => p.rel.length === 0);
-    const old = isJsonObject(base) ? (base[key] ?? null) : null;
-    overrides.set(key, direct ? direct.value : overlay(old, list));
+  for (const [key, child] of node.children) {
+    overrides.set(key, overlay(isJsonObject(base) ? (base[key] ?? null) : null, child));
   }
   if (!isJsonObject(base)) {
     const out: JsonObject = {};
