@@ -36,6 +36,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="action">
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="oobCode" value="${escapeHtml(code)}">
+<input type="text" name="username" value="${escapeHtml(email)}" autocomplete="username" hidden readonly>
 <label for="newPassword">New password</label>
 <input type="password" id="newPassword" name="newPassword" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password" autofocus>
 <button type="submit">Save</button>
