@@ -22,7 +22,7 @@ import {
 } from 'firebase/database';
 import type { Json } from '../src/json.js';
 import { startTestBackend } from './support/backend.js';
-import { eventually, sdkClient, startFakeWireBackend, type SdkClient, type SdkTarget } from './support/sdk.js';
+import { eventually, sdkClient, type SdkClient, type SdkTarget } from './support/sdk.js';
 
 // The client SDK, used as the app uses it, against the backend's WebSocket endpoint.
 

@@ -6,15 +6,15 @@ import { valueHash } from '../src/database/wire/transaction-hash.js';
 import { signOut } from 'firebase/auth';
 import { signUpDriver } from './support/auth.js';
 import { TEST_SIGNING_KEY, startTestBackend } from './support/backend.js';
-import { RawWire, eventually, sdkClient, sdkDatabase, startFakeWireBackend, type FakeWireBackend } from './support/sdk.js';
+import { RawWire, eventually, sdkClient, sdkDatabase, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
 // Per-connection state over the wire: identity and its expiry, listens and their tags,
 // transactions, health pings, and the end of a connection.
 
-let backend: FakeWireBackend;
+let backend: EngineWireBackend;
 
 beforeAll(async () => {
-  backend = await startFakeWireBackend();
+  backend = await startEngineWireBackend();
 });
 afterAll(async () => {
   await backend.close();
@@ -165,7 +165,6 @@ describe('listens', () => {
     const wire = await RawWire.open(backend);
     try {
       await wire.request('q', { p: 'order', h: '' });
-      backend.engine.writeDelayMs = 30;
       const r = await wire.request('p', { p: 'order', d: 'v' });
       expect(r.s).toBe('ok');
       const pushAt = wire.messages.findIndex((m) => m.d['a'] === 'd' && (m.d['b'] as { d: Json }).d === 'v');
@@ -173,7 +172,6 @@ describe('listens', () => {
       expect(pushAt).toBeGreaterThanOrEqual(0);
       expect(pushAt).toBeLessThan(answerAt);
     } finally {
-      backend.engine.writeDelayMs = 0;
       wire.close();
     }
   });
@@ -242,18 +240,18 @@ describe('connection', () => {
     const before = backend.wire.connectionCount();
     wire.close();
     await eventually(() => backend.wire.connectionCount() === before - 1, 'connection gone');
-    await eventually(() => typeof (backend.engine.root as { od?: { presence?: { at?: unknown } } }).od?.presence?.at === 'number' && (backend.engine.root as { od: { presence: { at: number } } }).od.presence.at > 1, 'on-disconnect writes');
-    expect((backend.engine.root as { od: Json }).od).toEqual({ presence: { online: false, at: expect.any(Number) } });
-    expect((backend.engine.root as { private?: { x?: Json } }).private?.x).toBeUndefined();
+    await eventually(() => ((backend.read('od/presence/at') as number | null) ?? 0) > 1, 'on-disconnect writes');
+    expect(backend.read('od')).toEqual({ presence: { online: false, at: expect.any(Number) } });
+    expect(backend.read('private/x')).toBeNull();
   });
 
   test('a peer that stops answering protocol pings is dropped and its on-disconnect writes run', async () => {
-    const own = await startFakeWireBackend({ heartbeatIntervalMs: 100 });
+    const own = await startEngineWireBackend(undefined, { heartbeatIntervalMs: 100 });
     try {
       const wire = await RawWire.open(own, undefined, { autoPong: false });
       await wire.request('o', { p: 'silent', d: 'dropped' });
       expect((await wire.closed).code).toBe(1006);
-      await eventually(() => (own.engine.root as { silent?: Json } | null)?.silent === 'dropped', 'on-disconnect write');
+      await eventually(() => own.read('silent') === 'dropped', 'on-disconnect write');
     } finally {
       await own.close();
     }
@@ -266,7 +264,7 @@ describe('connection', () => {
     const second = await RawWire.open(backend, `v=5&ns=${backend.ctx.config.namespace}&ls=${session}`);
     try {
       await first.closed;
-      await eventually(() => (backend.engine.root as { ls?: { old?: Json } }).ls?.old === 'ended', 'old session ended');
+      await eventually(() => backend.read('ls/old') === 'ended', 'old session ended');
       expect((await second.request('s', {})).s).toBe('ok');
     } finally {
       second.close();
@@ -274,10 +272,15 @@ describe('connection', () => {
   });
 
   test('closing the server runs the on-disconnect writes of open connections first', async () => {
-    const own = await startFakeWireBackend();
+    const own = await startEngineWireBackend();
     const wire = await RawWire.open(own);
     await wire.request('o', { p: 'bye', d: 'gone' });
     await own.close();
-    expect((own.engine.root as { bye?: Json }).bye).toBe('gone');
+    const reopened = await startEngineWireBackend(undefined, {}, own.dataDir);
+    try {
+      expect(reopened.read('bye')).toBe('gone');
+    } finally {
+      await reopened.close();
+    }
   });
 });

@@ -72,202 +72,34 @@ export async function eventually(predicate: () => boolean, what: string, timeout
   }
 }
 
-// ---- Stand-in engine -------------------------------------------------------------------------
-// A small in-memory engine for the wire tests until the real database service is mounted
-// by the backend. Whole-tree values, no rules except one refused subtree ("private/*" for
-// non-admins), views recomputed after every write.
+// ---- Wire servers over an engine of the test's choosing ---------------------------------------
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Json, JsonObject } from '../../src/json.js';
-import { isJsonObject } from '../../src/json.js';
 import { makeContext, type BackendContext } from '../../src/context.js';
 import { silentLogger } from '../../src/log.js';
-import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, WireQuery } from '../../src/database/engine-api.js';
+import type { RulesAuth, RulesEngine } from '../../src/rules/types.js';
+import type { Engine } from '../../src/database/engine-api.js';
+import { DatabaseEngine } from '../../src/database/engine.js';
+import { Storage } from '../../src/database/storage.js';
 import { createWireServer, type WireLimits, type WireServer } from '../../src/database/wire/index.js';
-import { nameCompare } from '../../src/database/wire/transaction-hash.js';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, testConfig } from './backend.js';
+import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './backend.js';
 
-const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+/**
+ * Small rules for wire tests: `private/<uid>` belongs to that signed-in user, everything
+ * else is open to all.
+ */
+export const OWNER_RULES: RulesEngine = {
+  canRead: (path, auth) => mayTouch(path, auth),
+  canWrite: (changes, auth) => changes.every((c) => mayTouch(c.path, auth)),
+  indexOn: () => [],
+};
 
-function denied(path: Path, caller: Caller): EngineError | null {
-  if (!caller.admin && path[0] === 'private' && !(caller.auth && path[1] === caller.auth.uid)) {
-    return { ok: false, code: 'permission_denied', message: 'Permission denied' };
-  }
-  return null;
+function mayTouch(path: readonly string[], auth: RulesAuth | null): boolean {
+  if (path.length === 0) return false;
+  return path[0] !== 'private' || (auth !== null && path.length > 1 && path[1] === auth.uid);
 }
-
-function resolveServerValues(value: unknown, now: number): Json {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'object') return value as Json;
-  if (Array.isArray(value)) return prune(Object.fromEntries(value.map((v, i) => [String(i), resolveServerValues(v, now)])));
-  const obj = value as { [k: string]: unknown };
-  if ('.sv' in obj) return obj['.sv'] === 'timestamp' ? now : null;
-  const out: JsonObject = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = resolveServerValues(v, now);
-  return prune(out);
-}
-
-function prune(obj: JsonObject): Json {
-  for (const k of Object.keys(obj)) if (obj[k] === null) delete obj[k];
-  return Object.keys(obj).length ? obj : null;
-}
-
-function getAt(root: Json, path: Path): Json {
-  let node = root;
-  for (const key of path) {
-    if (!isJsonObject(node)) return null;
-    node = node[key] ?? null;
-  }
-  return node;
-}
-
-function setAt(root: Json, path: Path, value: Json): Json {
-  if (path.length === 0) return value;
-  const [head, ...rest] = path as [string, ...string[]];
-  const obj: JsonObject = isJsonObject(root) ? { ...root } : {};
-  obj[head] = setAt(obj[head] ?? null, rest, value);
-  return prune(obj);
-}
-
-function typeRank(v: Json): number {
-  if (v === null) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
-}
-
-function compareValues(a: Json, b: Json): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3 || ra === 4) return a === b ? 0 : (a as number | string) < (b as number | string) ? -1 : 1;
-  return 0;
-}
-
-function applyQuery(value: Json, query: WireQuery | null): Json {
-  if (!query || !isJsonObject(value)) return value;
-  const index = query.i ?? '.priority';
-  const sortValue = (key: string, child: Json): Json =>
-    index === '.key' ? key : index === '.value' ? child : index === '.priority' ? null : getAt(child, index.split('/'));
-  const entries = Object.entries(value)
-    .map(([key, child]) => ({ key, child, v: sortValue(key, child) }))
-    .sort((a, b) => compareValues(a.v, b.v) || nameCompare(a.key, b.key));
-  let kept = entries.filter((e) => {
-    if ('sp' in query) {
-      const c = compareValues(e.v, query.sp ?? null) || (query.sn !== undefined ? nameCompare(e.key, query.sn) : 0);
-      if (c < 0 || (c === 0 && query.sin === false)) return false;
-    }
-    if ('ep' in query) {
-      const c = compareValues(e.v, query.ep ?? null) || (query.en !== undefined ? nameCompare(e.key, query.en) : 0);
-      if (c > 0 || (c === 0 && query.ein === false)) return false;
-    }
-    return true;
-  });
-  if (query.l !== undefined) kept = query.vf === 'r' ? kept.slice(-query.l) : kept.slice(0, query.l);
-  const out: JsonObject = {};
-  for (const e of kept) out[e.key] = e.child;
-  return prune(out);
-}
-
-interface FakeView {
-  path: Path;
-  query: WireQuery | null;
-  last: string;
-  onEvent: (event: ViewEvent) => void;
-}
-
-export class FakeEngine implements Engine {
-  root: Json = null;
-  /** Time each write takes to become durable, to hold acknowledgements back in tests. */
-  writeDelayMs = 0;
-  private readonly views = new Set<FakeView>();
-  private lastKeyTime = 0;
-  private keySeq = 0;
-
-  listen(path: Path, query: WireQuery | null, caller: Caller, onEvent: (event: ViewEvent) => void) {
-    const refused = denied(path, caller);
-    if (refused) return refused;
-    const value = applyQuery(getAt(this.root, path), query);
-    const view: FakeView = { path, query, last: JSON.stringify(value), onEvent };
-    this.views.add(view);
-    onEvent({ kind: 'set', path, value });
-    const warnings = query?.i && query.i !== '.key' && query.i !== '.value' ? ['no_index'] : [];
-    return { ok: true as const, view: { cancel: () => void this.views.delete(view) }, warnings };
-  }
-
-  get(path: Path, query: WireQuery | null, caller: Caller): EngineResult<Json> {
-    return denied(path, caller) ?? { ok: true, value: applyQuery(getAt(this.root, path), query) };
-  }
-
-  async set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
-    const refused = denied(path, caller);
-    if (refused) return refused;
-    this.commit(setAt(this.root, path, resolveServerValues(value, Date.now())));
-    await this.durable();
-    return { ok: true };
-  }
-
-  async update(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult> {
-    let next = this.root;
-    for (const [rel, value] of Object.entries(children)) {
-      const parsed = this.parsePath(rel);
-      if (!parsed.ok) return parsed;
-      const full = [...path, ...parsed.value];
-      const refused = denied(full, caller);
-      if (refused) return refused;
-      next = setAt(next, full, resolveServerValues(value, Date.now()));
-    }
-    this.commit(next);
-    await this.durable();
-    return { ok: true };
-  }
-
-  checkSet(path: Path, _value: unknown, caller: Caller): EngineResult {
-    return denied(path, caller) ?? { ok: true };
-  }
-
-  checkUpdate(path: Path, _children: { [relativePath: string]: unknown }, caller: Caller): EngineResult {
-    return denied(path, caller) ?? { ok: true };
-  }
-
-  parsePath(raw: string): EngineResult<Path> {
-    const keys = raw.split('/').filter((k) => k !== '');
-    for (const key of keys) {
-      if (BAD_KEY.test(key) || Buffer.byteLength(key) > 768) {
-        return { ok: false, code: 'invalid_path', message: `Invalid key "${key.slice(0, 40)}"` };
-      }
-    }
-    return { ok: true, value: keys };
-  }
-
-  newKey(): string {
-    const now = Date.now();
-    this.keySeq = now === this.lastKeyTime ? this.keySeq + 1 : 0;
-    this.lastKeyTime = now;
-    return `-${now.toString(36).padStart(9, '0')}${this.keySeq.toString(36).padStart(6, '0')}`;
-  }
-
-  async close(): Promise<void> {}
-
-  private async durable(): Promise<void> {
-    if (this.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
-  }
-
-  private commit(next: Json): void {
-    this.root = next;
-    for (const view of [...this.views]) {
-      const value = applyQuery(getAt(this.root, view.path), view.query);
-      const text = JSON.stringify(value);
-      if (text === view.last) continue;
-      view.last = text;
-      view.onEvent({ kind: 'set', path: view.path, value });
-    }
-  }
-}
-
 /** A wire server of its own (own HTTP server and port) over a given engine. */
 export interface WireEndpoint extends SdkTarget {
   readonly ctx: BackendContext;
@@ -306,15 +138,40 @@ export async function serveWire(engine: Engine, ctx: BackendContext, limits: Par
   };
 }
 
-/** The wire server over the stand-in engine, for tests that steer the engine itself. */
-export interface FakeWireBackend extends WireEndpoint {
-  readonly engine: FakeEngine;
+/** The real engine under the given rules, on a fresh data directory, behind its own wire server. */
+export interface EngineWireBackend extends WireEndpoint {
+  readonly engine: DatabaseEngine;
+  readonly dataDir: string;
+  /** Reads as the admin. */
+  read(path: string): Json;
 }
 
-export async function startFakeWireBackend(limits: Partial<WireLimits> = {}): Promise<FakeWireBackend> {
-  const ctx = makeContext(testConfig(), TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, silentLogger);
-  const engine = new FakeEngine();
-  return { ...(await serveWire(engine, ctx, limits)), engine };
+export async function startEngineWireBackend(
+  rules: RulesEngine = OWNER_RULES,
+  limits: Partial<WireLimits> = {},
+  dataDir = tempDataDir('wire-test-'),
+): Promise<EngineWireBackend> {
+  const config = testConfig({ dataDir });
+  const ctx = makeContext(config, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, silentLogger);
+  const storage = new Storage(config.dataDir);
+  const engine = new DatabaseEngine({ storage, rules, log: silentLogger });
+  const endpoint = await serveWire(engine, ctx, limits);
+  return {
+    ...endpoint,
+    engine,
+    dataDir,
+    read(path) {
+      const parsed = engine.parsePath(path);
+      if (!parsed.ok) throw new Error(parsed.message);
+      const result = engine.get(parsed.value, null, { admin: true, auth: null });
+      if (!result.ok) throw new Error(result.message);
+      return result.value;
+    },
+    async close() {
+      await endpoint.close();
+      await engine.close();
+    },
+  };
 }
 
 // ---- Raw protocol client -----------------------------------------------------------------------
