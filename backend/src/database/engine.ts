@@ -86,7 +86,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flush();
+    this.flushAll();
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
     this.views.add(view);
@@ -105,7 +105,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flush();
+    this.flushAll();
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const node = this.tree.get(path);
     const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
@@ -148,10 +148,18 @@ export class DatabaseEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    this.flushAll();
     this.closed = true;
     for (const view of this.views.all()) view.active = false;
     this.options.storage.close();
+  }
+
+  /**
+   * Commits until nothing is pending: listeners may write while their events go out.
+   * Bounded, so two listeners that answer each other's writes cannot stall a read.
+   */
+  private flushAll(): void {
+    for (let round = 0; round < 64 && this.pending.length > 0; round++) this.flush();
   }
 
   /** Commits the pending batch now and delivers its events (used by reads, and on close). */
