@@ -13,9 +13,25 @@
  * Every client is its own SDK app (unique name), hence its own WebSocket connection.
  * `admin: true` hands the SDK the backend's admin token as its credential, so the
  * connection skips the rules (as outside parties' tools do).
+ *
+ * For wire-protocol tests: `startEngineWireBackend()` (the real engine under small owner
+ * rules behind its own wire server), `serveWire()` (a second wire server, e.g. with tight
+ * limits, over a running engine) and `RawWire` (speaks the protocol by hand).
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { WebSocket } from 'ws';
+import type { Json, JsonObject } from '../../src/json.js';
+import { makeContext, type BackendContext } from '../../src/context.js';
+import { silentLogger } from '../../src/log.js';
+import type { RulesAuth, RulesEngine } from '../../src/rules/types.js';
+import type { Engine } from '../../src/database/engine-api.js';
+import { DatabaseEngine } from '../../src/database/engine.js';
+import { Storage } from '../../src/database/storage.js';
+import { createWireServer, type WireLimits, type WireServer } from '../../src/database/wire/index.js';
+import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './backend.js';
 
 /** What a client needs to reach a backend; `startTestBackend()`'s result fits. */
 export interface SdkTarget {
@@ -74,17 +90,6 @@ export async function eventually(predicate: () => boolean, what: string, timeout
 
 // ---- Wire servers over an engine of the test's choosing ---------------------------------------
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Json, JsonObject } from '../../src/json.js';
-import { makeContext, type BackendContext } from '../../src/context.js';
-import { silentLogger } from '../../src/log.js';
-import type { RulesAuth, RulesEngine } from '../../src/rules/types.js';
-import type { Engine } from '../../src/database/engine-api.js';
-import { DatabaseEngine } from '../../src/database/engine.js';
-import { Storage } from '../../src/database/storage.js';
-import { createWireServer, type WireLimits, type WireServer } from '../../src/database/wire/index.js';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './backend.js';
 
 /**
  * Small rules for wire tests: `private/<uid>` belongs to that signed-in user, everything
@@ -177,7 +182,6 @@ export async function startEngineWireBackend(
 // ---- Raw protocol client -----------------------------------------------------------------------
 // Speaks the wire protocol by hand, for tests that send what the SDK never would.
 
-import { WebSocket } from 'ws';
 
 export interface WireMessage {
   t: 'c' | 'd';
