@@ -39,6 +39,13 @@ describe('REST verbs', () => {
     expect(await json('GET', 'verbs/a.json')).toBeNull();
   });
 
+  it('stores arrays as objects and answers array-like nodes as arrays', async () => {
+    expect(await json('PUT', 'arr.json', ['a', 'b', 'c'])).toEqual(['a', 'b', 'c']);
+    expect(await json('DELETE', 'arr/1.json')).toBeNull();
+    expect(await json('GET', 'arr.json')).toEqual(['a', null, 'c']);
+    expect(await json('GET', 'arr.json?orderBy="$key"&startAt="2"')).toEqual({ 2: 'c' });
+  });
+
   it('POST keys sort in creation order', async () => {
     const names: string[] = [];
     for (let i = 0; i < 25; i++) names.push(((await json('POST', 'posts.json', i)) as { name: string }).name);

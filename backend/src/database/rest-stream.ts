@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Json } from '../json.js';
 import type { Caller, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
+import { restJson } from './rest-json.js';
 
 /**
  * A REST event stream (`Accept: text/event-stream`): the current value as a "put" at "/",
@@ -85,6 +86,6 @@ function frame(event: string, data: Json): string {
 function eventFrame(base: Path, event: ViewEvent): string {
   const rel = `/${event.path.slice(base.length).join('/')}`;
   return event.kind === 'set'
-    ? frame('put', { path: rel, data: event.value })
-    : frame('patch', { path: rel, data: event.children });
+    ? frame('put', { path: rel, data: restJson(event.value) })
+    : frame('patch', { path: rel, data: Object.fromEntries(Object.entries(event.children).map(([k, v]) => [k, restJson(v)])) });
 }

@@ -7,6 +7,7 @@ import type { EngineError, EngineResult, Path } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
 import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from './path.js';
 import { restIdentity } from './rest-auth.js';
+import { restJson } from './rest-json.js';
 import { parseRestQuery } from './rest-query.js';
 import { openStream } from './rest-stream.js';
 
@@ -72,7 +73,7 @@ export class RestApi {
         }
         const result = this.engine.get(path, parsed.query, caller);
         if (!result.ok) return fail(res, result, print);
-        return reply(res, 200, shallow ? shallowOf(result.value) : result.value, print);
+        return reply(res, 200, shallow ? shallowOf(result.value) : restJson(result.value), print);
       }
       case 'PUT':
       case 'POST':
@@ -162,7 +163,7 @@ function fail(res: ServerResponse, error: EngineError, print: Print): true {
 }
 
 function answer(res: ServerResponse, result: EngineResult<Json>, print: Print): true {
-  return result.ok ? reply(res, 200, result.value, print) : fail(res, result, print);
+  return result.ok ? reply(res, 200, restJson(result.value), print) : fail(res, result, print);
 }
 
 function reply(res: ServerResponse, status: number, body: Json, print: Print, closeAfter = false): true {
