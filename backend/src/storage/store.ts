@@ -109,7 +109,8 @@ export class FileStore {
   private readonly tmpDir: string;
   private lastGeneration = 0;
 
-  constructor(dataDir: string) {
+  /** `sweep: false` for a second handle on a store whose owner is running (the seed). */
+  constructor(dataDir: string, options: { sweep?: boolean } = {}) {
     this.filesDir = path.join(dataDir, 'files');
     this.tmpDir = path.join(this.filesDir, 'tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
@@ -130,7 +131,7 @@ export class FileStore {
       uploader TEXT NOT NULL,
       uploaded_at INTEGER NOT NULL
     ) STRICT`);
-    this.sweep();
+    if (options.sweep !== false) this.sweep();
   }
 
   /** Removes what a crash may have left: temp files and content files without a row. */
