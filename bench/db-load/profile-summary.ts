@@ -5,7 +5,7 @@ import path from 'node:path';
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
   children?: number[];
 }
@@ -68,7 +68,9 @@ export function summariseProfile(file: string, repoRoot: string, top = 20, windo
     totalMs += ms;
     const fnKey = (n: ProfileNode): string => {
       const name = n.callFrame.functionName || '(anonymous)';
-      return `${name}  ${where(n.callFrame.url, repoRoot)}${n.callFrame.url ? `:${n.callFrame.lineNumber + 1}` : ''}`;
+      // Line and column: the TypeScript loader may put a whole module on one line.
+      const at = n.callFrame.url ? `:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}` : '';
+      return `${name}  ${where(n.callFrame.url, repoRoot)}${at}`;
     };
     const self = fnKey(leaf);
     fnSelf.set(self, (fnSelf.get(self) ?? 0) + ms);
