@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { get, onValue, ref, runTransaction, set } from 'firebase/database';
 import type { Json } from '../src/json.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
@@ -268,6 +268,22 @@ describe('connection', () => {
       expect((await second.request('s', {})).s).toBe('ok');
     } finally {
       second.close();
+    }
+  });
+
+  test('an SDK app configured for another database is told so and stops reconnecting', async () => {
+    const warnings: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    const stray = sdkClient({ ...backend, ctx: { ...backend.ctx, config: { ...backend.ctx.config, namespace: 'other-db' } } });
+    try {
+      void get(ref(stray.db, 'anything')).catch(() => {});
+      await eventually(() => warnings.some((w) => w.includes('Database "other-db" is not served here')), 'shutdown warning');
+      // A client that reconnected would be refused, and warned, again.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(warnings.filter((w) => w.includes('is not served here'))).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      await stray.close();
     }
   });
 
