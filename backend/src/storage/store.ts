@@ -108,6 +108,8 @@ export class FileStore {
   private readonly filesDir: string;
   private readonly tmpDir: string;
   private lastGeneration = 0;
+  private readonly selectOne: Database.Statement<[string], ObjectRow>;
+  private readonly upsert: Database.Statement<[ObjectRow]>;
 
   /** `sweep: false` for a second handle on a store whose owner is running (the seed). */
   constructor(dataDir: string, options: { sweep?: boolean } = {}) {
@@ -131,6 +133,15 @@ export class FileStore {
       uploader TEXT NOT NULL,
       uploaded_at INTEGER NOT NULL
     ) STRICT`);
+    this.selectOne = this.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?');
+    this.upsert = this.db.prepare<[ObjectRow]>(
+      `INSERT INTO objects (name, blob_id, size, md5, generation, metageneration, time_created, updated, tokens, meta, uploader, uploaded_at)
+       VALUES (@name, @blob_id, @size, @md5, @generation, @metageneration, @time_created, @updated, @tokens, @meta, @uploader, @uploaded_at)
+       ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, md5 = excluded.md5,
+         generation = excluded.generation, metageneration = excluded.metageneration, time_created = excluded.time_created,
+         updated = excluded.updated, tokens = excluded.tokens, meta = excluded.meta, uploader = excluded.uploader,
+         uploaded_at = excluded.uploaded_at`,
+    );
     if (options.sweep !== false) this.sweep();
   }
 
@@ -151,7 +162,7 @@ export class FileStore {
   }
 
   get(name: string): StoredObject | undefined {
-    const row = this.db.prepare('SELECT * FROM objects WHERE name = ?').get(name) as ObjectRow | undefined;
+    const row = this.selectOne.get(name);
     return row && fromRow(row);
   }
 
@@ -193,16 +204,7 @@ export class FileStore {
       uploader,
       uploadedAt: now,
     };
-    this.db
-      .prepare(
-        `INSERT INTO objects (name, blob_id, size, md5, generation, metageneration, time_created, updated, tokens, meta, uploader, uploaded_at)
-         VALUES (@name, @blob_id, @size, @md5, @generation, @metageneration, @time_created, @updated, @tokens, @meta, @uploader, @uploaded_at)
-         ON CONFLICT(name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, md5 = excluded.md5,
-           generation = excluded.generation, metageneration = excluded.metageneration, time_created = excluded.time_created,
-           updated = excluded.updated, tokens = excluded.tokens, meta = excluded.meta, uploader = excluded.uploader,
-           uploaded_at = excluded.uploaded_at`,
-      )
-      .run(toRow(object));
+    this.upsert.run(toRow(object));
     if (previous) fs.rm(path.join(this.filesDir, previous.blobId), { force: true }, () => {});
     return object;
   }
