@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { get, onValue, ref, runTransaction, set } from 'firebase/database';
+import { get, limitToLast, onValue, orderByChild, query, ref, runTransaction, set } from 'firebase/database';
 import type { Json } from '../src/json.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { valueHash } from '../src/database/wire/transaction-hash.js';
@@ -120,7 +120,7 @@ describe('identity', () => {
   });
 });
 
-test('a driver signed in through the accounts service reads its subtree; signing out revokes that watch', async () => {
+test('a driver signed in through the accounts service reads its subtree; signing out revokes those watches', async () => {
   const accounts = await startTestBackend({}, ['auth']);
   const driver = await signUpDriver(accounts);
   try {
@@ -130,10 +130,15 @@ test('a driver signed in through the accounts service reads its subtree; signing
     const cancelled = new Promise<Error>((resolve) => {
       onValue(ref(db, `private/${driver.uid}`), (snap) => seen.push(snap.val() as Json), resolve);
     });
+    const trips = query(ref(db, `private/${driver.uid}/trips`), orderByChild('at'), limitToLast(2));
+    const queryCancelled = new Promise<Error>((resolve) => {
+      onValue(trips, () => {}, resolve);
+    });
     await eventually(() => seen.length === 1, 'own record');
     expect(seen[0]).toEqual({ name: 'Ann' });
     await signOut(driver.auth);
     expect((await cancelled).message).toMatch(/permission_denied/);
+    expect((await queryCancelled).message).toMatch(/permission_denied/);
   } finally {
     await driver.close();
     await accounts.close();
@@ -146,13 +151,13 @@ describe('listens', () => {
     try {
       await wire.request('gauth', { cred: backend.ctx.adminToken });
       await wire.request('p', { p: 'tagged', d: { a: 1, b: 2, c: 3 } });
-      const query = { l: 2, vf: 'r' };
-      const answer = await wire.request('q', { p: 'tagged', q: query, t: 3, h: '' });
+      const lastTwo = { l: 2, vf: 'r' };
+      const answer = await wire.request('q', { p: 'tagged', q: lastTwo, t: 3, h: '' });
       expect(answer).toEqual({ s: 'ok', d: {} });
       const pushAt = wire.messages.findIndex((m) => m.d['a'] === 'd' && (m.d['b'] as { t?: number }).t === 3);
       expect(wire.messages[pushAt]?.d['b']).toEqual({ p: 'tagged', d: { b: 2, c: 3 }, t: 3 });
       expect(pushAt).toBeLessThan(wire.answerIndex(wire.lastRequest));
-      await wire.request('n', { p: 'tagged', q: query, t: 3 });
+      await wire.request('n', { p: 'tagged', q: lastTwo, t: 3 });
       const count = wire.pushes('d').length;
       await wire.request('p', { p: 'tagged/d', d: 4 });
       expect(wire.pushes('d')).toHaveLength(count);
