@@ -52,7 +52,7 @@ describe('database durability', () => {
           if (kind === 0) {
             const value = { n: i, w, text: `put ${w}/${i}`, nested: { list: [i, i + 1] } };
             const res = await rest(backend, 'PUT', `load/put/w${w}/i${i}`, value);
-            if (res.ok) acked.push({ path: `load/put/w${w}/i${i}`, value: { ...value, nested: { list: { 0: i, 1: i + 1 } } } });
+            if (res.ok) acked.push({ path: `load/put/w${w}/i${i}`, value });
           } else if (kind === 1) {
             const res = await rest(backend, 'PATCH', `load/patch/w${w}`, { [`i${i}`]: i, [`j${i}`]: { at: i } });
             if (res.ok) {
@@ -90,7 +90,7 @@ describe('database durability', () => {
     const tree = await res.json();
 
     const missing = acked.filter((a) => !isDeepStrictEqual(at(tree, a.path), a.value));
-    expect(missing.slice(0, 5)).toEqual([]);
+    expect(missing.slice(0, 5).map((m) => ({ ...m, found: at(tree, m.path) }))).toEqual([]);
     const halves = pairsTried.filter((id) => (at(tree, `load/pairs/a/${id}`) === null) !== (at(tree, `load/pairs/b/${id}`) === null));
     expect(halves).toEqual([]);
 
