@@ -212,11 +212,14 @@ describe('transactions', () => {
 });
 
 describe('connection', () => {
-  test('answers health pings with pongs', async () => {
+  test("answers health pings with pongs and takes the SDK's keep-alive silently", async () => {
     const wire = await RawWire.open(backend);
     try {
       wire.send({ t: 'c', d: { t: 'p', d: {} } });
       await wire.waitFor((m) => m.t === 'c' && m.d['t'] === 'o', 'pong');
+      wire.sendRaw('0');
+      expect((await wire.request('s', { c: {} })).s).toBe('ok');
+      expect(wire.messages.filter((m) => m.t === 'c' && m.d['t'] === 'e')).toEqual([]);
     } finally {
       wire.close();
     }
