@@ -23,7 +23,7 @@ import {
   parseClientMetadata,
 } from './metadata.js';
 import { checkObjectName, decodeName } from './names.js';
-import { MAX_SESSIONS, UploadSessions, type UploadSession } from './sessions.js';
+import { MAX_SESSIONS, MAX_SESSIONS_PER_UPLOADER, UploadSessions, type UploadSession } from './sessions.js';
 import { FileStore, type StoredObject, type TempFile, type WritableMetadata } from './store.js';
 
 /**
@@ -170,7 +170,7 @@ export function createStorageService(ctx: BackendContext): HttpService {
     const meta = parseClientMetadata(raw);
     const contentType =
       meta.contentType ?? checkContentType(headerText(req, 'x-goog-upload-header-content-type')) ?? DEFAULT_CONTENT_TYPE;
-    if (sessions.size >= MAX_SESSIONS) {
+    if (sessions.size >= MAX_SESSIONS || sessions.openBy(uploaderKey(caller)) >= MAX_SESSIONS_PER_UPLOADER) {
       throw new StorageHttpError(429, 'Too many uploads in progress; try again later.', { 'Retry-After': '60' });
     }
     takeAnonymousAllowance(caller);

@@ -10,7 +10,9 @@ import type { StoredObject, TempFile, WritableMetadata } from './store.js';
 export const IDLE_SESSION_MS = 60 * 60 * 1000;
 /** A finished session answers status queries for a while, then is forgotten. */
 export const FINISHED_SESSION_MS = 10 * 60 * 1000;
-export const MAX_SESSIONS = 1000;
+/** Each open session holds a file open; these bound what one caller, and all, can hold. */
+export const MAX_SESSIONS = 256;
+export const MAX_SESSIONS_PER_UPLOADER = 16;
 
 export interface UploadSession {
   readonly id: string;
@@ -43,6 +45,13 @@ export class UploadSessions {
     };
     this.sessions.set(session.id, session);
     return session;
+  }
+
+  /** Sessions of one uploader that are still receiving data. */
+  openBy(uploader: string): number {
+    let n = 0;
+    for (const session of this.sessions.values()) if (session.uploader === uploader && !session.object) n++;
+    return n;
   }
 
   get(id: string): UploadSession | undefined {
