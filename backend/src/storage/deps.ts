@@ -1,0 +1,15 @@
+import type { BackendContext } from '../context.js';
+import type { AnonymousUploadLimiter } from './access.js';
+import type { UploadSessions } from './sessions.js';
+import type { FileStore } from './store.js';
+
+/** What the request handlers of the file store share. */
+export interface StorageDeps {
+  readonly ctx: BackendContext;
+  readonly store: FileStore;
+  readonly sessions: UploadSessions;
+  readonly limiter: AnonymousUploadLimiter;
+  /** Largest accepted content, in bytes. */
+  readonly limit: number;
+  readonly bucket: string;
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sameSecret } from '../secrets.js';
+import { identifyCaller, mayRead, mayWrite } from './access.js';
+import { readSmallBody } from './body.js';
+import type { StorageDeps } from './deps.js';
+import { badRequest, forbidden, notFound, StorageHttpError } from './errors.js';
+import { inlineDisposition, parseClientMetadata } from './metadata.js';
+import { sendJsonBody, sendResource } from './respond.js';
+
+/** Reads, metadata changes, deletion and listing of stored objects. */
+
+const MAX_METADATA_BODY = 64 * 1024;
+
+export interface ObjectHandlers {
+  getMetadata(req: IncomingMessage, res: ServerResponse, name: string): void;
+  download(req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams): void;
+  patchMetadata(req: IncomingMessage, res: ServerResponse, name: string): Promise<void>;
+  deleteObject(req: IncomingMessage, res: ServerResponse, name: string): void;
+  list(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void;
+}
+
+export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
+  const { ctx, store, bucket } = deps;
+
+  function getMetadata(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const caller = identifyCaller(req, ctx);
+    const object = store.get(name);
+    if (!object) throw notFound(name);
+    if (!mayRead(caller, object)) throw forbidden(name);
+    sendResource(res, bucket, object);
+  }
+
+  function download(req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams): void {
+    const token = query.get('token');
+    const caller = identifyCaller(req, ctx);
+    const object = store.get(name);
+    if (!object) throw notFound(name);
+    const tokenOk = token !== null && object.downloadTokens.some((t) => sameSecret(token, t));
+    // The short claim of an upload without a session covers reading back its address,
+    // not its content: without a session, only the token opens a file.
+    if (!tokenOk && (caller.kind === 'anonymous' || !mayRead(caller, object))) throw forbidden(name);
+    // Opened in the same tick as the lookup, so a concurrent replacement cannot remove it first.
+    const fd = fs.openSync(store.contentPath(object), 'r');
+    const headers: Record<string, string | number> = {
+      'Content-Type': object.contentType,
+      'Content-Length': object.size,
+      'Content-Disposition': object.contentDisposition ?? inlineDisposition(object.name),
+      'Cache-Control': object.cacheControl ?? 'private, max-age=0',
+      ETag: `"${object.md5Hash}"`,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    // Uploaded HTML or SVG must not run script with this backend's origin; PDFs are
+    // exempt because browsers do not show them in a sandboxed document.
+    if (!/^application\/pdf\b/i.test(object.contentType)) {
+      headers['Content-Security-Policy'] = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+    }
+    if (object.contentLanguage) headers['Content-Language'] = object.contentLanguage;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      fs.closeSync(fd);
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream('', { fd });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function patchMetadata(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const caller = identifyCaller(req, ctx);
+    const object = store.get(name);
+    if (!object) throw notFound(name);
+    if (!mayWrite(caller, name, object)) throw forbidden(name);
+    const body = await readSmallBody(req, MAX_METADATA_BODY);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw badRequest('Metadata must be JSON.');
+    }
+    const updated = store.updateMetadata(name, parseClientMetadata(raw));
+    if (!updated) throw notFound(name);
+    sendResource(res, bucket, updated);
+  }
+
+  function deleteObject(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const caller = identifyCaller(req, ctx);
+    if (caller.kind !== 'admin') throw new StorageHttpError(403, 'Only the back office may delete files.');
+    if (!store.delete(name)) throw notFound(name);
+    res.writeHead(204);
+    res.end();
+  }
+
+  function list(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    const caller = identifyCaller(req, ctx);
+    if (caller.kind !== 'admin') throw new StorageHttpError(403, 'Only the back office may list files.');
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    const maxRaw = query.get('maxResults');
+    const max = maxRaw && /^\d{1,4}$/.test(maxRaw) ? Math.min(1000, Math.max(1, Number(maxRaw))) : 1000;
+    let after = query.get('pageToken') ?? '';
+    const items: { name: string; bucket: string }[] = [];
+    const prefixes: string[] = [];
+    let more = false;
+    outer: while (true) {
+      const batch = store.list(prefix, after, 200);
+      if (batch.length === 0) break;
+      for (const object of batch) {
+        if (items.length + prefixes.length >= max) {
+          more = true;
+          break outer;
+        }
+        const rest = object.name.slice(prefix.length);
+        const cut = delimiter ? rest.indexOf(delimiter) : -1;
+        if (cut >= 0) {
+          const folder = prefix + rest.slice(0, cut + delimiter.length);
+          prefixes.push(folder);
+          // Skip every other name in this folder.
+          after = folder + '\u{10FFFF}';
+          continue outer;
+        }
+        items.push({ name: object.name, bucket });
+        after = object.name;
+      }
+    }
+    const body: Record<string, unknown> = { prefixes, items };
+    if (more) body['nextPageToken'] = after;
+    sendJsonBody(res, body);
+  }
+
+  return { getMetadata, download, patchMetadata, deleteObject, list };
+}
