@@ -1,0 +1,403 @@
+import { isJsonObject } from '../json.js';
+import type { Expr } from './ast.js';
+import { ExpressionSyntaxError, RuleTypeError } from './errors.js';
+import { compileSafeRegex, RegexSyntaxError } from './safe-regex.js';
+import { ListValue, MapValue, QUERY_FIELDS, RegexValue, Snapshot, typeName, type Value } from './values.js';
+
+/** What a rule sees while it runs. One object per check, its `data`/`newData` moved level by level. */
+export interface EvalContext {
+  auth: Value;
+  now: number;
+  root: Snapshot;
+  data: Snapshot;
+  newData: Snapshot | null;
+  query: MapValue | null;
+  vars: Record<string, string>;
+}
+
+export type RuleKind = 'read' | 'write' | 'validate';
+
+/** A compiled rule: true grants (or validates); every failure, type errors included, is false. */
+export type CompiledRule = (ctx: EvalContext) => boolean;
+
+type Kind = 'bool' | 'num' | 'str' | 'null' | 'snap' | 'map' | 'regex' | 'list' | 'any';
+type Fn = (ctx: EvalContext) => Value;
+interface Compiled {
+  fn: Fn;
+  kind: Kind;
+}
+
+export interface Scope {
+  kind: RuleKind;
+  /** The `$variables` of this rule's location and its ancestors. */
+  vars: ReadonlySet<string>;
+}
+
+const SNAPSHOT_METHODS: Record<string, { args: Kind[][]; result: Kind }> = {
+  val: { args: [[]], result: 'any' },
+  child: { args: [['str']], result: 'snap' },
+  parent: { args: [[]], result: 'snap' },
+  hasChild: { args: [['str']], result: 'bool' },
+  hasChildren: { args: [[], ['list']], result: 'bool' },
+  exists: { args: [[]], result: 'bool' },
+  getPriority: { args: [[]], result: 'any' },
+  isNumber: { args: [[]], result: 'bool' },
+  isString: { args: [[]], result: 'bool' },
+  isBoolean: { args: [[]], result: 'bool' },
+};
+const STRING_METHODS: Record<string, { args: Kind[]; result: Kind }> = {
+  contains: { args: ['str'], result: 'bool' },
+  beginsWith: { args: ['str'], result: 'bool' },
+  endsWith: { args: ['str'], result: 'bool' },
+  replace: { args: ['str', 'str'], result: 'str' },
+  toLowerCase: { args: [], result: 'str' },
+  toUpperCase: { args: [], result: 'str' },
+  matches: { args: ['regex'], result: 'bool' },
+};
+const AUTH_FIELDS = new Set(['uid', 'provider', 'token']);
+
+export class CompileError extends ExpressionSyntaxError {}
+
+/** Compiles a parsed expression into a closure, checking names and the types it can see. */
+export function compileRule(expr: Expr, scope: Scope): CompiledRule {
+  const compiled = compile(expr, scope);
+  if (compiled.kind !== 'bool' && compiled.kind !== 'any') {
+    throw new CompileError(`a rule must be a boolean expression, this one gives a ${KIND_NAMES[compiled.kind]}`, expr.pos);
+  }
+  const fn = compiled.fn;
+  return (ctx) => {
+    try {
+      return fn(ctx) === true;
+    } catch (err) {
+      if (err instanceof RuleTypeError) return false;
+      // Anything else is a fault of ours, never a reason to grant.
+      return false;
+    }
+  };
+}
+
+const KIND_NAMES: Record<Kind, string> = {
+  bool: 'boolean',
+  num: 'number',
+  str: 'string',
+  null: 'null',
+  snap: 'snapshot (call val() or exists() on it)',
+  map: 'map',
+  regex: 'regular expression',
+  list: 'list',
+  any: 'value',
+};
+
+function fail(message: string, pos: number): never {
+  throw new CompileError(message, pos);
+}
+
+function compile(expr: Expr, scope: Scope): Compiled {
+  switch (expr.t) {
+    case 'lit': {
+      const v = expr.value;
+      const kind: Kind = v === null ? 'null' : typeof v === 'boolean' ? 'bool' : typeof v === 'number' ? 'num' : 'str';
+      return { fn: () => v, kind };
+    }
+    case 'regex':
+      return fail('a regular expression may only be the argument of matches()', expr.pos);
+    case 'list':
+      return fail('a list may only be the argument of hasChildren()', expr.pos);
+    case 'ident':
+      return identifier(expr.name, expr.pos, scope);
+    case 'member':
+      return member(expr, scope);
+    case 'call':
+      return call(expr, scope);
+    case 'unary': {
+      const arg = compile(expr.arg, scope);
+      const fn = arg.fn;
+      if (expr.op === '!') {
+        expectKind(arg, ['bool'], '!', expr.pos);
+        return { fn: (ctx) => !asBool(fn(ctx), '!'), kind: 'bool' };
+      }
+      expectKind(arg, ['num'], 'unary -', expr.pos);
+      return { fn: (ctx) => -asNum(fn(ctx), '-'), kind: 'num' };
+    }
+    case 'logical': {
+      const l = compile(expr.left, scope);
+      const r = compile(expr.right, scope);
+      expectKind(l, ['bool'], expr.op, expr.left.pos);
+      expectKind(r, ['bool'], expr.op, expr.right.pos);
+      const lf = l.fn;
+      const rf = r.fn;
+      if (expr.op === '&&') return { fn: (ctx) => asBool(lf(ctx), '&&') && asBool(rf(ctx), '&&'), kind: 'bool' };
+      return { fn: (ctx) => asBool(lf(ctx), '||') || asBool(rf(ctx), '||'), kind: 'bool' };
+    }
+    case 'cond': {
+      const t = compile(expr.test, scope);
+      expectKind(t, ['bool'], '?:', expr.test.pos);
+      const a = compile(expr.then, scope);
+      const b = compile(expr.otherwise, scope);
+      const [tf, af, bf] = [t.fn, a.fn, b.fn];
+      return { fn: (ctx) => (asBool(tf(ctx), '?:') ? af(ctx) : bf(ctx)), kind: a.kind === b.kind ? a.kind : 'any' };
+    }
+    case 'binary':
+      return binary(expr, scope);
+  }
+}
+
+function identifier(name: string, pos: number, scope: Scope): Compiled {
+  switch (name) {
+    case 'auth':
+      return { fn: (ctx) => ctx.auth, kind: 'any' };
+    case 'now':
+      return { fn: (ctx) => ctx.now, kind: 'num' };
+    case 'root':
+      return { fn: (ctx) => ctx.root, kind: 'snap' };
+    case 'data':
+      return { fn: (ctx) => ctx.data, kind: 'snap' };
+    case 'newData':
+      if (scope.kind === 'read') fail('newData is not available in .read rules', pos);
+      return { fn: (ctx) => ctx.newData, kind: 'snap' };
+    case 'query':
+      if (scope.kind !== 'read') fail('query is only available in .read rules', pos);
+      return { fn: (ctx) => ctx.query, kind: 'map' };
+  }
+  if (name.startsWith('$')) {
+    if (!scope.vars.has(name)) fail(`unknown variable ${name}: no such wildcard at or above this location`, pos);
+    return { fn: (ctx) => ctx.vars[name] ?? null, kind: 'str' };
+  }
+  return fail(`unknown name '${name}'`, pos);
+}
+
+function member(expr: Extract<Expr, { t: 'member' }>, scope: Scope): Compiled {
+  const name = expr.name;
+  if (expr.object.t === 'ident' && expr.object.name === 'auth' && !AUTH_FIELDS.has(name)) {
+    fail(`auth has no field '${name}' (uid, provider, token)`, expr.pos);
+  }
+  if (expr.object.t === 'ident' && expr.object.name === 'query' && !(QUERY_FIELDS as readonly string[]).includes(name)) {
+    fail(`query has no field '${name}'`, expr.pos);
+  }
+  const obj = compile(expr.object, scope);
+  if (name === 'length' && (obj.kind === 'str' || obj.kind === 'any')) {
+    const of = obj.fn;
+    return {
+      fn: (ctx) => {
+        const v = of(ctx);
+        if (typeof v === 'string') return v.length;
+        if (v instanceof MapValue) return v.get(name);
+        throw new RuleTypeError(`length of a ${typeName(v)}`);
+      },
+      kind: obj.kind === 'str' ? 'num' : 'any',
+    };
+  }
+  if (obj.kind !== 'map' && obj.kind !== 'any') fail(`a ${KIND_NAMES[obj.kind]} has no field '${name}'`, expr.pos);
+  const of = obj.fn;
+  return {
+    fn: (ctx) => {
+      const v = of(ctx);
+      if (v instanceof MapValue) return v.get(name);
+      throw new RuleTypeError(`field ${name} of a ${typeName(v)}`);
+    },
+    kind: 'any',
+  };
+}
+
+function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
+  const name = expr.name;
+  const obj = compile(expr.object, scope);
+  const snapshotMethod = SNAPSHOT_METHODS[name];
+  const stringMethod = STRING_METHODS[name];
+  if (!snapshotMethod && !stringMethod) fail(`unknown method ${name}()`, expr.pos);
+  if (obj.kind === 'snap' && !snapshotMethod) fail(`${name}() is not a method of a snapshot`, expr.pos);
+  if (obj.kind === 'str' && !stringMethod) fail(`${name}() is not a method of a string`, expr.pos);
+  if (obj.kind !== 'snap' && obj.kind !== 'str' && obj.kind !== 'any') fail(`${name}() called on a ${KIND_NAMES[obj.kind]}`, expr.pos);
+
+  // Snapshots (any kind known to be one) take snapshot methods, strings take string methods.
+  if (snapshotMethod && obj.kind !== 'str') {
+    const args = snapshotArgs(expr, scope, snapshotMethod.args);
+    const method = SNAPSHOT_IMPL[name];
+    const of = obj.fn;
+    return {
+      fn: (ctx) => {
+        const v = of(ctx);
+        if (!(v instanceof Snapshot)) throw new RuleTypeError(`${name}() on a ${typeName(v)}`);
+        return method(v, args.map((a) => a(ctx)));
+      },
+      kind: snapshotMethod.result,
+    };
+  }
+  const spec = stringMethod!;
+  if (expr.args.length !== spec.args.length) fail(`${name}() takes ${spec.args.length} argument(s)`, expr.pos);
+  const args = expr.args.map((arg, i) => {
+    if (spec.args[i] === 'regex') {
+      if (arg.t !== 'regex') fail('matches() takes a regular expression literal, e.g. /^[0-9]+$/', arg.pos);
+      let re;
+      try {
+        re = compileSafeRegex(arg.source, arg.flags);
+      } catch (err) {
+        if (err instanceof RegexSyntaxError) fail(`bad regular expression: ${err.message}`, arg.pos);
+        throw err;
+      }
+      const value = new RegexValue(re);
+      return () => value;
+    }
+    const c = compile(arg, scope);
+    expectKind(c, ['str'], `${name}()`, arg.pos);
+    return c.fn;
+  });
+  const impl = STRING_IMPL[name];
+  const of = obj.fn;
+  return {
+    fn: (ctx) => {
+      const v = of(ctx);
+      if (typeof v !== 'string') throw new RuleTypeError(`${name}() on a ${typeName(v)}`);
+      return impl(v, args.map((a) => a(ctx)));
+    },
+    kind: spec.result,
+  };
+}
+
+function snapshotArgs(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: Kind[][]): Fn[] {
+  const shape = shapes.find((s) => s.length === expr.args.length);
+  if (!shape) fail(`${expr.name}() takes ${shapes.map((s) => s.length).join(' or ')} argument(s)`, expr.pos);
+  return expr.args.map((arg, i) => {
+    if (shape[i] === 'list') {
+      if (arg.t !== 'list') fail('hasChildren() takes a list of names, e.g. [\'a\', \'b\']', arg.pos);
+      const items = arg.items.map((item) => {
+        const c = compile(item, scope);
+        expectKind(c, ['str'], 'hasChildren()', item.pos);
+        return c.fn;
+      });
+      return (ctx) => new ListValue(items.map((f) => f(ctx)));
+    }
+    const c = compile(arg, scope);
+    expectKind(c, [shape[i]], `${expr.name}()`, arg.pos);
+    return c.fn;
+  });
+}
+
+const SNAPSHOT_IMPL: Record<string, (s: Snapshot, args: Value[]) => Value> = {
+  val: (s) => valueOf(s),
+  child: (s, [p]) => s.child(asStr(p, 'child()')),
+  parent: (s) => s.parent(),
+  hasChild: (s, [p]) => s.child(asStr(p, 'hasChild()')).value() !== null,
+  hasChildren: (s, args) => {
+    const v = s.value();
+    if (!isJsonObject(v) && !Array.isArray(v)) return false;
+    if (args.length === 0) return true;
+    const list = args[0] as ListValue;
+    return list.items.every((name) => s.child(asStr(name, 'hasChildren()')).value() !== null);
+  },
+  exists: (s) => s.value() !== null,
+  getPriority: () => null,
+  isNumber: (s) => typeof s.value() === 'number',
+  isString: (s) => typeof s.value() === 'string',
+  isBoolean: (s) => typeof s.value() === 'boolean',
+};
+
+const STRING_IMPL: Record<string, (s: string, args: Value[]) => Value> = {
+  contains: (s, [x]) => s.includes(x as string),
+  beginsWith: (s, [x]) => s.startsWith(x as string),
+  endsWith: (s, [x]) => s.endsWith(x as string),
+  replace: (s, [a, b]) => ((a as string) === '' ? s : s.split(a as string).join(b as string)),
+  toLowerCase: (s) => s.toLowerCase(),
+  toUpperCase: (s) => s.toUpperCase(),
+  matches: (s, [re]) => (re as RegexValue).regex.test(s),
+};
+
+function valueOf(s: Snapshot): Value {
+  const v = s.value();
+  if (v === null || typeof v !== 'object') return v;
+  return new MapValue((name) => s.child(name).value() as Value);
+}
+
+function binary(expr: Extract<Expr, { t: 'binary' }>, scope: Scope): Compiled {
+  const l = compile(expr.left, scope);
+  const r = compile(expr.right, scope);
+  const [lf, rf, op] = [l.fn, r.fn, expr.op];
+  switch (op) {
+    case '==':
+    case '===':
+    case '!=':
+    case '!==': {
+      for (const side of [l, r]) {
+        if (side.kind === 'snap' || side.kind === 'regex' || side.kind === 'list') {
+          fail(`cannot compare a ${KIND_NAMES[side.kind]} with ${op}`, expr.pos);
+        }
+      }
+      const negate = op === '!=' || op === '!==';
+      return { fn: (ctx) => equals(lf(ctx), rf(ctx)) !== negate, kind: 'bool' };
+    }
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      expectKind(l, ['num', 'str'], op, expr.left.pos);
+      expectKind(r, ['num', 'str'], op, expr.right.pos);
+      return {
+        fn: (ctx) => {
+          const a = lf(ctx);
+          const b = rf(ctx);
+          if (!((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string'))) {
+            throw new RuleTypeError(`${op} between ${typeName(a)} and ${typeName(b)}`);
+          }
+          return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
+        },
+        kind: 'bool',
+      };
+    }
+    case '+': {
+      expectKind(l, ['num', 'str'], op, expr.left.pos);
+      expectKind(r, ['num', 'str'], op, expr.right.pos);
+      return {
+        fn: (ctx) => {
+          const a = lf(ctx);
+          const b = rf(ctx);
+          if (typeof a === 'number' && typeof b === 'number') return a + b;
+          if (typeof a === 'string' && typeof b === 'string') return a + b;
+          throw new RuleTypeError(`+ between ${typeName(a)} and ${typeName(b)}`);
+        },
+        kind: l.kind === r.kind && l.kind !== 'any' ? l.kind : 'any',
+      };
+    }
+    default: {
+      expectKind(l, ['num'], op, expr.left.pos);
+      expectKind(r, ['num'], op, expr.right.pos);
+      return {
+        fn: (ctx) => {
+          const a = asNum(lf(ctx), op);
+          const b = asNum(rf(ctx), op);
+          if ((op === '/' || op === '%') && b === 0) throw new RuleTypeError(`${op} by zero`);
+          return op === '-' ? a - b : op === '*' ? a * b : op === '/' ? a / b : a % b;
+        },
+        kind: 'num',
+      };
+    }
+  }
+}
+
+/** Equality of plain values; anything equals null only when it is null; maps only equal null. */
+function equals(a: Value, b: Value): boolean {
+  if (a === null || b === null) return a === b;
+  const pa = typeof a !== 'object';
+  const pb = typeof b !== 'object';
+  if (pa && pb) return a === b;
+  throw new RuleTypeError(`cannot compare ${typeName(a)} with ${typeName(b)}`);
+}
+
+function expectKind(c: Compiled, allowed: Kind[], what: string, pos: number): void {
+  if (c.kind === 'any' || allowed.includes(c.kind)) return;
+  fail(`${what} cannot take a ${KIND_NAMES[c.kind]}`, pos);
+}
+
+function asBool(v: Value, what: string): boolean {
+  if (typeof v !== 'boolean') throw new RuleTypeError(`${what} needs a boolean, got ${typeName(v)}`);
+  return v;
+}
+
+function asNum(v: Value, what: string): number {
+  if (typeof v !== 'number') throw new RuleTypeError(`${what} needs a number, got ${typeName(v)}`);
+  return v;
+}
+
+function asStr(v: Value, what: string): string {
+  if (typeof v !== 'string') throw new RuleTypeError(`${what} needs a string, got ${typeName(v)}`);
+  return v;
+}

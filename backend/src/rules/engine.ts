@@ -1,0 +1,162 @@
+import { isJsonObject, type Json } from '../json.js';
+import type { EvalContext } from './compile.js';
+import type { RuleNode } from './rule-tree.js';
+import type { RulesAuth, RulesChange, RulesEngine, RulesQuery, TreeReader } from './types.js';
+import { authValue, queryValue, Snapshot } from './values.js';
+
+/**
+ * Access decisions over a compiled rules tree, as the hosted database makes them:
+ *
+ * - `.read` / `.write` cascade: a true at the node or at any ancestor grants; a false
+ *   deeper never takes that back. Reads are not filters: reading a parent needs a rule at
+ *   the parent or above, whatever its children allow.
+ * - `.validate` does not cascade. For every write the validate rules are checked at:
+ *   the written path; every ancestor of it (up to the root), because a parent's rule such
+ *   as `newData.hasChildren([...])` must hold after a child changes, also when the
+ *   change deletes the child; and every descendant inside the written value whose value
+ *   differs from what is stored (an unchanged subtree passed its rules when it was written).
+ *   Nodes whose new value is null are never validated: deletion needs `.write` only.
+ * - A multi-path update is all-or-nothing: every change must be writable and every
+ *   affected node valid, evaluated against the tree as it will be after all changes.
+ */
+export class CompiledRulesEngine implements RulesEngine {
+  constructor(private readonly tree: RuleNode) {}
+
+  canRead(path: readonly string[], auth: RulesAuth | null, root: TreeReader, query: RulesQuery | null, now: number): boolean {
+    const rootSnap = new Snapshot(root, []);
+    const ctx: EvalContext = { auth: authValue(auth), now, root: rootSnap, data: rootSnap, newData: null, query: queryValue(query), vars: Object.create(null) };
+    let node: RuleNode | undefined = this.tree;
+    for (let depth = 0; ; depth++) {
+      if (node.read) {
+        ctx.data = new Snapshot(root, path.slice(0, depth));
+        if (node.read(ctx)) return true;
+      }
+      if (depth === path.length) return false;
+      node = this.step(node, path[depth], ctx.vars);
+      if (!node) return false;
+    }
+  }
+
+  canWrite(changes: readonly RulesChange[], auth: RulesAuth | null, oldRoot: TreeReader, newRoot: TreeReader, now: number): boolean {
+    if (changes.length === 0) return true;
+    const ctx: EvalContext = {
+      auth: authValue(auth),
+      now,
+      root: new Snapshot(oldRoot, []),
+      data: new Snapshot(oldRoot, []),
+      newData: new Snapshot(newRoot, []),
+      query: null,
+      vars: Object.create(null),
+    };
+    const at = (path: readonly string[]): void => {
+      ctx.data = new Snapshot(oldRoot, path);
+      ctx.newData = new Snapshot(newRoot, path);
+    };
+    const validatedAncestors = new Set<string>();
+    for (const change of changes) {
+      const path = change.path;
+      // Along the path: .write (any level grants) and the ancestors' .validate.
+      const nodes: (RuleNode | undefined)[] = [];
+      let node: RuleNode | undefined = this.tree;
+      let granted = false;
+      for (let depth = 0; depth <= path.length; depth++) {
+        nodes.push(node);
+        if (!node) break;
+        if (!granted && node.write) {
+          at(path.slice(0, depth));
+          granted = node.write(ctx);
+        }
+        if (depth < path.length) node = this.step(node, path[depth], ctx.vars);
+      }
+      if (!granted) return false;
+
+      for (let depth = 0; depth < nodes.length; depth++) {
+        const n = nodes[depth];
+        if (!n) break;
+        if (!n.validate) continue;
+        const prefix = path.slice(0, depth);
+        const isSelf = depth === path.length;
+        const key = prefix.join('/');
+        if (!isSelf) {
+          if (validatedAncestors.has(key)) continue;
+          validatedAncestors.add(key);
+        }
+        // Ancestors of a non-null change are non-null; only deletions need a look.
+        if (isSelf ? change.value === null : change.value === null && newRoot.get(prefix) === null) continue;
+        at(prefix);
+        if (!n.validate(ctx)) return false;
+      }
+
+      const self = nodes[path.length];
+      if (self && self.validatesBelow && change.value !== null) {
+        if (!this.validateBelow(self, [...path], change.value, oldRoot.get(path), ctx, at)) return false;
+      }
+    }
+    return true;
+  }
+
+  indexOn(path: readonly string[]): readonly string[] {
+    let node: RuleNode | undefined = this.tree;
+    const vars: Record<string, string> = Object.create(null);
+    for (const key of path) {
+      node = this.step(node, key, vars);
+      if (!node) return [];
+    }
+    return node.indexOn;
+  }
+
+  private step(node: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
+    const named = node.children.get(key);
+    if (named) return named;
+    if (node.wildcard) {
+      vars[node.wildcard.name] = key;
+      return node.wildcard.node;
+    }
+    return undefined;
+  }
+
+  private validateBelow(
+    node: RuleNode,
+    path: string[],
+    value: Json,
+    old: Json,
+    ctx: EvalContext,
+    at: (path: readonly string[]) => void,
+  ): boolean {
+    if (!isJsonObject(value)) return true;
+    const oldObj = isJsonObject(old) ? old : null;
+    for (const key of Object.keys(value)) {
+      const childValue = value[key];
+      if (childValue === null) continue;
+      const named = node.children.get(key);
+      const child = named ?? node.wildcard?.node;
+      if (!child || !child.validatesBelow) continue;
+      const childOld = oldObj?.[key] ?? null;
+      if (deepEqual(childValue, childOld)) continue;
+      if (!named && node.wildcard) ctx.vars[node.wildcard.name] = key;
+      path.push(key);
+      if (child.validate) {
+        at(path);
+        if (!child.validate(ctx)) return false;
+      }
+      if (!this.validateBelow(child, path, childValue, childOld, ctx, at)) return false;
+      path.pop();
+    }
+    return true;
+  }
+}
+
+function deepEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ao = a as { [k: string]: Json };
+  const bo = b as { [k: string]: Json };
+  for (const k of ka) {
+    if (!(k in bo) || !deepEqual(ao[k], bo[k])) return false;
+  }
+  return true;
+}

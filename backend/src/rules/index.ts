@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+import type { Json } from '../json.js';
+import { CompiledRulesEngine } from './engine.js';
+import { RulesError } from './errors.js';
+import { lineCol, stripJsonComments } from './jsonc.js';
+import { buildRuleTree } from './rule-tree.js';
+import type { RulesEngine } from './types.js';
+
+export { RulesError } from './errors.js';
+export type { RulesAuth, RulesChange, RulesEngine, RulesQuery, TreeReader } from './types.js';
+
+/** Reads and compiles a rules file; a bad file throws RulesError naming the place. */
+export function loadRules(file: string): RulesEngine {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new RulesError(file, '', `cannot read the rules file: ${(err as Error).message}`);
+  }
+  return parseRules(text, file);
+}
+
+/** Compiles rules from text (JSON with `//` and `/* *\/` comments allowed). */
+export function parseRules(json: string, source = '<rules>'): RulesEngine {
+  let stripped: string;
+  try {
+    stripped = stripJsonComments(json);
+  } catch (err) {
+    throw new RulesError(source, '', (err as Error).message);
+  }
+  let doc: Json;
+  try {
+    doc = JSON.parse(stripped) as Json;
+  } catch (err) {
+    const message = (err as Error).message;
+    const m = /position (\d+)/.exec(message);
+    const where = m ? ` (${lineCol(stripped, Number(m[1]))})` : '';
+    throw new RulesError(source, '', `not valid JSON: ${message}${where}`);
+  }
+  return new CompiledRulesEngine(buildRuleTree(doc, source));
+}

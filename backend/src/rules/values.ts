@@ -1,0 +1,118 @@
+import { isJsonObject, type Json } from '../json.js';
+import type { Literal } from './ast.js';
+import { RuleTypeError } from './errors.js';
+import type { SafeRegex } from './safe-regex.js';
+import type { RulesAuth, RulesQuery, TreeReader } from './types.js';
+
+/**
+ * The values an expression works with. Snapshots are a reader plus a path: nothing is read
+ * until a method asks for it, and `val()` materialises only the node it is called on.
+ */
+export type Value = Literal | Snapshot | MapValue | RegexValue | ListValue;
+
+export class Snapshot {
+  constructor(
+    readonly reader: TreeReader,
+    readonly path: readonly string[],
+  ) {}
+
+  value(): Json {
+    return this.reader.get(this.path);
+  }
+
+  child(relative: string): Snapshot {
+    return new Snapshot(this.reader, [...this.path, ...childKeys(relative)]);
+  }
+
+  parent(): Snapshot | null {
+    return this.path.length === 0 ? null : new Snapshot(this.reader, this.path.slice(0, -1));
+  }
+}
+
+/** Named fields: `auth`, `auth.token`, `query`, and object values from `val()`. */
+export class MapValue {
+  constructor(private readonly lookup: (name: string) => Value) {}
+  get(name: string): Value {
+    return this.lookup(name);
+  }
+}
+
+export class RegexValue {
+  constructor(readonly regex: SafeRegex) {}
+}
+
+export class ListValue {
+  constructor(readonly items: readonly Value[]) {}
+}
+
+const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+
+/** "a/b/c" → ["a", "b", "c"]; an empty or invalid key is a type error, as the hosted service treats it. */
+export function childKeys(relative: string): string[] {
+  const keys = relative.split('/').filter((k) => k !== '');
+  if (keys.length === 0) throw new RuleTypeError('child path is empty');
+  for (const key of keys) if (BAD_KEY.test(key)) throw new RuleTypeError(`invalid key in child path: ${JSON.stringify(key)}`);
+  return keys;
+}
+
+export function fromJson(value: Json | undefined): Value {
+  if (value === undefined) return null;
+  if (value === null || typeof value !== 'object') return value;
+  const obj = value;
+  return new MapValue((name) => {
+    if (Array.isArray(obj)) {
+      const i = Number(name);
+      return Number.isInteger(i) ? fromJson(obj[i]) : null;
+    }
+    return fromJson(isJsonObject(obj) ? obj[name] : undefined);
+  });
+}
+
+export function authValue(auth: RulesAuth | null): Value {
+  if (!auth) return null;
+  const token = fromJson(auth.token);
+  return new MapValue((name) => {
+    switch (name) {
+      case 'uid':
+        return auth.uid;
+      case 'provider':
+        return auth.provider;
+      case 'token':
+        return token;
+      default:
+        return null;
+    }
+  });
+}
+
+export const QUERY_FIELDS = [
+  'orderByKey',
+  'orderByValue',
+  'orderByPriority',
+  'orderByChild',
+  'startAt',
+  'startAfter',
+  'endAt',
+  'endBefore',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+] as const;
+
+/** `query` in read rules: a plain read has every orderBy… false and every other field null. */
+export function queryValue(query: RulesQuery | null): MapValue {
+  return new MapValue((name) => {
+    if (name === 'orderByKey' || name === 'orderByValue' || name === 'orderByPriority') return query?.[name] === true;
+    if ((QUERY_FIELDS as readonly string[]).includes(name)) return fromJson(query?.[name as keyof RulesQuery] as Json | undefined);
+    return null;
+  });
+}
+
+export function typeName(v: Value): string {
+  if (v === null) return 'null';
+  if (v instanceof Snapshot) return 'snapshot';
+  if (v instanceof MapValue) return 'map';
+  if (v instanceof RegexValue) return 'regex';
+  if (v instanceof ListValue) return 'list';
+  return typeof v;
+}
