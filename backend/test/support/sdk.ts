@@ -61,7 +61,9 @@ export function sdkClient(target: SdkTarget, options: SdkClientOptions = {}): Sd
     {
       apiKey: 'test-api-key',
       projectId,
-      databaseURL: `http://127.0.0.1:${target.port}?ns=${namespace}`,
+      // The ws:// form makes the SDK use WebSocket only, never long-polling (which this
+      // backend does not serve), also in browsers after a failed connection attempt.
+      databaseURL: `ws://127.0.0.1:${target.port}?ns=${namespace}`,
     },
     `sdk-${process.pid}-${++counter}`,
   );
