@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { connectStorageEmulator, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { afterEach, expect, test } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
 import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir } from './support/backend.js';
@@ -64,9 +64,12 @@ test('a SIGKILL during uploads loses no acknowledged file and leaves no partial 
       const n = next++;
       // Some names repeat, so replacements are in flight at the crash too.
       const name = `users/${n % 40}doc.bin`;
-      const content = crypto.randomBytes(20_000 + ((n * 7919) % 200_000));
+      // Every third one is resumable, in several chunks.
+      const resumable = n % 3 === 0;
+      const content = crypto.randomBytes(resumable ? 300_000 + ((n * 7919) % 400_000) : 20_000 + ((n * 7919) % 200_000));
       try {
-        await uploadBytes(ref(storage, name), content);
+        if (resumable) await uploadBytesResumable(ref(storage, name), content);
+        else await uploadBytes(ref(storage, name), content);
         if (!killed) acknowledged.set(name, md5(content));
         else unacknowledged.set(name, (unacknowledged.get(name) ?? new Set()).add(md5(content)));
       } catch {

@@ -236,6 +236,45 @@ describe('refused requests leave nothing behind', () => {
     expect(storedFiles().blobs.length).toBe(before);
   });
 
+  test('a resumable upload that sends more than it announced, or less, is dropped whole', async () => {
+    const start = async (size: number) => {
+      const res = await fetch(`${base()}?name=${encodeURIComponent(`users/${Date.now()}lying.bin`)}`, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(size),
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+      return res.headers.get('x-goog-upload-url')!;
+    };
+    const before = storedFiles().blobs.length;
+    const tooMuch = await start(10);
+    const over = await fetch(tooMuch, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+      body: bytes(LIMIT + 1, 16),
+    });
+    expect(over.status).toBe(413);
+    const short = await start(100);
+    const cut = await fetch(short, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+      body: bytes(60, 17),
+    });
+    expect(cut.status).toBe(400);
+    expect(((await cut.json()) as { error: { message: string } }).error.message).toBe('Upload ended after 60 of the 100 bytes announced.');
+    // Both sessions are gone with their partial files.
+    for (const url of [tooMuch, short]) {
+      expect((await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } })).status).toBe(404);
+    }
+    expect(storedFiles()).toEqual({ blobs: expect.any(Array), temps: [] });
+    expect(storedFiles().blobs.length).toBe(before);
+  });
+
   test('another bucket is a 404 naming it', async () => {
     const res = await fetch(`${backend.url}/v0/b/other-bucket/o/users%2Fx`);
     expect(res.status).toBe(404);
