@@ -195,6 +195,21 @@ describe('transactions', () => {
     }
   });
 
+  test('a transaction where the caller may write but not read is refused, not compared', async () => {
+    const dropbox = await startEngineWireBackend({ canRead: () => false, canWrite: () => true, indexOn: () => [] });
+    const wire = await RawWire.open(dropbox);
+    try {
+      expect((await wire.request('p', { p: 'box', d: 'secret' })).s).toBe('ok');
+      // A matching guess must not be confirmed by the answer.
+      expect((await wire.request('p', { p: 'box', d: 'x', h: valueHash('secret') })).s).toBe('permission_denied');
+      expect((await wire.request('p', { p: 'box', d: 'x', h: valueHash('guess') })).s).toBe('permission_denied');
+      expect(dropbox.read('box')).toBe('secret');
+    } finally {
+      wire.close();
+      await dropbox.close();
+    }
+  });
+
   test('concurrent SDK transactions on one counter lose no increment', async () => {
     const a = sdkClient(backend, { admin: true });
     const b = sdkClient(backend, { admin: true });

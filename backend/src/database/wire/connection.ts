@@ -284,9 +284,14 @@ export class WireConnection {
     const caller = this.session.caller;
     const hash = req.b['h'];
     if (req.a === 'p' && typeof hash === 'string') {
-      // A transaction: it applies only to the value the client computed it from.
-      const current = this.engine.get(path, null, { admin: true, auth: null });
-      if (current.ok && valueHash(current.value) !== hash) {
+      // A transaction: it applies only to the value the client computed it from. The
+      // comparison is a read, so it needs read access (or it would reveal the value).
+      const current = this.engine.get(path, null, caller);
+      if (!current.ok) {
+        this.respond(req.r, current.code, current.message);
+        return;
+      }
+      if (valueHash(current.value) !== hash) {
         this.respond(req.r, 'datastale', 'Transaction hash does not match');
         return;
       }
