@@ -75,7 +75,9 @@ export function createStorageService(ctx: BackendContext): HttpService {
     if (name === undefined) throw badRequest('Object name is not correctly percent-encoded.');
     const check = checkObjectName(name);
     if (!check.ok) throw badRequest(check.message);
-    if (method === 'GET') return query.get('alt') === 'media' ? download(req, res, name, query) : getMetadata(req, res, name);
+    if (method === 'GET' || method === 'HEAD') {
+      return query.get('alt') === 'media' ? download(req, res, name, query) : getMetadata(req, res, name);
+    }
     if (method === 'PATCH') return patchMetadata(req, res, name);
     if (method === 'DELETE') return deleteObject(req, res, name);
     throw new StorageHttpError(405, `Method ${method} is not allowed here.`);
