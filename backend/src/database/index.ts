@@ -1,10 +1,10 @@
 import type { BackendContext } from '../context.js';
+import { loadRules } from '../rules/index.js';
 import type { HttpService } from '../http/service.js';
 import type { DatabaseAdmin } from './admin.js';
 import { createDatabaseAdmin } from './admin-access.js';
 import { DatabaseEngine } from './engine.js';
 import { RestApi } from './rest.js';
-import { loadDatabaseRules } from './rules-source.js';
 import { Storage } from './storage.js';
 import { createWireServer } from './wire/index.js';
 
@@ -20,7 +20,7 @@ export interface DatabaseService extends HttpService {
  */
 export function createDatabaseService(ctx: BackendContext): DatabaseService {
   // Rules first: a bad rules file stops start-up before the store is opened.
-  const rules = loadDatabaseRules(ctx.config.rulesFile);
+  const rules = loadRules(ctx.config.rulesFile);
   const storage = new Storage(ctx.config.dataDir);
   let engine: DatabaseEngine;
   try {
