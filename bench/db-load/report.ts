@@ -67,13 +67,14 @@ export function formatVerdict(backend: PhaseResult | undefined, targetDrivers: n
   const what = `${targetDrivers} drivers at the ${tickMs / 1000}-second tick, p99 deal delivery < ${targetP99Ms} ms`;
   if (!backend) return `target (${what}): backend not measured`;
   const p99 = backend.deals.quantile(0.99) / 1000;
-  const enough = backend.online >= targetDrivers;
-  const fast = p99 < targetP99Ms;
-  const verdict = enough && fast ? 'MET' : 'NOT MET';
-  return (
-    `target (${what}): ${verdict}: ` +
-    `${backend.online} drivers on line, p99 ${Number.isFinite(p99) ? p99.toFixed(1) : '-'} ms`
-  );
+  const misses: string[] = [];
+  if (backend.requested < targetDrivers) misses.push(`only ${backend.requested} drivers were tried`);
+  if (backend.online < backend.requested) misses.push(`${backend.requested - backend.online} of them could not connect or were dropped`);
+  if (!(p99 < targetP99Ms)) misses.push(`p99 ${Number.isFinite(p99) ? p99.toFixed(1) : '-'} ms`);
+  const p99Text = Number.isFinite(p99) ? `${p99.toFixed(1)} ms` : '-';
+  return misses.length === 0
+    ? `target (${what}): MET: ${backend.online} drivers on line, p99 ${p99Text}`
+    : `target (${what}): NOT MET: ${misses.join('; ')} (${backend.online} on line, p99 ${p99Text})`;
 }
 
 export function formatProfile(summary: ProfileSummary, file: string): string {
