@@ -114,10 +114,11 @@ export async function startBackend(config: BackendConfig, options: BackendOption
 
   let seedReport: SeedReport | undefined;
   const closeAll = async (): Promise<void> => {
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    // Stop accepting first; upgraded WebSockets are not HTTP connections, so the server's
+    // close only completes once the database has closed them (running their on-disconnect
+    // writes) — hence the services close before the server's callback is awaited.
+    const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
     // Reverse order: the database flushes last, after nobody can write to it.
     for (const service of [...services].reverse()) {
       try {
@@ -126,6 +127,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
         log(`closing ${service.name} failed: ${(err as Error).message}`);
       }
     }
+    await serverClosed;
   };
   if (config.seed) {
     if (!database || !auth) {
