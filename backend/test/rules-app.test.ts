@@ -1,0 +1,320 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { child, get, push, query, ref, remove, set, update, orderByChild, equalTo, limitToLast } from 'firebase/database';
+import { isJsonObject, type Json, type JsonObject } from '../src/json.js';
+import { loadRules } from '../src/rules/index.js';
+import type { RulesAuth, RulesQuery, TreeReader } from '../src/rules/types.js';
+import { idTokenClaims, signIdToken } from '../src/tokens.js';
+import { TEST_SIGNING_KEY } from './support/backend.js';
+import { sdkClient, startEngineWireBackend, type EngineWireBackend, type SdkClient } from './support/sdk.js';
+
+const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
+const rules = loadRules(RULES_FILE);
+
+const NOW = 1_700_000_000_000;
+const auth = (uid: string): RulesAuth => ({ uid, provider: 'password', token: { email: `${uid}@example.com`, email_verified: false } });
+const D1 = auth('d1');
+const D2 = auth('d2');
+const D3 = auth('d3'); // not registered yet
+const D4 = auth('d4'); // registered, not approved
+
+const place = (vicinity: string): JsonObject => ({ vicinity, location: { lat: 38.7, lng: -9.1 } });
+const DEAL: JsonObject = {
+  status: 'pending',
+  createdAt: NOW - 5000,
+  origin: place('Rua A'),
+  destination: place('Rua B'),
+  currency: '€',
+  commission: 4.5,
+  commission_value: 10,
+  commission_type: '%',
+  passengerId: 'p1',
+  fee: 45,
+  rawfee: 50,
+  discount: 10,
+  promocode: 'TEN',
+  paymentMethod: 'cash',
+};
+const trip = (status: string, driverId = 'd1', extra: JsonObject = {}): JsonObject => ({
+  ...DEAL,
+  status,
+  driverId,
+  otp: 4321,
+  origin: { ...place('Rua A'), distance: '2' },
+  destination: { ...place('Rua B'), distance: '7' },
+  ...extra,
+});
+const driver = (uid: string, extra: JsonObject = {}): JsonObject => ({
+  uid,
+  name: `Driver ${uid}`,
+  email: `${uid}@example.com`,
+  phoneNumber: '+351900000000',
+  brand: 'Seat',
+  model: 'Leon',
+  plate: 'AA-00-BB',
+  type: 'sedan',
+  photoURL: './assets/img/default.png',
+  rating: 4,
+  balance: 10.5,
+  canRide: true,
+  isPhoneVerified: false,
+  createdAt: NOW - 86_400_000,
+  isApproved: true,
+  ...extra,
+});
+
+const TREE: JsonObject = {
+  settings: { canRiderSignup: true, currency: '€', driverInitialRating: 4.5, driverSignupBonus: 10.5 },
+  master_settings: { prices: { default: { vehicles: { v1: { type: 'sedan', name: 'Sedan' } } } } },
+  notifications: { n1: { title: 'Hello', description: 'Text', type: 'drivers' } },
+  drivers: { d1: driver('d1'), d2: driver('d2'), d4: driver('d4', { isApproved: false }) },
+  localities: { Lisbon: { sedan: { d1: { key: 'd1', lat: 38.7, lng: -9.1, oldLat: 38.7, oldLng: -9.1, last_active: NOW - 10_000, rating: 4, name: 'Driver d1' } } } },
+  deals: { d1: DEAL, d2: { ...DEAL, passengerId: 'p2' } },
+  trips: {
+    t1: trip('waiting'),
+    t2: trip('waiting', 'd2', { passengerId: 'p2' }),
+    t3: trip('going', 'd1', { pickedUpAt: NOW - 60_000 }),
+    t4: trip('canceled', 'd1', { pickedUpAt: NOW - 60_000 }),
+    t5: trip('finished', 'd1', { pickedUpAt: NOW - 60_000, droppedOffAt: NOW - 1000 }),
+  },
+  passengers: { p1: { name: 'Paula', phoneNumber: '+351911111111' }, p2: { name: 'Pedro', phoneNumber: '+351922222222' } },
+  transactions: { x1: { userId: 'd1', name: 'Driver d1', amount: '5', createdAt: NOW - 1000, type: 'withdraw', status: 'PENDING' } },
+};
+
+function reader(tree: Json): TreeReader {
+  return {
+    get(p) {
+      let node: Json = tree;
+      for (const key of p) {
+        if (!isJsonObject(node)) return null;
+        node = node[key] ?? null;
+      }
+      return node;
+    },
+  };
+}
+
+function withChanges(tree: JsonObject, changes: { path: string[]; value: Json }[]): JsonObject {
+  const copy = structuredClone(tree);
+  for (const { path: p, value } of changes) {
+    let node = copy;
+    for (const key of p.slice(0, -1)) {
+      if (!isJsonObject(node[key])) node[key] = {};
+      node = node[key] as JsonObject;
+    }
+    if (value === null) delete node[p[p.length - 1]];
+    else node[p[p.length - 1]] = value;
+  }
+  return copy;
+}
+
+const split = (p: string): string[] => p.split('/').filter(Boolean);
+
+type Op =
+  | { read: string; query?: RulesQuery }
+  | { set: string; value: Json }
+  | { update: string; children: JsonObject };
+
+function allowed(op: Op, who: RulesAuth | null, tree: JsonObject = TREE): boolean {
+  if ('read' in op) return rules.canRead(split(op.read), who, reader(tree), op.query ?? null, NOW);
+  const changes =
+    'set' in op
+      ? [{ path: split(op.set), value: op.value }]
+      : Object.entries(op.children).map(([rel, value]) => ({ path: [...split(op.update), ...split(rel)], value }));
+  return rules.canWrite(changes, who, reader(tree), reader(withChanges(tree, changes)), NOW);
+}
+
+const FORM: JsonObject = {
+  uid: 'd3',
+  name: 'New Driver',
+  email: 'New@Example.com',
+  phoneNumber: '+351933333333',
+  brand: 'Kia',
+  model: 'Ceed',
+  plate: 'CC-11-DD',
+  type: 'sedan',
+  docsURL: 'https://files.example.com/v0/b/x/o/users%2F1doc.pdf?alt=media&token=t',
+  rating: 4,
+  balance: 10.5,
+  photoURL: './assets/img/default.png',
+  canRide: true,
+  isPhoneVerified: false,
+  createdAt: NOW,
+};
+const withSettings = (rating: Json, bonus: Json): JsonObject => ({ ...TREE, settings: { ...(TREE.settings as JsonObject), driverInitialRating: rating, driverSignupBonus: bonus } });
+const PRESENCE = { key: 'd1', lat: 38.71, lng: -9.12, oldLat: 38.7, oldLng: -9.1, last_active: NOW, rating: 4, name: 'Driver d1' };
+const NEW_TRIP = trip('waiting', 'd1', { otp: 1234 });
+const WITHDRAW = { userId: 'd1', name: 'Driver d1', amount: '12.50', createdAt: NOW, type: 'withdraw', status: 'PENDING' };
+const byDriver = (uid: string, extra: RulesQuery = {}): RulesQuery => ({ orderByChild: 'driverId', equalTo: uid, ...extra });
+const byUser = (uid: string): RulesQuery => ({ orderByChild: 'userId', equalTo: uid });
+
+type Case = [name: string, who: RulesAuth | null, op: Op, expected: boolean, tree?: JsonObject];
+
+const CASES: Record<string, Case[]> = {
+  'settings, vehicle tables, notices': [
+    ['signed out reads the settings', null, { read: 'settings' }, true],
+    ['signed out reads a vehicle table', null, { read: 'master_settings/prices/default/vehicles' }, true],
+    ['signed out cannot write the settings', null, { set: 'settings/canRiderSignup', value: true }, false],
+    ['a driver cannot write the settings', D1, { set: 'settings/driverSignupBonus', value: 1000 }, false],
+    ['a driver cannot write a vehicle table', D1, { set: 'master_settings/prices/default/vehicles/v2', value: { type: 'x', name: 'X' } }, false],
+    ['signed out cannot read the notices', null, { read: 'notifications' }, false],
+    ['a driver reads the notices', D1, { read: 'notifications' }, true],
+    ['a driver cannot post a notice', D1, { set: 'notifications/n2', value: { title: 't', description: 'd', type: 'drivers' } }, false],
+    ['nobody reads the root', D1, { read: '' }, false],
+    ['nobody writes elsewhere', D1, { set: 'anything/else', value: 1 }, false],
+  ],
+  'driver record': [
+    ['the driver reads its record', D1, { read: 'drivers/d1' }, true],
+    ['another driver cannot read it', D2, { read: 'drivers/d1' }, false],
+    ['signed out cannot read it', null, { read: 'drivers/d1' }, false],
+    ['nobody lists the drivers', D1, { read: 'drivers' }, false],
+    ['registration writes the form', D3, { update: 'drivers/d3', children: FORM }, true],
+    ['registration for another uid', D2, { update: 'drivers/d3', children: FORM }, false],
+    ['registration with a uid field of another', D3, { update: 'drivers/d3', children: { ...FORM, uid: 'd9' } }, false],
+    ['registration cannot approve itself', D3, { update: 'drivers/d3', children: { ...FORM, isApproved: true } }, false],
+    ['registration with canRide false', D3, { update: 'drivers/d3', children: { ...FORM, canRide: false } }, false],
+    ['registration with the phone verified', D3, { update: 'drivers/d3', children: { ...FORM, isPhoneVerified: true } }, false],
+    ['registration without createdAt', D3, { update: 'drivers/d3', children: { ...FORM, createdAt: null } }, false],
+    ['registration with an unknown field', D3, { update: 'drivers/d3', children: { ...FORM, isAdmin: true } }, false],
+    ['rating above the setting (4.5 gives 4)', D3, { update: 'drivers/d3', children: { ...FORM, rating: 5 } }, false],
+    ['rating not whole', D3, { update: 'drivers/d3', children: { ...FORM, rating: 4.5 } }, false],
+    ['balance other than the bonus', D3, { update: 'drivers/d3', children: { ...FORM, balance: 1000 } }, false],
+    ['text settings: rating from the leading digits', D3, { update: 'drivers/d3', children: FORM }, true, withSettings(' 4.5', '10.50')],
+    ['text settings: another rating', D3, { update: 'drivers/d3', children: { ...FORM, rating: 3 } }, false, withSettings('4.5', '10.50')],
+    ['text settings: a rating of 10', D3, { update: 'drivers/d3', children: { ...FORM, rating: 10 } }, true, withSettings('10', '10.50')],
+    ['text bonus: a balance with the wrong number of digits', D3, { update: 'drivers/d3', children: { ...FORM, balance: 105 } }, false, withSettings('4', '10.50')],
+    ['text bonus: a negative balance', D3, { update: 'drivers/d3', children: { ...FORM, balance: -1 } }, false, withSettings('4', 'abc')],
+    ['no settings: no rating can be written', D3, { update: 'drivers/d3', children: FORM }, false, { ...TREE, settings: {} }],
+    ['profile save', D1, { update: 'drivers/d1', children: { name: 'Dan', phoneNumber: '1', bankinfo: 'IBAN PT50\nBank', brand: 'VW', model: 'Golf', plate: 'ZZ', type: 'van', photoURL: 'https://files.example.com/p.png', docsURL: 'http://localhost:9000/d.pdf' } }, true],
+    ['a script address as picture', D1, { update: 'drivers/d1', children: { photoURL: 'javascript:alert(1)' } }, false],
+    ['a type that cannot be a key', D1, { update: 'drivers/d1', children: { type: 'a/b' } }, false],
+    ['a name too long', D1, { update: 'drivers/d1', children: { name: 'x'.repeat(101) } }, false],
+    ['a name of the wrong type', D1, { update: 'drivers/d1', children: { name: 5 } }, false],
+    ['the driver cannot change its rating', D1, { update: 'drivers/d1', children: { rating: 5 } }, false],
+    ['the driver cannot change its balance', D1, { update: 'drivers/d1', children: { balance: 1e6 } }, false],
+    ['the driver cannot approve itself', D4, { update: 'drivers/d4', children: { isApproved: true } }, false],
+    ['the driver cannot delete its rating', D1, { set: 'drivers/d1/rating', value: null }, false],
+    ['the driver cannot replace its record (approval would go)', D1, { set: 'drivers/d1', value: { ...FORM, uid: 'd1' } }, false],
+    ['the driver cannot remove its record', D1, { set: 'drivers/d1', value: null }, false],
+    ['going on line', D1, { update: 'drivers/d1', children: { isOnline: true } }, true],
+    ['going on line before approval', D4, { update: 'drivers/d4', children: { isOnline: true } }, false],
+    ['going off line before approval', D4, { update: 'drivers/d4', children: { isOnline: false } }, true],
+    ['position mirror', D1, { update: 'drivers/d1', children: { lat: 38.7, lng: -9.1, locality: 'Lisbon' } }, true],
+    ['a latitude out of range', D1, { update: 'drivers/d1', children: { lat: 91 } }, false],
+    ['push on', D1, { update: 'drivers/d1', children: { isPushEnabled: true, pushToken: 'tok-123' } }, true],
+    ['push token removed', D1, { set: 'drivers/d1/pushToken', value: null }, true],
+    ['another driver writes into it', D2, { update: 'drivers/d1', children: { name: 'x' } }, false],
+    ['signed out writes into it', null, { update: 'drivers/d1', children: { isOnline: false } }, false],
+  ],
+  'presence entry': [
+    ['the driver refreshes its entry', D1, { update: 'localities/Lisbon/sedan/d1', children: PRESENCE }, true],
+    ['the driver creates an entry elsewhere', D1, { set: 'localities/Porto/sedan/d1', value: PRESENCE }, true],
+    ['under a type not its own', D1, { set: 'localities/Lisbon/van/d1', value: PRESENCE }, false],
+    ['with a key not its own', D1, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, key: 'd2' } }, false],
+    ['with a rating not the record\'s', D1, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, rating: 5 } }, false],
+    ['without the previous position', D1, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, oldLat: null } }, false],
+    ['with an unknown field', D1, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, vip: true } }, false],
+    ['a driver not approved', D4, { set: 'localities/Lisbon/sedan/d4', value: { ...PRESENCE, key: 'd4' } }, false],
+    ['another driver writes it', D2, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, key: 'd2' } }, false],
+    ['the driver removes its entry', D1, { set: 'localities/Lisbon/sedan/d1', value: null }, true],
+    ['another driver removes it', D2, { set: 'localities/Lisbon/sedan/d1', value: null }, false],
+    ['the driver reads its entry', D1, { read: 'localities/Lisbon/sedan/d1' }, true],
+    ['another driver reads it', D2, { read: 'localities/Lisbon/sedan/d1' }, false],
+    ['nobody lists a locality', D1, { read: 'localities/Lisbon/sedan' }, false],
+  ],
+  'deal': [
+    ['the driver reads its deal', D1, { read: 'deals/d1' }, true],
+    ['another driver reads it', D2, { read: 'deals/d1' }, false],
+    ['accept: status and its own trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }, true],
+    ['accept naming another driver\'s trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't2' } }, false],
+    ['accept naming no trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 'nope' } }, false],
+    ['accept without a trip', D1, { update: 'deals/d1', children: { status: 'accepted' } }, false],
+    ['another status', D1, { update: 'deals/d1', children: { status: 'rejected', tripId: 't1' } }, false],
+    ['changing the fee with it', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1', fee: 100 } }, false],
+    ['accepting again', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't3' } }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
+    ['the driver writes itself a deal', D3, { set: 'deals/d3', value: { ...DEAL, status: 'accepted', tripId: 't1' } }, false],
+    ['the driver removes its deal', D1, { set: 'deals/d1', value: null }, true],
+    ['another driver removes it', D2, { set: 'deals/d1', value: null }, false],
+  ],
+  'trip': [
+    ['append from the pending deal', D1, { set: 'trips/t9', value: NEW_TRIP }, true],
+    ['append for another driver', D1, { set: 'trips/t9', value: { ...NEW_TRIP, driverId: 'd2' } }, false],
+    ['append already going', D1, { set: 'trips/t9', value: { ...NEW_TRIP, status: 'going' } }, false],
+    ['append with a three-digit code', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 999 } }, false],
+    ['append with a five-digit code', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 10000 } }, false],
+    ['append with a code not whole', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 1234.5 } }, false],
+    ['append with a code as text', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: '1234' } }, false],
+    ['append with another fee than the deal', D1, { set: 'trips/t9', value: { ...NEW_TRIP, fee: 999 } }, false],
+    ['append without a pending deal', D1, { set: 'trips/t9', value: NEW_TRIP }, false, { ...TREE, deals: {} }],
+    ['signed out appends', null, { set: 'trips/t9', value: NEW_TRIP }, false],
+    ['key merge', D1, { update: 'trips/t1', children: { key: 't1' } }, true],
+    ['key of another trip', D1, { update: 'trips/t1', children: { key: 't2' } }, false],
+    ['pick-up', D1, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, true],
+    ['pick-up without its time', D1, { update: 'trips/t1', children: { status: 'going' } }, false],
+    ['finish from waiting', D1, { update: 'trips/t1', children: { droppedOffAt: NOW, status: 'finished' } }, false],
+    ['cancel while waiting', D1, { update: 'trips/t1', children: { droppedOffAt: NOW, status: 'canceled' } }, true],
+    ['finish while going', D1, { update: 'trips/t3', children: { droppedOffAt: NOW, status: 'finished' } }, true],
+    ['cancel while going', D1, { update: 'trips/t3', children: { droppedOffAt: NOW, status: 'canceled' } }, false],
+    ['back to waiting', D1, { update: 'trips/t3', children: { status: 'waiting' } }, false],
+    ['second cancellation after another party canceled', D1, { update: 'trips/t4', children: { droppedOffAt: NOW, status: 'canceled' } }, true],
+    ['second cancellation after the driver\'s own', D1, { update: 'trips/t1', children: { droppedOffAt: NOW + 5, status: 'canceled' } }, true, { ...TREE, trips: { ...(TREE.trips as JsonObject), t1: trip('canceled', 'd1', { droppedOffAt: NOW }) } }],
+    ['cancel a finished trip', D1, { update: 'trips/t5', children: { droppedOffAt: NOW, status: 'canceled' } }, false],
+    ['change the code', D1, { update: 'trips/t1', children: { otp: 1111 } }, false],
+    ['change the fee', D1, { update: 'trips/t1', children: { fee: 1 } }, false],
+    ['change a place', D1, { update: 'trips/t1', children: { 'origin/vicinity': 'Elsewhere' } }, false],
+    ['drop a field', D1, { set: 'trips/t1/fee', value: null }, false],
+    ['hand the trip to another driver', D1, { update: 'trips/t1', children: { driverId: 'd2' } }, false],
+    ['remove the trip', D1, { set: 'trips/t1', value: null }, false],
+    ['another driver moves it', D2, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, false],
+    ['the driver watches its trip', D1, { read: 'trips/t1' }, true],
+    ['another driver watches it', D2, { read: 'trips/t1' }, false],
+    ['the driver\'s trips query', D1, { read: 'trips', query: byDriver('d1') }, true],
+    ['the driver\'s last three', D1, { read: 'trips', query: byDriver('d1', { limitToLast: 3 }) }, true],
+    ['another driver\'s trips', D1, { read: 'trips', query: byDriver('d2') }, false],
+    ['all trips', D1, { read: 'trips' }, false],
+    ['all trips signed out', null, { read: 'trips', query: byDriver('d1') }, false],
+  ],
+  'passenger': [
+    ['the passenger of the driver\'s deal', D1, { read: 'passengers/p1' }, true],
+    ['another passenger', D1, { read: 'passengers/p2' }, false],
+    ['another driver', D3, { read: 'passengers/p1' }, false],
+    ['signed out', null, { read: 'passengers/p1' }, false],
+    ['the list', D1, { read: 'passengers' }, false],
+    ['a driver writes a passenger', D1, { update: 'passengers/p1', children: { name: 'x' } }, false],
+  ],
+  'withdrawal requests': [
+    ['append a request', D1, { set: 'transactions/x9', value: WITHDRAW }, true],
+    ['for another user', D1, { set: 'transactions/x9', value: { ...WITHDRAW, userId: 'd2' } }, false],
+    ['already paid', D1, { set: 'transactions/x9', value: { ...WITHDRAW, status: 'PAID' } }, false],
+    ['a deposit', D1, { set: 'transactions/x9', value: { ...WITHDRAW, type: 'deposit' } }, false],
+    ['an amount as a number', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: 12.5 } }, false],
+    ['an amount of zero', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: '0.00' } }, false],
+    ['an amount that is no number', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: 'abc' } }, false],
+    ['a name not the record\'s', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: 'Someone' } }, false],
+    ['without createdAt', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: null } }, false],
+    ['with an unknown field', D1, { set: 'transactions/x9', value: { ...WITHDRAW, note: 'x' } }, false],
+    ['signed out', null, { set: 'transactions/x9', value: WITHDRAW }, false],
+    ['mark its own request paid', D1, { update: 'transactions/x1', children: { status: 'PAID' } }, false],
+    ['remove its own request', D1, { set: 'transactions/x1', value: null }, false],
+    ['its own requests by query', D1, { read: 'transactions', query: byUser('d1') }, true],
+    ['another user\'s by query', D1, { read: 'transactions', query: byUser('d2') }, false],
+    ['all transactions', D1, { read: 'transactions' }, false],
+    ['one request by path', D1, { read: 'transactions/x1' }, false],
+  ],
+};
+
+describe('database.rules.json, decision by decision', () => {
+  for (const [record, cases] of Object.entries(CASES)) {
+    describe(record, () => {
+      it.each(cases)('%s', (_name, who, op, expected, tree) => {
+        expect(allowed(op, who, tree)).toBe(expected);
+      });
+    });
+  }
+
+  it('declares the indexes of the app\'s queries', () => {
+    expect(rules.indexOn(['trips'])).toContain('driverId');
+    expect(rules.indexOn(['transactions'])).toContain('userId');
+  });
+});
