@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server.js';
-import { startTestBackend, TEST_ADMIN_TOKEN } from './support/backend.js';
+import { idTokenClaims, signIdToken } from '../src/tokens.js';
+import { startTestBackend, tempDataDir, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
 
 /** The database's REST API as outside tools use it, with the admin token. */
 let backend: Backend;
@@ -116,43 +119,18 @@ describe('REST verbs', () => {
 describe('REST event stream', () => {
   it('sends the current value as put, then put and patch events for changes', async () => {
     await json('PUT', 'stream.json', { a: 1 });
-    const controller = new AbortController();
-    const res = await fetch(`${backend.url}/stream.json?auth=${TEST_ADMIN_TOKEN}`, {
-      headers: { Accept: 'text/event-stream' },
-      signal: controller.signal,
-    });
-    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    const events: Array<{ event: string; data: unknown }> = [];
-    const next = async (): Promise<{ event: string; data: unknown }> => {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)![1]!;
-          const data = JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as unknown;
-          events.push({ event, data });
-          return { event, data };
-        }
-        const chunk = await reader.read();
-        if (chunk.done) throw new Error('stream ended');
-        buffer += decoder.decode(chunk.value, { stream: true });
-      }
-    };
+    const sse = await openSse(`${backend.url}/stream.json?auth=${TEST_ADMIN_TOKEN}`);
     try {
-      expect(await next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
+      expect(await sse.next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
       await json('PUT', 'stream/b.json', { c: 2 });
-      expect(await next()).toEqual({ event: 'put', data: { path: '/b', data: { c: 2 } } });
       await json('PATCH', 'stream.json', { a: 3, 'b/d': 4 });
-      expect(await next()).toEqual({ event: 'patch', data: { path: '/', data: { a: 3, 'b/d': 4 } } });
       await json('PUT', 'elsewhere.json', 1);
       await json('DELETE', 'stream/a.json');
-      expect(await next()).toEqual({ event: 'put', data: { path: '/a', data: null } });
+      expect(await sse.next()).toEqual({ event: 'put', data: { path: '/b', data: { c: 2 } } });
+      expect(await sse.next()).toEqual({ event: 'patch', data: { path: '/', data: { a: 3, 'b/d': 4 } } });
+      expect(await sse.next()).toEqual({ event: 'put', data: { path: '/a', data: null } });
     } finally {
-      controller.abort();
+      sse.close();
     }
   });
 
@@ -162,3 +140,104 @@ describe('REST event stream', () => {
     expect(await res.json()).toEqual({ error: 'Permission denied' });
   });
 });
+
+describe('REST with the rules and ID tokens', () => {
+  let ruled: Backend;
+  const rulesFile = path.join(tempDataDir('db-rules-'), 'rules.json');
+
+  beforeAll(async () => {
+    fs.writeFileSync(
+      rulesFile,
+      JSON.stringify({
+        rules: {
+          own: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+          gate: { '.read': true },
+          gated: { '.read': "root.child('gate').val() === true" },
+        },
+      }),
+    );
+    ruled = await startTestBackend({ rulesFile }, ['database']);
+  });
+  afterAll(async () => {
+    await ruled.close();
+  });
+
+  function token(uid: string, lifetimeSeconds = 3600): string {
+    const now = Math.floor(Date.now() / 1000);
+    return signIdToken(idTokenClaims(ruled.ctx.config.projectId, { uid, authTime: now }, now - 3600 + lifetimeSeconds), TEST_SIGNING_KEY);
+  }
+
+  function admin(method: string, p: string, body?: unknown): Promise<Response> {
+    return fetch(`${ruled.url}/${p}.json?auth=${TEST_ADMIN_TOKEN}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  }
+
+  it('lets a signed-in user write and read its own node only', async () => {
+    const t = token('u1');
+    const mine = await fetch(`${ruled.url}/own/u1.json`, { method: 'PUT', body: '{"a":1}', headers: { Authorization: `Bearer ${t}` } });
+    expect(mine.status).toBe(200);
+    const theirs = await fetch(`${ruled.url}/own/u2.json?auth=${t}`, { method: 'PUT', body: '1' });
+    expect(theirs.status).toBe(401);
+    expect(await (await fetch(`${ruled.url}/own/u1.json?auth=${t}`)).json()).toEqual({ a: 1 });
+    expect((await fetch(`${ruled.url}/own/u2.json?auth=${t}`)).status).toBe(401);
+  });
+
+  it('ends a stream with auth_revoked when the token expires', async () => {
+    const sse = await openSse(`${ruled.url}/own/u1.json?auth=${token('u1', 2)}`);
+    try {
+      expect((await sse.next())?.event).toBe('put');
+      expect(await sse.next()).toEqual({ event: 'auth_revoked', data: 'credential is no longer valid' });
+      expect(await sse.next()).toBeNull();
+    } finally {
+      sse.close();
+    }
+  });
+
+  it('ends a stream with cancel once the rules no longer let the caller read', async () => {
+    expect((await admin('PUT', 'gate', true)).status).toBe(200);
+    const sse = await openSse(`${ruled.url}/gated.json`);
+    try {
+      expect((await sse.next())?.event).toBe('put');
+      await admin('PUT', 'gated/x', 1);
+      expect(await sse.next()).toEqual({ event: 'put', data: { path: '/x', data: 1 } });
+      await admin('PUT', 'gate', false);
+      await admin('PUT', 'gated/x', 2);
+      expect(await sse.next()).toEqual({ event: 'cancel', data: null });
+      expect(await sse.next()).toBeNull();
+    } finally {
+      sse.close();
+    }
+  });
+});
+
+interface Sse {
+  /** The next event; null when the stream ended. */
+  next(): Promise<{ event: string; data: unknown } | null>;
+  close(): void;
+}
+
+/** Opens an event stream and hands out its events one by one. */
+async function openSse(url: string): Promise<Sse> {
+  const controller = new AbortController();
+  const res = await fetch(url, { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return {
+    async next() {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          return { event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as unknown };
+        }
+        const chunk = await reader.read();
+        if (chunk.done) return null;
+        buffer += decoder.decode(chunk.value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
