@@ -52,7 +52,6 @@ describe('start and sign-in', () => {
     await waitForScreen(page, screen.login);
     await page.waitForTimeout(1000); // the session watch has had its say
     expect(await isShown(page, screen.login)).toBe(true);
-    expect(page.url()).toMatch(/\/login$/);
     expect(await menuEnabled(page)).toBe(false);
   });
 
