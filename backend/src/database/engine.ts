@@ -148,8 +148,10 @@ export class DatabaseEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flushAll();
+    // Closed first: writes made by listeners during the last deliveries are refused, so
+    // the loop ends, and every accepted write is on disk before the store closes.
     this.closed = true;
+    while (this.pending.length > 0) this.flush();
     for (const view of this.views.all()) view.active = false;
     this.options.storage.close();
   }
