@@ -6,7 +6,8 @@ import { isJsonObject, type Json, type JsonObject } from '../src/json.js';
 import { loadRules } from '../src/rules/index.js';
 import type { RulesAuth, RulesQuery, TreeReader } from '../src/rules/types.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { TEST_SIGNING_KEY } from './support/backend.js';
+import type { Backend } from '../src/server.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
 import { sdkClient, startEngineWireBackend, type EngineWireBackend, type SdkClient } from './support/sdk.js';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
@@ -316,5 +317,133 @@ describe('database.rules.json, decision by decision', () => {
   it('declares the indexes of the app\'s queries', () => {
     expect(rules.indexOn(['trips'])).toContain('driverId');
     expect(rules.indexOn(['transactions'])).toContain('userId');
+  });
+});
+
+// ---- Through the real engine, wire protocol and client SDK -------------------------------------
+
+const idToken = (uid: string, projectId: string): string =>
+  signIdToken(idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY);
+
+/** Resolves to "ok" or the failure's text, so a table can say which way an operation went. */
+async function outcome(action: () => Promise<unknown>): Promise<string> {
+  try {
+    await action();
+    return 'ok';
+  } catch (err) {
+    return /permission/i.test((err as Error).message) ? 'denied' : `error: ${(err as Error).message}`;
+  }
+}
+
+describe('database.rules.json through the SDK', () => {
+  let backend: EngineWireBackend;
+  let admin: SdkClient;
+  let d1: SdkClient;
+  let d2: SdkClient;
+  let anon: SdkClient;
+
+  beforeAll(async () => {
+    backend = await startEngineWireBackend(rules);
+    const projectId = backend.ctx.config.projectId;
+    admin = sdkClient(backend, { admin: true });
+    d1 = sdkClient(backend, { token: idToken('d1', projectId) });
+    d2 = sdkClient(backend, { token: idToken('d2', projectId) });
+    anon = sdkClient(backend);
+    // Only another driver's trip, so the driver's own query lists just what the test adds.
+    await set(ref(admin.db), { ...TREE, trips: { t2: (TREE.trips as JsonObject).t2 } });
+  });
+  afterAll(async () => {
+    for (const c of [admin, d1, d2, anon]) await c?.close();
+    await backend?.close();
+  });
+
+  it.each([
+    ['signed out reads the settings', () => anon, 'settings', 'ok'],
+    ['signed out reads the notices', () => anon, 'notifications', 'denied'],
+    ['a driver reads its record', () => d1, 'drivers/d1', 'ok'],
+    ['another driver reads it', () => d2, 'drivers/d1', 'denied'],
+    ['a driver reads another passenger', () => d1, 'passengers/p2', 'denied'],
+  ] as const)('%s', async (_name, who, p, expected) => {
+    expect(await outcome(() => get(ref(who().db, p)))).toBe(expected);
+  });
+
+  it('the ride from accept to drop-off, as the app writes it', async () => {
+    const db = d1.db;
+    const tripRef = push(ref(db, 'trips'));
+    const id = tripRef.key!;
+    expect(await outcome(() => set(tripRef, { ...NEW_TRIP }))).toBe('ok');
+    expect(await outcome(() => update(ref(db, 'deals/d1'), { status: 'accepted', tripId: id }))).toBe('ok');
+    expect(await outcome(() => update(child(ref(db, 'trips'), id), { key: id }))).toBe('ok');
+    expect((await get(ref(db, 'passengers/p1'))).val()).toEqual({ name: 'Paula', phoneNumber: '+351911111111' });
+    // The wrong move first: finishing a trip that is still waiting.
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { droppedOffAt: Date.now(), status: 'finished' }))).toBe('denied');
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { pickedUpAt: Date.now(), status: 'going' }))).toBe('ok');
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { droppedOffAt: Date.now(), status: 'finished' }))).toBe('ok');
+    expect(await outcome(() => remove(ref(db, 'deals/d1')))).toBe('ok');
+    // Without the offer the passenger is no longer the driver's to read.
+    expect(await outcome(() => get(ref(db, 'passengers/p1')))).toBe('denied');
+    expect(await outcome(() => remove(ref(db, `trips/${id}`)))).toBe('denied');
+
+    const mine = await get(query(ref(db, 'trips'), orderByChild('driverId'), equalTo('d1')));
+    expect(Object.keys(mine.val() as JsonObject)).toEqual([id]);
+    expect((await get(query(ref(db, 'trips'), orderByChild('driverId'), equalTo('d1'), limitToLast(3)))).exists()).toBe(true);
+    expect(await outcome(() => get(query(ref(db, 'trips'), orderByChild('driverId'), equalTo('d2'))))).toBe('denied');
+    expect(await outcome(() => get(ref(db, 'trips')))).toBe('denied');
+    expect(await outcome(() => update(ref(d2.db, `trips/${id}`), { key: id }))).toBe('denied');
+  });
+
+  it('a multi-path update with one denied path writes nothing', async () => {
+    expect(await outcome(() => update(ref(d1.db), { 'drivers/d1/name': 'Changed', 'drivers/d2/name': 'Hijacked' }))).toBe('denied');
+    expect((await get(ref(admin.db, 'drivers/d1/name'))).val()).toBe('Driver d1');
+    expect((await get(ref(admin.db, 'drivers/d2/name'))).val()).toBe('Driver d2');
+  });
+
+  it('withdrawal requests: append, own list, no changes afterwards', async () => {
+    const req = push(ref(d1.db, 'transactions'));
+    expect(await outcome(() => set(req, { ...WITHDRAW, createdAt: Date.now() }))).toBe('ok');
+    const own = await get(query(ref(d1.db, 'transactions'), orderByChild('userId'), equalTo('d1')));
+    expect(Object.keys(own.val() as JsonObject).sort()).toEqual([req.key!, 'x1'].sort());
+    expect(await outcome(() => update(req, { status: 'PAID' }))).toBe('denied');
+    expect(await outcome(() => get(query(ref(d2.db, 'transactions'), orderByChild('userId'), equalTo('d1'))))).toBe('denied');
+  });
+
+  it('the admin credential skips the rules', async () => {
+    expect(await outcome(() => update(ref(admin.db, 'drivers/d4'), { isApproved: true }))).toBe('ok');
+    expect(await outcome(() => get(ref(admin.db, 'passengers')))).toBe('ok');
+    expect(await outcome(() => set(ref(admin.db, 'deals/d2'), { ...DEAL, passengerId: 'p2' }))).toBe('ok');
+  });
+});
+
+// ---- Through the whole backend's REST API, with the rules file it loads ------------------------
+
+describe('database.rules.json through REST', () => {
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ rulesFile: RULES_FILE }, ['database']);
+    const put = await fetch(`${backend.url}/.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify(TREE) });
+    expect(put.status).toBe(200);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const token = (uid: string): string => idToken(uid, backend.ctx.config.projectId);
+  it.each([
+    ['signed out reads the settings', null, 'GET', 'settings.json', undefined, 200],
+    ['signed out reads a driver record', null, 'GET', 'drivers/d1.json', undefined, 401],
+    ['the driver reads its record', 'd1', 'GET', 'drivers/d1.json', undefined, 200],
+    ['another driver reads it', 'd2', 'GET', 'drivers/d1.json', undefined, 401],
+    ['the driver saves its profile', 'd1', 'PATCH', 'drivers/d1.json', { phoneNumber: '+351944444444', plate: 'XY' }, 200],
+    ['the driver raises its rating', 'd1', 'PATCH', 'drivers/d1.json', { rating: 5 }, 401],
+    ['the driver\'s trips query', 'd1', 'GET', 'trips.json?orderBy=%22driverId%22&equalTo=%22d1%22', undefined, 200],
+    ['all trips', 'd1', 'GET', 'trips.json', undefined, 401],
+    ['a withdrawal request', 'd1', 'POST', 'transactions.json', WITHDRAW, 200],
+    ['a request for another driver', 'd2', 'POST', 'transactions.json', WITHDRAW, 401],
+  ] as const)('%s', async (_name, uid, method, p, body, status) => {
+    const sep = p.includes('?') ? '&' : '?';
+    const url = `${backend.url}/${p}${uid ? `${sep}auth=${token(uid)}` : ''}`;
+    const res = await fetch(url, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    expect(res.status, await res.clone().text()).toBe(status);
   });
 });
