@@ -4,7 +4,8 @@ import type { Caller, ViewEvent, WireQuery } from '../src/database/engine-api.js
 import { DatabaseEngine } from '../src/database/engine.js';
 import { PushIdGenerator } from '../src/database/push-id.js';
 import { Storage } from '../src/database/storage.js';
-import type { RulesEngine, TreeReader } from '../src/rules/types.js';
+import { parseRules } from '../src/rules/index.js';
+import type { RulesEngine } from '../src/rules/types.js';
 import { tempDataDir } from './support/backend.js';
 
 const ADMIN: Caller = { admin: true, auth: null };
@@ -296,17 +297,23 @@ describe('views', () => {
 });
 
 describe('rules', () => {
-  it('are asked on reads and writes; admin skips them; newRoot shows the write over the old tree', async () => {
-    const asked: Array<{ old: Json; next: Json; sibling: Json }> = [];
-    const rules: RulesEngine = {
-      canRead: (path) => path[0] === 'open',
-      canWrite: (changes, _auth, oldRoot: TreeReader, newRoot: TreeReader) => {
-        const snap = (v: Json): Json => JSON.parse(JSON.stringify(v)) as Json;
-        asked.push({ old: snap(oldRoot.get(['open'])), next: snap(newRoot.get(['open'])), sibling: newRoot.get(['open', 'keep']) });
-        return changes.every((c) => c.path[0] === 'open');
+  const rules = parseRules(
+    JSON.stringify({
+      rules: {
+        open: {
+          '.read': 'auth != null',
+          '.write': 'auth != null',
+          '.indexOn': ['indexed'],
+          // Sees the untouched sibling through the pending write.
+          '.validate': "newData.child('keep').val() === 1",
+        },
+        counter: { '.write': 'auth != null', '.validate': 'newData.isNumber() && newData.val() === data.val() + 1' },
+        stamp: { '.write': 'auth != null', '.validate': 'newData.val() === now' },
       },
-      indexOn: (path) => (path[0] === 'open' ? ['indexed'] : []),
-    };
+    }),
+  );
+
+  it('guard reads and writes; a denied multi-path update changes nothing; admin skips them', async () => {
     const engine = engineOn(undefined, rules);
     await put(engine, 'open', { keep: 1, x: 1 });
     await put(engine, 'closed', 1);
@@ -315,16 +322,29 @@ describe('rules', () => {
     expect(engine.listen(p('closed'), null, USER, () => {})).toMatchObject({ ok: false, code: 'permission_denied' });
     expect(await engine.set(p('closed'), 2, USER)).toMatchObject({ ok: false, code: 'permission_denied' });
     expect(await engine.update(p(''), { 'open/x': 2, closed: 3 }, USER)).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(engine.checkSet(p('closed'), 1, USER)).toMatchObject({ ok: false, code: 'permission_denied' });
     expect(read(engine, '')).toEqual({ open: { keep: 1, x: 1 }, closed: 1 });
+    expect(engine.get(p('closed'), null, ADMIN)).toEqual({ ok: true, value: 1 });
+  });
+
+  it('judge the tree as it will be: newData overlays the write, server values are resolved first', async () => {
+    const now = 1_700_000_000_000;
+    const engine = engineOn(undefined, rules, () => now);
+    await put(engine, 'open', { keep: 1, x: 1 });
+    await put(engine, 'counter', 4);
 
     expect(await engine.update(p('open'), { x: null, y: 3 }, USER)).toEqual({ ok: true });
-    expect(asked.at(-1)).toEqual({ old: { keep: 1, x: 1 }, next: { keep: 1, y: 3 }, sibling: 1 });
-    expect(engine.checkSet(p('closed'), 1, USER)).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(engine.checkSet(p('open/z'), 1, USER)).toEqual({ ok: true });
+    expect(await engine.update(p('open'), { keep: 2 }, USER)).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(await engine.set(p('counter'), { '.sv': { increment: 1 } }, USER)).toEqual({ ok: true });
+    expect(await engine.set(p('counter'), 9, USER)).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(await engine.set(p('stamp'), { '.sv': 'timestamp' }, USER)).toEqual({ ok: true });
+    expect(read(engine, '')).toEqual({ open: { keep: 1, y: 3 }, counter: 5, stamp: now });
+  });
 
-    const indexed = engine.listen(p('open'), { i: 'indexed', sp: 1 }, USER, () => {});
-    const unindexed = engine.listen(p('open'), { i: 'other', sp: 1 }, USER, () => {});
-    expect(indexed).toMatchObject({ ok: true, warnings: [] });
-    expect(unindexed).toMatchObject({ ok: true, warnings: ['no_index'] });
+  it('warn about a query on a child without an index', () => {
+    const engine = engineOn(undefined, rules);
+    expect(engine.listen(p('open'), { i: 'indexed', sp: 1 }, USER, () => {})).toMatchObject({ ok: true, warnings: [] });
+    expect(engine.listen(p('open'), { i: 'other', sp: 1 }, USER, () => {})).toMatchObject({ ok: true, warnings: ['no_index'] });
+    expect(engine.listen(p('open'), { i: '.key', sp: 'a' }, USER, () => {})).toMatchObject({ ok: true, warnings: [] });
   });
 });
