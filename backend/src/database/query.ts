@@ -24,8 +24,6 @@ export interface Query {
   end: Bound | null;
   limit: number | null;
   fromLeft: boolean;
-  /** The wire form, kept for the rules and for no-index warnings. */
-  wire: WireQuery;
 }
 
 type Parsed = { ok: true; query: Query | null } | EngineError;
@@ -76,7 +74,7 @@ export function compileQuery(wire: WireQuery | null): Parsed {
   // The SDK's own default when a limit is anchored to neither side.
   const fromLeft = wire.vf ? wire.vf === 'l' : start.bound !== null;
   if (start.bound === null && end.bound === null && limit === null) return { ok: true, query: null };
-  return { ok: true, query: { index, start: start.bound, end: end.bound, limit, fromLeft, wire } };
+  return { ok: true, query: { index, start: start.bound, end: end.bound, limit, fromLeft } };
 }
 
 function bound(
@@ -175,7 +173,8 @@ export function rulesQuery(query: Query | null, wire: WireQuery | null): RulesQu
   if (query) {
     const { start, end } = query;
     const sameName = (wire.sn ?? null) === (wire.en ?? null);
-    if (start && end && start.inclusive && end.inclusive && sameName && compareValuesStrict(start.value, end.value)) {
+    // equalTo travels as equal inclusive start and end; the rules see it as equalTo.
+    if (start && end && start.inclusive && end.inclusive && sameName && start.value === end.value) {
       out.equalTo = start.value;
     } else {
       if (start) out[start.inclusive ? 'startAt' : 'startAfter'] = start.value;
@@ -184,8 +183,4 @@ export function rulesQuery(query: Query | null, wire: WireQuery | null): RulesQu
     if (query.limit !== null) out[query.fromLeft ? 'limitToFirst' : 'limitToLast'] = query.limit;
   }
   return out;
-}
-
-function compareValuesStrict(a: Json, b: Json): boolean {
-  return a === b;
 }
