@@ -195,6 +195,35 @@ describe('group commit', () => {
     expect(seen.slice(50)).toEqual(Array.from({ length: 50 }, (_, i) => `ack ${i}`));
   });
 
+  it('a failed commit refuses its writes, rolls the tree back and resends views their value', async () => {
+    class FailingStorage extends Storage {
+      failNext = false;
+      override commit(changes: Parameters<Storage['commit']>[0]): void {
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('disk full');
+        }
+        super.commit(changes);
+      }
+    }
+    const dir = tempDataDir('db-engine-');
+    const storage = new FailingStorage(dir);
+    const engine = new DatabaseEngine({ storage, rules: allowAll, log: () => {} });
+    open.push(engine);
+    const events = recorder(engine, 'f');
+    await put(engine, 'f/a', 1);
+    storage.failNext = true;
+    expect(await engine.set(p('f/b'), 2, ADMIN)).toMatchObject({ ok: false, code: 'unavailable' });
+    expect(read(engine, 'f')).toEqual({ a: 1 });
+    expect(events.slice(1)).toEqual([
+      { kind: 'set', path: ['f', 'a'], value: 1 },
+      { kind: 'set', path: ['f'], value: { a: 1 } },
+    ]);
+    await put(engine, 'f/c', 3);
+    await engine.close();
+    expect(read(engineOn(dir), 'f')).toEqual({ a: 1, c: 3 });
+  });
+
   it('a read while a commit is pending commits it first', async () => {
     const dir = tempDataDir('db-engine-');
     const engine = engineOn(dir);
