@@ -8,7 +8,8 @@ import type { RulesAuth, RulesQuery, TreeReader } from '../src/rules/types.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import type { Backend } from '../src/server.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
-import { sdkClient, startEngineWireBackend, type EngineWireBackend, type SdkClient } from './support/sdk.js';
+import { signUpDriver, type SignedInDriver } from './support/auth.js';
+import { sdkClient, sdkDatabase, startEngineWireBackend, type EngineWireBackend, type SdkClient } from './support/sdk.js';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
 const rules = loadRules(RULES_FILE);
@@ -445,5 +446,44 @@ describe('database.rules.json through REST', () => {
     const url = `${backend.url}/${p}${uid ? `${sep}auth=${token(uid)}` : ''}`;
     const res = await fetch(url, { method, body: body === undefined ? undefined : JSON.stringify(body) });
     expect(res.status, await res.clone().text()).toBe(status);
+  });
+});
+
+// ---- Signed in through the accounts service, with the real SDK -------------------------------
+
+describe('database.rules.json for drivers signed in through the accounts service', () => {
+  let backend: Backend;
+  const drivers: SignedInDriver[] = [];
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ rulesFile: RULES_FILE }, ['auth', 'database']);
+    const admin = sdkClient(backend, { admin: true });
+    // A text setting, as the back office sometimes stores it: 4.5 reads as a rating of 4.
+    await set(ref(admin.db, 'settings'), { canRiderSignup: true, driverInitialRating: '4.5', driverSignupBonus: 25 });
+    await admin.close();
+  });
+  afterAll(async () => {
+    for (const d of drivers) await d.close();
+    await backend?.close();
+  });
+
+  it('registration creates the record once; the driver then reads it, others do not', async () => {
+    const driver = await signUpDriver(backend);
+    const other = await signUpDriver(backend);
+    drivers.push(driver, other);
+    const db = sdkDatabase(driver.app, backend);
+    const mine = ref(db, `drivers/${driver.uid}`);
+    const form = { ...FORM, uid: driver.uid, email: driver.email, rating: 4, balance: 25, createdAt: Date.now() };
+
+    expect(await outcome(() => update(mine, { ...form, balance: 2500 }))).toBe('denied');
+    expect(await outcome(() => update(mine, form))).toBe('ok');
+    expect((await get(mine)).val()).toEqual(form);
+    expect(await outcome(() => update(mine, { balance: 2500 }))).toBe('denied');
+    expect(await outcome(() => update(mine, { isApproved: true }))).toBe('denied');
+    expect(await outcome(() => update(mine, { isPushEnabled: true, pushToken: 'device-token' }))).toBe('ok');
+
+    const otherDb = sdkDatabase(other.app, backend);
+    expect(await outcome(() => get(ref(otherDb, `drivers/${driver.uid}`)))).toBe('denied');
+    expect(await outcome(() => update(ref(otherDb, `drivers/${driver.uid}`), { name: 'Not mine' }))).toBe('denied');
   });
 });
