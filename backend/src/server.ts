@@ -119,8 +119,8 @@ export async function startBackend(config: BackendConfig, options: BackendOption
     // writes) — hence the services close before the server's callback is awaited.
     const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
-    // Reverse order: the database flushes last, after nobody can write to it.
-    for (const service of [...services].reverse()) {
+    // Mount order puts the database last: it flushes after nothing else can write to it.
+    for (const service of services) {
       try {
         await service.close();
       } catch (err) {
