@@ -17,9 +17,9 @@ import { addIcons } from 'ionicons';
 import { homeOutline, notificationsOutline, settingsOutline, timeOutline, walletOutline } from 'ionicons/icons';
 import { DeviceSplashScreen } from './platform/splash-screen';
 import { DeviceStatusBar } from './platform/status-bar';
+import { AuthService } from './services/auth.service';
 import { CommonService } from './services/common.service';
 import { DEFAULT_LANG } from './services/language';
-import { HostedAuth } from './store/hosted-auth';
 
 export interface MenuEntry {
   title: string;
@@ -54,7 +54,7 @@ export class AppComponent {
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly translate = inject(TranslateService);
   private readonly common = inject(CommonService);
-  private readonly auth = inject(HostedAuth);
+  private readonly auth = inject(AuthService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
 

@@ -11,10 +11,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AuthService } from '../services/auth.service';
+import { AuthService, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { normaliseEmail } from '../services/email';
-import { failureMessage } from '../store/hosted-auth';
 
 export const RESET_SENT_NOTICE = 'Please Check inbox';
 

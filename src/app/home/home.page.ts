@@ -11,11 +11,9 @@ import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/environment';
-import { AppLifecycle } from '../platform/app-lifecycle';
-import { isMobileDevice } from '../platform/device';
+import { AuthService, type SessionUser } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
-import { HostedAuth, type SessionUser } from '../store/hosted-auth';
 import type { DriverRecord } from '../store/records';
 import { carLine, driverLine } from './driver-line';
 
@@ -27,10 +25,9 @@ import { carLine, driverLine } from './driver-line';
 })
 export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly menu = inject(MenuController);
-  private readonly auth = inject(HostedAuth);
+  private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly common = inject(CommonService);
-  private readonly lifecycle = inject(AppLifecycle);
 
   /** The held driver record; empty until the first delivery. */
   readonly driver = signal<DriverRecord>({});
@@ -50,7 +47,6 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   private stopSession: (() => void) | null = null;
   private driverWatch: Subscription | null = null;
   private watchedUid: string | null = null;
-  private reactionsArmed = false;
 
   ionViewDidEnter(): void {
     void this.menu.enable(true);
@@ -83,7 +79,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   private onDriver(record: DriverRecord): void {
     const wasOnline = this.driver().isOnline === true;
     this.driver.set(record);
-    if (record.isOnline === true && isMobileDevice()) this.armPauseReactions();
+    if (record.isOnline === true) this.common.armBgModeForPause(() => this.driver().isOnline === true);
     if ((record.isOnline === true) !== wasOnline) this.changeAvailability();
   }
 
@@ -104,18 +100,5 @@ export class HomePage implements ViewDidEnter, OnDestroy {
 
   onPhotoError(): void {
     this.failedPhoto.set(this.driver().photoURL ?? null);
-  }
-
-  /** Background running while on line and paused; one pair of reactions at a time. */
-  private armPauseReactions(): void {
-    if (this.reactionsArmed) return;
-    this.reactionsArmed = true;
-    void this.lifecycle.oncePaused(() => {
-      if (this.driver().isOnline === true) this.common.enableBgMode();
-    });
-    void this.lifecycle.onceResumed(() => {
-      this.reactionsArmed = false;
-      this.common.disableBgMode();
-    });
   }
 }

@@ -14,12 +14,10 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { KeyValueStore } from '../platform/key-value-store';
-import { AuthService } from '../services/auth.service';
+import { AuthService, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { hasCredentials, normaliseEmail } from '../services/email';
 import { SettingService, isSet } from '../services/setting.service';
-import { failureMessage } from '../store/hosted-auth';
 import type { AppSettings } from '../store/records';
 
 export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & password';
@@ -46,7 +44,6 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
   private readonly common = inject(CommonService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
-  private readonly keyValue = inject(KeyValueStore);
 
   /** The form, kept as typed. */
   userInfo: { email?: string; password?: string } = {};
@@ -97,7 +94,7 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
       return;
     }
     this.common.hideLoader();
-    void this.keyValue.set('isLoggedIn', 'true');
+    this.auth.rememberSignIn();
     // Replace the sign-in screen so that going back does not return to it.
     void this.nav.navigateRoot('/home', { replaceUrl: true });
   }

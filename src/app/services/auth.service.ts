@@ -1,9 +1,17 @@
 import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/environment';
+import { KeyValueStore } from '../platform/key-value-store';
 import { HostedAuth, type SessionUser } from '../store/hosted-auth';
 import { RealtimeStore, type StoreNode } from '../store/realtime-store';
 import type { DriverRecord } from '../store/records';
 import { normaliseEmail } from './email';
+
+export { failureMessage } from '../store/hosted-auth';
+export type { SessionUser } from '../store/hosted-auth';
+
+/** Device key set after every successful sign-in; nothing reads it back. */
+export const LOGGED_IN_KEY = 'isLoggedIn';
 
 /** The registration form as the registration screen fills it. */
 export interface RegistrationForm extends DriverRecord {
@@ -17,6 +25,20 @@ export interface RegistrationForm extends DriverRecord {
 export class AuthService {
   private readonly auth = inject(HostedAuth);
   private readonly store = inject(RealtimeStore);
+  private readonly keyValue = inject(KeyValueStore);
+
+  /** Session stream: the signed-in user or null, at once and after every change. */
+  readonly session$: Observable<SessionUser | null> = this.auth.session$;
+
+  /** Session callback: called at once and after every change; returns its unregistration. */
+  onSession(callback: (user: SessionUser | null) => void): () => void {
+    return this.auth.onSession(callback);
+  }
+
+  /** Notes on the device that an account signed in here. */
+  rememberSignIn(): void {
+    void this.keyValue.set(LOGGED_IN_KEY, 'true').catch((err: unknown) => console.log('isLoggedIn not stored', err));
+  }
 
   /** Signs in with the address and password exactly as given. */
   login(email: string, password: string): Promise<void> {

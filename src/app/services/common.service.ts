@@ -1,6 +1,8 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { AppLifecycle } from '../platform/app-lifecycle';
 import { BackgroundMode } from '../platform/background-mode';
+import { isMobileDevice } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
 import { BusyIndicator } from './busy-indicator';
 import { LANG_KEY, languageOrDefault } from './language';
@@ -25,6 +27,8 @@ export class CommonService {
   private readonly translate = inject(TranslateService);
   private readonly store = inject(KeyValueStore);
   private readonly background = inject(BackgroundMode);
+  private readonly lifecycle = inject(AppLifecycle);
+  private pauseReactionsArmed = false;
 
   private readonly loader = new BusyIndicator(async () => {
     const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
@@ -62,6 +66,23 @@ export class CommonService {
 
   disableBgMode(): void {
     this.background.disable();
+  }
+
+  /**
+   * On a phone: at the next pause, background running is switched on if `stillOnline()`
+   * says so; at the next resume it is switched off. One pair of reactions is armed at a
+   * time; arming again while they wait changes nothing.
+   */
+  armBgModeForPause(stillOnline: () => boolean): void {
+    if (!isMobileDevice() || this.pauseReactionsArmed) return;
+    this.pauseReactionsArmed = true;
+    void this.lifecycle.oncePaused(() => {
+      if (stillOnline()) this.enableBgMode();
+    });
+    void this.lifecycle.onceResumed(() => {
+      this.pauseReactionsArmed = false;
+      this.disableBgMode();
+    });
   }
 
   changeLang(code: string): void {
