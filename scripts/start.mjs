@@ -108,7 +108,7 @@ function announce() {
 
 start('backend', bin('tsx'), ['backend/src/main.ts', '--seed', 'demo'], (line) => {
   // The seed's report: demo addresses and where the password comes from.
-  if (/demo (data|accounts)|DEMO_PASSWORD/.test(line)) demoLines.push(line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z\s+/, '').trim());
+  if (/demo (data|accounts?)|DEMO_PASSWORD/.test(line)) demoLines.push(line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z\s+/, '').trim());
   announce();
 });
 
