@@ -72,6 +72,11 @@ function storedFiles(): { blobs: string[]; temps: string[] } {
   };
 }
 
+/** Content files that were not there before; replaced content may vanish meanwhile. */
+function newBlobs(before: readonly string[]): string[] {
+  return storedFiles().blobs.filter((b) => !before.includes(b));
+}
+
 /** A one-shot upload as the SDK sends it, for cases the SDK itself would not send. */
 function multipartBody(name: string, content: Uint8Array, contentType = 'application/octet-stream') {
   const boundary = 'b0undary';
@@ -212,18 +217,18 @@ describe('refused requests leave nothing behind', () => {
     ['', /empty/],
     [`users/${'x'.repeat(1020)}`, /1024 bytes/],
   ])('the name %j is refused with 400', async (name, message) => {
-    const before = storedFiles().blobs.length;
+    const before = storedFiles().blobs;
     const res = await restUpload(name, bytes(10, 12));
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
-    expect(storedFiles().blobs.length).toBe(before);
+    expect(newBlobs(before)).toEqual([]);
     if (name === '') return; // "/o/" is the listing
     const read = await fetch(`${base()}/${encodeURIComponent(name)}`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
     expect(read.status).toBe(400);
   });
 
   test('an upload over the limit is refused with 413 and a clear message, by either protocol', async () => {
-    const before = storedFiles().blobs.length;
+    const before = storedFiles().blobs;
     const big = bytes(LIMIT + 1, 13);
     const res = await restUpload(`users/${Date.now()}huge.bin`, big);
     expect(res.status).toBe(413);
@@ -233,7 +238,7 @@ describe('refused requests leave nothing behind', () => {
     await expect(uploadBytes(ref(client(), `users/${Date.now()}huge.bin`), big)).rejects.toMatchObject({ status: 413 });
     await expect(uploadBytesResumable(ref(client(), `users/${Date.now()}huge2.bin`), big)).rejects.toMatchObject({ status: 413 });
     expect(storedFiles()).toEqual({ blobs: expect.any(Array), temps: [] });
-    expect(storedFiles().blobs.length).toBe(before);
+    expect(newBlobs(before)).toEqual([]);
   });
 
   test('a resumable upload that sends more than it announced, or less, is dropped whole', async () => {
@@ -251,7 +256,7 @@ describe('refused requests leave nothing behind', () => {
       expect(res.status).toBe(200);
       return res.headers.get('x-goog-upload-url')!;
     };
-    const before = storedFiles().blobs.length;
+    const before = storedFiles().blobs;
     const tooMuch = await start(10);
     const over = await fetch(tooMuch, {
       method: 'POST',
@@ -272,7 +277,7 @@ describe('refused requests leave nothing behind', () => {
       expect((await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } })).status).toBe(404);
     }
     expect(storedFiles()).toEqual({ blobs: expect.any(Array), temps: [] });
-    expect(storedFiles().blobs.length).toBe(before);
+    expect(newBlobs(before)).toEqual([]);
   });
 
   test('another bucket is a 404 naming it', async () => {

@@ -21,7 +21,10 @@ export function localBackendSettings(port: number) {
   return {
     apiKey: 'local-demo-api-key',
     authDomain: 'localhost',
-    databaseURL: `http://localhost:${port}?ns=local-demo-default-rtdb`,
+    // ws:// keeps the SDK on WebSocket: after one failed attempt (backend not up yet) an
+    // http:// address makes it fall back to long-polling for good, which this backend
+    // does not serve.
+    databaseURL: `ws://localhost:${port}?ns=local-demo-default-rtdb`,
     projectId: 'local-demo',
     storageBucket: 'local-demo.appspot.com',
     messagingSenderId: '000000000000',
