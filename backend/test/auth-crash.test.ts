@@ -1,38 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { REPO_ROOT } from '../src/config.js';
 import { signInDriver, type AuthClient } from './support/auth.js';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir } from './support/backend.js';
+import { tempDataDir } from './support/backend.js';
+import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
 
-const SCRIPT = path.join(REPO_ROOT, 'backend', 'test', 'support', 'auth-only-main.ts');
-const children: ChildProcess[] = [];
+const processes: SpawnedBackend[] = [];
 const clients: AuthClient[] = [];
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await Promise.all(processes.splice(0).map((p) => p.kill()));
 });
 
-/** Starts the accounts service as its own process and resolves with its address. */
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, '--port', '0', '--data', dataDir], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, BACKEND_ADMIN_TOKEN: TEST_ADMIN_TOKEN, BACKEND_SIGNING_KEY: TEST_SIGNING_KEY },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /listening (\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${err}`)));
-  });
+/** The accounts service as its own process, so that it can be killed. */
+async function startProcess(dataDir: string): Promise<SpawnedBackend> {
+  const backend = await spawnBackend({ dataDir, only: ['auth'] });
+  processes.push(backend);
+  return backend;
 }
 
 async function post(url: string, endpoint: string, body: object): Promise<Response> {
@@ -71,10 +54,8 @@ test('a SIGKILL during concurrent sign-ups loses no acknowledged account or pass
   const workers = Array.from({ length: 8 }, () => worker());
   while (acknowledged.size < 40) await new Promise((r) => setTimeout(r, 5));
   killed = true;
-  const exited = new Promise((r) => first.child.once('exit', r));
-  first.child.kill('SIGKILL');
+  await first.kill();
   await Promise.all(workers);
-  await exited;
 
   const second = await startProcess(dataDir);
   for (const [email, uid] of acknowledged) {

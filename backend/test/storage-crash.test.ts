@@ -1,48 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { afterEach, expect, test } from 'vitest';
-import { REPO_ROOT } from '../src/config.js';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir } from './support/backend.js';
+import { TEST_ADMIN_TOKEN, tempDataDir } from './support/backend.js';
+import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+const processes: SpawnedBackend[] = [];
+afterEach(async () => {
+  await Promise.all(processes.splice(0).map((p) => p.kill()));
 });
 
-/** A process running only the file store; resolves with its port once it listens. */
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const script = path.join(dataDir, '..', `${path.basename(dataDir)}-main.mts`);
-  const server = path.join(REPO_ROOT, 'backend', 'src', 'server.ts');
-  const config = path.join(REPO_ROOT, 'backend', 'src', 'config.ts');
-  fs.writeFileSync(
-    script,
-    `import { loadConfig } from ${JSON.stringify(config)};
-import { startBackend } from ${JSON.stringify(server)};
-const backend = await startBackend(loadConfig(process.argv.slice(2)), { only: ['storage'], log: () => {} });
-process.stdout.write('listening ' + backend.port + '\\n');
-`,
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', '--data', dataDir], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, BACKEND_ADMIN_TOKEN: TEST_ADMIN_TOKEN, BACKEND_SIGNING_KEY: TEST_SIGNING_KEY },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening (\d+)/.exec(out)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`file store exited with ${code}: ${err}`)));
-  });
+/** The file store as its own process, so that it can be killed. */
+async function startProcess(dataDir: string): Promise<SpawnedBackend> {
+  const backend = await spawnBackend({ dataDir, only: ['storage'] });
+  processes.push(backend);
+  return backend;
 }
 
 const md5 = (data: Uint8Array) => crypto.createHash('md5').update(data).digest('hex');
@@ -81,8 +55,9 @@ test('a SIGKILL during uploads loses no acknowledged file and leaves no partial 
   const workers = Array.from({ length: 8 }, () => worker());
   while (acknowledged.size < 25) await new Promise((r) => setTimeout(r, 5));
   killed = true;
-  first.child.kill('SIGKILL');
+  const gone = first.kill();
   await Promise.all(workers);
+  await gone;
   await deleteApp(app);
   expect(acknowledged.size).toBeGreaterThanOrEqual(25);
   expect(unacknowledged.size).toBeGreaterThan(0); // the crash did cut uploads off
@@ -106,5 +81,5 @@ test('a SIGKILL during uploads loses no acknowledged file and leaves no partial 
   const listing = (await (await fetch(`${base}?prefix=users%2F`, { headers: admin })).json()) as { items: unknown[] };
   const blobs = fs.readdirSync(path.join(dataDir, 'files')).filter((f) => f !== 'tmp');
   expect(blobs.length).toBe(listing.items.length);
-  second.child.kill('SIGTERM');
+  await second.stop();
 });
