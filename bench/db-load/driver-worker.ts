@@ -258,6 +258,16 @@ function schedule(): void {
   timers.push(step);
 }
 
+/**
+ * Where in the period driver i ticks: the golden-ratio sequence, so that any run of
+ * indices (also only the first half, when the server refuses the rest) is spread evenly
+ * over the period instead of crowding into part of it.
+ */
+function tickOffset(i: number, tickMs: number): number {
+  const phase = (i * 0.6180339887498949) % 1;
+  return phase * tickMs;
+}
+
 function start(c: WorkerConfig): void {
   config = c;
   for (let i = c.workerId; i < c.totalDrivers; i += c.workers) {
@@ -267,7 +277,7 @@ function start(c: WorkerConfig): void {
       presence: presencePath(id),
       record: `/drivers/${id.uid}`,
       deals: `/deals/${id.uid}`,
-      offsetMs: (i * c.tickMs) / c.totalDrivers,
+      offsetMs: tickOffset(i, c.tickMs),
       client: null,
       online: false,
       inFlight: 0,
@@ -275,6 +285,7 @@ function start(c: WorkerConfig): void {
       lng: id.lng,
     });
   }
+  drivers.sort((a, b) => a.offsetMs - b.offsetMs);
   if (drivers.length === 0) {
     rampDone = true;
     send({ type: 'ramped', workerId: c.workerId, online: [], failures });

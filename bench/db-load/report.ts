@@ -56,7 +56,9 @@ export function formatResults(baseline: PhaseResult | undefined, backend: PhaseR
     if (!r) continue;
     const errs = Object.entries(r.errors);
     const fails = Object.entries(r.connectFailures);
-    lines.push(`${r.label}: credential ${r.credential === 'id-token' ? "drivers' own ID tokens" : 'admin'}${r.note ? ` (${r.note})` : ''}`);
+    const credential =
+      r.label === 'baseline' ? "drivers' own ID tokens (taken unchecked)" : r.credential === 'id-token' ? "drivers' own ID tokens" : 'admin';
+    lines.push(`${r.label}: credential ${credential}${r.note ? ` (${r.note})` : ''}`);
     if (errs.length) lines.push(`${r.label}: refused or failed requests in window: ${errs.map(([k, v]) => `${k} x${v}`).join(', ')}`);
     if (fails.length) lines.push(`${r.label}: connect failures: ${fails.slice(0, 5).map(([k, v]) => `${k} x${v}`).join(', ')}`);
   }
