@@ -60,17 +60,38 @@ export function firstDelivery<T>(watch: Observable<T>): Observable<T> {
 
 /**
  * Turns an SDK listener into an observable. The listener is registered on subscribe
- * and ended on unsubscribe; a refused listen ends the stream with the error.
+ * and ended on unsubscribe; a refused listen, or a location the SDK refuses to address,
+ * ends the stream with the error.
  */
-function listen<R>(target: Query, read: (snap: DataSnapshot) => R): Observable<R> {
+function listen<R>(target: () => Query, read: (snap: DataSnapshot) => R): Observable<R> {
   return new Observable<R>((subscriber) => {
     const stop = onValue(
-      target,
+      target(),
       (snap) => subscriber.next(read(snap)),
       (err) => subscriber.error(err),
     );
     return () => stop();
   });
+}
+
+/**
+ * The SDK refuses some values (e.g. `undefined` inside a record) by throwing at the call;
+ * callers issue writes without waiting, so such a refusal must arrive as a failed write
+ * like every other, not as an exception in the middle of a screen's handler.
+ */
+function attempt(write: () => Promise<void>): Promise<void> {
+  try {
+    return write();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** A merge field given without a value (absent or `undefined`) deletes the field. */
+export function mergeValues<T>(fields: MergeFields<T>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) out[name] = value === undefined ? null : value;
+  return out;
 }
 
 function childrenOf<T>(snap: DataSnapshot): Keyed<T>[] {
@@ -99,26 +120,26 @@ export class RealtimeStore {
   }
 
   watchValue<T>(path: string): Observable<T | null> {
-    return listen(ref(this.db, path), (snap) => (snap.exists() ? (snap.val() as T) : null));
+    return listen(() => ref(this.db, path), (snap) => (snap.exists() ? (snap.val() as T) : null));
   }
 
   watchKeyed<T>(path: string): Observable<Keyed<T>> {
-    return listen(ref(this.db, path), (snap) => ({
+    return listen(() => ref(this.db, path), (snap) => ({
       key: snap.key,
       value: snap.exists() ? (snap.val() as T) : null,
     }));
   }
 
   merge<T>(path: string, fields: MergeFields<T>): Promise<void> {
-    return update(ref(this.db, path), fields as Record<string, unknown>);
+    return attempt(() => update(ref(this.db, path), mergeValues(fields)));
   }
 
   replace<T>(path: string, value: T): Promise<void> {
-    return set(ref(this.db, path), value);
+    return attempt(() => set(ref(this.db, path), value));
   }
 
   remove(path: string): Promise<void> {
-    return remove(ref(this.db, path));
+    return attempt(() => remove(ref(this.db, path)));
   }
 
   /**
@@ -127,24 +148,24 @@ export class RealtimeStore {
    */
   append<T>(listPath: string, value: T): { key: string; done: Promise<void> } {
     const child = push(ref(this.db, listPath));
-    return { key: child.key as string, done: set(child, value) };
+    return { key: child.key as string, done: attempt(() => set(child, value)) };
   }
 
   /** List watch: the children's values in key order. */
   watchList<T>(listPath: string): Observable<T[]> {
-    return listen(ref(this.db, listPath), (snap) => childrenOf<T>(snap).map((c) => c.value as T));
+    return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap).map((c) => c.value as T));
   }
 
   /** Keyed list watch: the children with their keys, in key order. */
   watchKeyedList<T>(listPath: string): Observable<Keyed<T>[]> {
-    return listen(ref(this.db, listPath), (snap) => childrenOf<T>(snap));
+    return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap));
   }
 
   /** Equality query: children whose `child` equals `value`; with `last`, only the last N. */
   watchEqual<T>(listPath: string, child: string, value: string | number | boolean, last?: number): Observable<T[]> {
     const constraints = [orderByChild(child), equalTo(value)];
     if (last !== undefined) constraints.push(limitToLast(last));
-    return listen(query(ref(this.db, listPath), ...constraints), (snap) =>
+    return listen(() => query(ref(this.db, listPath), ...constraints), (snap) =>
       childrenOf<T>(snap).map((c) => c.value as T),
     );
   }
