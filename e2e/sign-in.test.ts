@@ -95,6 +95,20 @@ describe('start and sign-in', () => {
     expect(await isShown(page, screen.login)).toBe(true);
   });
 
+  it('a new notice replaces the one still shown instead of lying on top of it', async () => {
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await tapLogin(page);
+    expect(await nextToast(page)).toBe('Please Enter valid Email Address & password');
+    await fillLogin(page, DRIVER, 'not-the-password');
+    await tapLogin(page);
+    await page.locator('ion-toast .toast-message', { hasText: 'auth/' }).waitFor({ state: 'visible' });
+    // Well within the first notice's 2000 ms: it must be gone already.
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').allInnerTexts(), { timeout: 1000 })
+      .toEqual([expect.stringMatching(/auth\//)]);
+  });
+
   it.each([
     ['both empty', '', ''],
     ['empty password', DRIVER, ''],

@@ -29,6 +29,7 @@ export class CommonService {
   private readonly background = inject(BackgroundMode);
   private readonly lifecycle = inject(AppLifecycle);
   private pauseReactionsArmed = false;
+  private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
   private readonly loader = new BusyIndicator(async () => {
     const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
@@ -37,11 +38,21 @@ export class CommonService {
   }, LOADER_LIMIT);
 
   showToast(message: string): void {
-    void this.overlays
+    // Notices share one place on the screen: a new one replaces the one still shown,
+    // which would otherwise lie under it and make both unreadable.
+    const previous = this.lastToast;
+    const next = this.overlays
       .toasts()
       .then((ctrl) => ctrl.create({ message, duration: TOAST_DURATION }))
-      .then((toast) => toast.present())
-      .catch((err: unknown) => console.log('toast failed', err));
+      .then(async (toast) => {
+        await (await previous)?.dismiss().catch(() => false);
+        await toast.present();
+        return toast;
+      });
+    this.lastToast = next.catch((err: unknown) => {
+      console.log('toast failed', err);
+      return null;
+    });
   }
 
   showAlert(message: string): void {
