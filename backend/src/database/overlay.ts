@@ -1,7 +1,7 @@
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
 import type { TreeReader } from '../rules/types.js';
 import type { Path } from './engine-api.js';
-import { isEmptyObject, valueAt } from './tree.js';
+import { childOf, isEmptyObject, valueAt } from './tree.js';
 
 /**
  * The tree as it would be after a write, for the rules' `newData`: the current tree with
@@ -56,7 +56,7 @@ function overlay(base: Json, node: ChangeNode): Json {
   if (node.children.size === 0) return base;
   const overrides = new Map<string, Json>();
   for (const [key, child] of node.children) {
-    overrides.set(key, overlay(isJsonObject(base) ? (base[key] ?? null) : null, child));
+    overrides.set(key, overlay(isJsonObject(base) ? childOf(base, key) : null, child));
   }
   if (!isJsonObject(base)) {
     const out: JsonObject = {};

@@ -13,6 +13,8 @@ const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 /** Why a key is refused, or null when it is valid. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'Keys may not be empty';
+  // As an object key it would replace the node's prototype instead of naming a child.
+  if (key === '__proto__') return 'Key "__proto__" is reserved';
   if (FORBIDDEN_KEY_CHARS.test(key)) {
     return `Key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   }

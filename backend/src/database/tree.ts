@@ -43,7 +43,7 @@ export class Tree {
     for (let i = 0; i < path.length - 1; i++) {
       if (!isJsonObject(node)) return;
       trail.push(node);
-      node = node[path[i]!] ?? null;
+      node = childOf(node, path[i]!);
     }
     if (!isJsonObject(node)) return;
     trail.push(node);
@@ -61,9 +61,14 @@ export function valueAt(root: Json, path: Path, from = 0): Json {
   let node = root;
   for (let i = from; i < path.length; i++) {
     if (!isJsonObject(node)) return null;
-    node = node[path[i]!] ?? null;
+    node = childOf(node, path[i]!);
   }
   return node;
+}
+
+/** A node's own child: keys such as "constructor" must not reach Object.prototype. */
+export function childOf(node: JsonObject, key: string): Json {
+  return Object.hasOwn(node, key) ? (node[key] ?? null) : null;
 }
 
 export function isEmptyObject(obj: JsonObject): boolean {

@@ -131,7 +131,7 @@ export class CompiledRulesEngine implements RulesEngine {
       const named = node.children.get(key);
       const child = named ?? node.wildcard?.node;
       if (!child || !child.validatesBelow) continue;
-      const childOld = oldObj?.[key] ?? null;
+      const childOld = oldObj && Object.hasOwn(oldObj, key) ? (oldObj[key] ?? null) : null;
       if (deepEqual(childValue, childOld)) continue;
       if (!named && node.wildcard) ctx.vars[node.wildcard.name] = key;
       path.push(key);

@@ -64,7 +64,7 @@ export function fromJson(value: Json | undefined): Value {
       const i = Number(name);
       return Number.isInteger(i) ? fromJson(obj[i]) : null;
     }
-    return fromJson(isJsonObject(obj) ? obj[name] : undefined);
+    return fromJson(isJsonObject(obj) && Object.hasOwn(obj, name) ? obj[name] : undefined);
   });
 }
 

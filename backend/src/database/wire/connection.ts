@@ -333,12 +333,12 @@ export class WireConnection {
     if (req.a === 'o') {
       const check = this.engine.checkSet(path, data ?? null, this.session.caller);
       if (!check.ok) return this.respond(req.r, check.code, check.message);
-      this.onDisconnect.add({ kind: 'set', path, value: data ?? null });
+      this.onDisconnect.add({ kind: 'set', path, value: data ?? null, caller: this.session.caller });
     } else {
       if (!isJsonObject(data)) return this.respond(req.r, 'invalid_data', 'A merge needs an object of children');
       const check = this.engine.checkUpdate(path, data, this.session.caller);
       if (!check.ok) return this.respond(req.r, check.code, check.message);
-      this.onDisconnect.add({ kind: 'update', path, children: data });
+      this.onDisconnect.add({ kind: 'update', path, children: data, caller: this.session.caller });
     }
     this.respond(req.r, 'ok', '');
   }

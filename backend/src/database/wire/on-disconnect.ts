@@ -1,14 +1,15 @@
-import type { Engine, EngineResult, Path } from '../engine-api.js';
+import type { Caller, Engine, EngineResult, Path } from '../engine-api.js';
 
 /**
- * The writes a connection asked for at its end. They were checked against the rules when
- * registered, so they run with full rights when the socket closes, in registration order.
+ * The writes a connection asked for at its end, in registration order. They are checked
+ * when registered (so the client hears of a refusal) and again when they run, as the
+ * identity that registered them: the data may have changed in between (an offer taken
+ * back, an approval withdrawn, a record created), and a write allowed then must not
+ * overwrite what the rules protect now.
  */
 export type OnDisconnectOp =
-  | { kind: 'set'; path: Path; value: unknown }
-  | { kind: 'update'; path: Path; children: { [relativePath: string]: unknown } };
-
-const ADMIN = { admin: true, auth: null } as const;
+  | { kind: 'set'; path: Path; value: unknown; caller: Caller }
+  | { kind: 'update'; path: Path; children: { [relativePath: string]: unknown }; caller: Caller };
 
 export class OnDisconnectQueue {
   private ops: OnDisconnectOp[] = [];
@@ -33,7 +34,7 @@ export class OnDisconnectQueue {
     for (const op of ops) {
       let result: EngineResult;
       try {
-        result = op.kind === 'set' ? await engine.set(op.path, op.value, ADMIN) : await engine.update(op.path, op.children, ADMIN);
+        result = op.kind === 'set' ? await engine.set(op.path, op.value, op.caller) : await engine.update(op.path, op.children, op.caller);
       } catch (err) {
         result = { ok: false, code: 'unavailable', message: (err as Error).message };
       }

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { goOffline, onDisconnect, ref } from 'firebase/database';
+import type { JsonObject } from '../src/json.js';
+import type { Backend } from '../src/server.js';
+import { idTokenClaims, signIdToken } from '../src/tokens.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { sdkClient, type SdkClient } from './support/sdk.js';
+
+// Attacks on the database by a signed-in driver, through the whole backend with the
+// rules file it ships with.
+
+const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
+
+const driverRecord = (uid: string, extra: JsonObject = {}): JsonObject => ({
+  uid,
+  name: `Driver ${uid}`,
+  email: `${uid}@example.com`,
+  type: 'sedan',
+  rating: 4,
+  balance: 10,
+  canRide: true,
+  isPhoneVerified: false,
+  createdAt: 1_700_000_000_000,
+  isApproved: true,
+  isOnline: false,
+  ...extra,
+});
+
+const trip: JsonObject = { driverId: 'd1', status: 'waiting', otp: 4321, passengerId: 'p1', fee: 45, commission: 4.5 };
+
+let backend: Backend;
+const clients: SdkClient[] = [];
+
+const idToken = (uid: string): string =>
+  signIdToken(
+    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
+    TEST_SIGNING_KEY,
+  );
+
+const adminUrl = (p: string): string => `${backend.url}/${p}.json?auth=${TEST_ADMIN_TOKEN}`;
+const driverUrl = (p: string, uid = 'd1'): string => `${backend.url}/${p}.json?auth=${idToken(uid)}`;
+
+async function adminRead(p: string): Promise<unknown> {
+  return (await fetch(adminUrl(p))).json();
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: RULES_FILE }, ['database']);
+});
+afterAll(async () => {
+  for (const c of clients) await c.close();
+  await backend?.close();
+});
+beforeEach(async () => {
+  const seed = {
+    settings: { driverInitialRating: 4, driverSignupBonus: 10 },
+    drivers: { d1: driverRecord('d1') },
+    trips: { t1: trip },
+  };
+  expect((await fetch(adminUrl(''), { method: 'PUT', body: JSON.stringify(seed) })).status).toBe(200);
+});
+
+describe('on-disconnect writes', () => {
+  it('run with the rights of the driver that registered them, against the data of the moment', async () => {
+    const driver = sdkClient(backend, { token: idToken('d1') });
+    clients.push(driver);
+    // Allowed while approved: going on line when the connection drops.
+    await onDisconnect(ref(driver.db, 'drivers/d1/isOnline')).set(true);
+    // The back office withdraws the approval before the driver disconnects.
+    await fetch(adminUrl('drivers/d1/isApproved'), { method: 'PUT', body: 'false' });
+    goOffline(driver.db);
+    // A refused write leaves no trace but the log: give it time to have run.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await adminRead('drivers/d1')).toMatchObject({ isApproved: false, isOnline: false });
+  });
+
+  it('still run when they remain allowed', async () => {
+    const driver = sdkClient(backend, { token: idToken('d1') });
+    clients.push(driver);
+    await onDisconnect(ref(driver.db, 'drivers/d1/isOnline')).set(true);
+    goOffline(driver.db);
+    let online: unknown = null;
+    for (let i = 0; i < 100 && online !== true; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      online = ((await adminRead('drivers/d1')) as JsonObject).isOnline;
+    }
+    expect(online).toBe(true);
+  });
+});
+
+describe('keys that name properties of every object', () => {
+  it.each([
+    ['a trip with its fields hidden under "__proto__"', 'trips/t1', { driverId: 'd1', status: 'waiting', otp: 4321 }, { passengerId: 'p1', fee: 45, commission: 4.5 }],
+    ['a record field written under "__proto__"', 'drivers/d1', driverRecord('d1'), { isApproved: true }],
+  ])('%s is refused and nothing changes', async (_name, p, fields, hidden) => {
+    const before = await adminRead(p);
+    // Written as JSON text: the body's "__proto__" is an own key, as JSON.parse makes it.
+    const body = `${JSON.stringify(fields).slice(0, -1)},"__proto__":${JSON.stringify(hidden)}}`;
+    const res = await fetch(driverUrl(p), { method: 'PUT', body });
+    expect(res.status).toBe(400);
+    expect(await adminRead(p)).toEqual(before);
+  });
+
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('reading a child named "%s" finds nothing', async (key) => {
+    for (const [url, expected] of [
+      [driverUrl(`trips/t1/${key}`), 200],
+      [adminUrl(key), 200],
+      [adminUrl(`drivers/d1/${key}`), 200],
+    ] as const) {
+      const res = await fetch(url);
+      expect(res.status).toBe(expected);
+      expect(await res.json()).toBeNull();
+    }
+  });
+});
