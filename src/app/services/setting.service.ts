@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, of } from 'rxjs';
-import type { AppSettings, Keyed, VehicleTypeTable } from '../store/records';
-import { RealtimeStore } from '../store/realtime-store';
+import { Observable, firstValueFrom, of } from 'rxjs';
+import type { AppSettings, Keyed, VehicleType, VehicleTypeTable } from '../store/records';
+import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { PlaceService } from './place.service';
 
 /** Reads the back office's app settings record and vehicle type tables. */
@@ -24,6 +24,28 @@ export class SettingService {
   getSettings(): Observable<Keyed<AppSettings>> {
     return this.store.watchKeyed<AppSettings>('settings');
   }
+
+  /**
+   * The car types a driver can pick, read once: the current locality's table, or the
+   * default table when the locality has none (or no locality is known yet); empty when
+   * neither exists. Later changes of the tables are not followed.
+   */
+  async getCarTypes(): Promise<VehicleType[]> {
+    const local = await firstValueFrom(firstDelivery(this.getVehicleType()));
+    if (local) return vehicleTypeList(local);
+    const fallback = await firstValueFrom(firstDelivery(this.getDefaultVehicleType()));
+    return fallback ? vehicleTypeList(fallback) : [];
+  }
+}
+
+/**
+ * The entries of a vehicle type table in the store's key order (the order in which the
+ * delivered value holds them); entries that are not records are skipped.
+ */
+export function vehicleTypeList(table: VehicleTypeTable | readonly (VehicleType | null)[]): VehicleType[] {
+  return Object.values(table)
+    .filter((entry): entry is VehicleType => !!entry && typeof entry === 'object')
+    .map(({ name, type }) => ({ name, type }));
 }
 
 /** Truthy flag of the settings record as the back office may store it. */
