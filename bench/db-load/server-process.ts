@@ -72,18 +72,10 @@ export interface BackendLaunch {
   cpuProfDir?: string;
 }
 
-/**
- * The real backend, `backend/src/main.ts`. While the accounts or file store services are
- * not built yet the full server cannot start; then the database alone is started through
- * the same `startBackend`, and the output says so.
- */
+/** The real backend, `backend/src/main.ts`, as one process (its pid is the server's). */
 export async function startBackendProcess(launch: BackendLaunch): Promise<ServerProcess> {
   const entries = [
     { file: 'backend/src/main.ts', note: '' },
-    {
-      file: path.relative(REPO_ROOT, path.join(HERE, 'database-only-backend.ts')),
-      note: 'the full backend did not start; ran the database service alone through startBackend',
-    },
   ];
   const failures: string[] = [];
   for (const entry of entries) {
