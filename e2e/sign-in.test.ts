@@ -95,6 +95,21 @@ describe('start and sign-in', () => {
     expect(await isShown(page, screen.login)).toBe(true);
   });
 
+  it('an address of only blanks goes out empty, the password keeps its blanks, the refusal is shown unchanged', async () => {
+    const bodies: Record<string, string>[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('accounts:signInWithPassword')) bodies.push(JSON.parse(req.postData() ?? '{}'));
+    });
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await fillLogin(page, '   ', ' secret ');
+    await tapLogin(page);
+    expect(await nextToast(page)).toMatch(/^Firebase: Error \(auth\/[a-z-]+\)\.$/);
+    expect(bodies.map((b) => [b.email, b.password])).toEqual([['', ' secret ']]);
+    expect(await page.locator(`${screen.login} ion-input[name=email] input`).inputValue()).toBe('   ');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  });
+
   it('a new notice replaces the one still shown instead of lying on top of it', async () => {
     await openApp(page);
     await waitForScreen(page, screen.login);
@@ -195,6 +210,22 @@ describe('password reset', () => {
 
     await page.locator(`${screen.forget} ion-back-button`).click();
     await waitForScreen(page, screen.login);
+  });
+
+  it('a field of only blanks asks for an empty address and shows the refusal', async () => {
+    const bodies: Record<string, string>[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('accounts:sendOobCode')) bodies.push(JSON.parse(req.postData() ?? '{}'));
+    });
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await page.locator(`${screen.login} ion-button.forgot`).click();
+    await waitForScreen(page, screen.forget);
+    await page.locator(`${screen.forget} ion-input[name=email] input`).fill('   ');
+    await page.locator(`${screen.forget} ion-button.reset`).click();
+    expect(await nextToast(page)).toMatch(/^Firebase: Error \(auth\/[a-z-]+\)\.$/);
+    expect(bodies.map((b) => b.email)).toEqual(['']);
+    expect(await isShown(page, screen.forget)).toBe(true);
   });
 
   it('an empty field does nothing', async () => {

@@ -43,14 +43,24 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
   });
 
-  // One session callback and one driver watch per screen: repeated entries reuse them.
+  // One session callback and one driver watch per screen: a repeated entry does what a
+  // newly registered callback would do at once (it is called with the current session),
+  // so the unfinished-trip check runs on every entry, while the driver watch is reused.
   private stopSession: (() => void) | null = null;
+  private sessionUser: SessionUser | null = null;
   private driverWatch: Subscription | null = null;
   private watchedUid: string | null = null;
 
   ionViewDidEnter(): void {
     void this.menu.enable(true);
-    this.stopSession ??= this.auth.onSession((user) => this.onSession(user));
+    if (this.stopSession) {
+      this.onSession(this.sessionUser);
+      return;
+    }
+    this.stopSession = this.auth.onSession((user) => {
+      this.sessionUser = user;
+      this.onSession(user);
+    });
   }
 
   ngOnDestroy(): void {
