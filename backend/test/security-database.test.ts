@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { goOffline, onDisconnect, ref } from 'firebase/database';
+import { goOffline, onDisconnect, onValue, ref } from 'firebase/database';
 import type { JsonObject } from '../src/json.js';
 import type { Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
-import { sdkClient, type SdkClient } from './support/sdk.js';
+import { eventually, sdkClient, type SdkClient } from './support/sdk.js';
 
 // Attacks on the database by a signed-in driver, through the whole backend with the
 // rules file it ships with.
@@ -58,6 +58,8 @@ beforeEach(async () => {
     settings: { driverInitialRating: 4, driverSignupBonus: 10 },
     drivers: { d1: driverRecord('d1') },
     trips: { t1: trip },
+    deals: { d1: { status: 'pending', passengerId: 'p1', fee: 45, commission: 4.5 } },
+    passengers: { p1: { name: 'Paula', phoneNumber: '+351911111111' } },
   };
   expect((await fetch(adminUrl(''), { method: 'PUT', body: JSON.stringify(seed) })).status).toBe(200);
 });
@@ -87,6 +89,40 @@ describe('on-disconnect writes', () => {
       online = ((await adminRead('drivers/d1')) as JsonObject).isOnline;
     }
     expect(online).toBe(true);
+  });
+});
+
+describe('a listen whose read rule looks at other data', () => {
+  it('ends when that data no longer allows it, before a later change goes out', async () => {
+    const driver = sdkClient(backend, { token: idToken('d1') });
+    clients.push(driver);
+    const seen: unknown[] = [];
+    let cancelled: Error | null = null;
+    onValue(
+      ref(driver.db, 'passengers/p1'),
+      (snap) => seen.push(snap.val()),
+      (err) => {
+        cancelled = err;
+      },
+    );
+    await eventually(() => seen.length === 1, 'the passenger while the offer names it');
+    // The offer goes away; the passenger's later changes are no longer the driver's to see.
+    await fetch(adminUrl('deals/d1'), { method: 'DELETE' });
+    await fetch(adminUrl('passengers/p1/phoneNumber'), { method: 'PUT', body: '"+351900000001"' });
+    await eventually(() => cancelled !== null, 'the listen cancelled');
+    expect(String(cancelled)).toMatch(/permission/i);
+    expect(seen).toEqual([{ name: 'Paula', phoneNumber: '+351911111111' }]);
+  });
+
+  it('goes on while the data still allows it', async () => {
+    const driver = sdkClient(backend, { token: idToken('d1') });
+    clients.push(driver);
+    const seen: unknown[] = [];
+    onValue(ref(driver.db, 'passengers/p1/phoneNumber'), (snap) => seen.push(snap.val()));
+    await eventually(() => seen.length === 1, 'first value');
+    await fetch(adminUrl('passengers/p1/phoneNumber'), { method: 'PUT', body: '"+351900000002"' });
+    await eventually(() => seen.length === 2, 'the change');
+    expect(seen).toEqual(['+351911111111', '+351900000002']);
   });
 });
 

@@ -68,6 +68,12 @@ export interface Engine {
     onEvent: (event: ViewEvent) => void,
   ): { ok: true; view: ViewHandle; warnings: string[] } | EngineError;
 
+  /**
+   * May the caller still read there? A view is allowed once, when it starts; front ends
+   * ask again before passing on a change, since the data the rules look at may have moved.
+   */
+  mayRead(path: Path, query: WireQuery | null, caller: Caller): boolean;
+
   /** One-time read, with the same rules as listen. */
   get(path: Path, query: WireQuery | null, caller: Caller): EngineResult<Json>;
 

@@ -6,7 +6,7 @@ import type { Engine, EngineResult, Path, ViewEvent, WireQuery } from '../engine
 import { ANONYMOUS, EXPIRED_MESSAGE, authenticate, sameRights, type SessionAuth } from './auth.js';
 import { FrameAssembler, splitIntoFrames } from './frames.js';
 import type { WireLimits } from './limits.js';
-import { ListenRegistry, listenKey } from './listens.js';
+import { ListenRegistry, listenKey, type Listen } from './listens.js';
 import * as msg from './messages.js';
 import { OnDisconnectQueue } from './on-disconnect.js';
 import { valueHash } from './transaction-hash.js';
@@ -53,7 +53,11 @@ export class WireConnection {
     private readonly onEnded: (done: Promise<void>) => void,
   ) {
     this.frames = new FrameAssembler(limits.maxMessageBytes);
-    this.listens = new ListenRegistry(engine, (listen, event) => this.pushViewEvent(listen.tag, event));
+    this.listens = new ListenRegistry(
+      engine,
+      (listen, event) => this.pushViewEvent(listen.tag, event),
+      (listen) => this.tellRevoked(listen),
+    );
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -369,11 +373,14 @@ export class WireConnection {
       this.close(CLOSE.policy, 'Too many identity changes on one connection');
       return;
     }
-    for (const listen of this.listens.recheck(next.caller)) {
-      const body: JsonObject = { p: listen.path.join('/') };
-      if (listen.rawQuery) body['q'] = [listen.rawQuery];
-      this.send(msg.push('c', body));
-    }
+    for (const listen of this.listens.recheck(next.caller)) this.tellRevoked(listen);
+  }
+
+  /** The SDK cancels the listen's callbacks with a permission error. */
+  private tellRevoked(listen: Listen): void {
+    const body: JsonObject = { p: listen.path.join('/') };
+    if (listen.rawQuery) body['q'] = [listen.rawQuery];
+    this.send(msg.push('c', body));
   }
 
   private armExpiry(): void {

@@ -4,7 +4,9 @@ import type { Caller, Engine, EngineError, Path, ViewEvent, ViewHandle, WireQuer
 /**
  * The listens of one connection. A listen is known by its path and its query identity
  * (the SDK's own: "default" for a whole node, else the query's keys in sorted order);
- * a tagged listen is a query view whose pushes carry its tag.
+ * a tagged listen is a query view whose pushes carry its tag. Before a change goes out
+ * the read is checked again (a read rule may look at other data, such as the offer that
+ * names a passenger); a listen no longer allowed ends instead, and the client is told.
  */
 export interface Listen {
   key: string;
@@ -36,6 +38,7 @@ export class ListenRegistry {
   constructor(
     private readonly engine: Engine,
     private readonly pushEvent: ListenPusher,
+    private readonly onRevoked: (listen: Listen) => void,
   ) {}
 
   get size(): number {
@@ -60,11 +63,26 @@ export class ListenRegistry {
     const key = listenKey(path, rawQuery);
     // The SDK never listens twice to the same view; a client that does replaces the first.
     this.remove(key);
-    const holder: { tag: number | null } = { tag };
-    const started = this.engine.listen(path, query, caller, (event) => this.pushEvent(holder, event));
+    const started = this.start(key, path, query, tag, caller);
     if (!started.ok) return started;
     this.listens.set(key, { key, path, query, rawQuery, tag, view: started.view });
     return { ok: true, warnings: started.warnings };
+  }
+
+  private start(key: string, path: Path, query: WireQuery | null, tag: number | null, caller: Caller): ReturnType<Engine['listen']> {
+    const holder: { tag: number | null } = { tag };
+    // The first event is the value the listen was just allowed to read.
+    let first = true;
+    const started = this.engine.listen(path, query, caller, (event) => {
+      if (!first && !this.engine.mayRead(path, query, caller)) {
+        const listen = this.listens.get(key);
+        if (listen && this.remove(key)) this.onRevoked(listen);
+        return;
+      }
+      this.pushEvent(holder, event);
+    });
+    first = false;
+    return started;
   }
 
   remove(key: string): boolean {
@@ -84,8 +102,7 @@ export class ListenRegistry {
     const revoked: Listen[] = [];
     for (const listen of [...this.listens.values()]) {
       listen.view.cancel();
-      const holder = { tag: listen.tag };
-      const started = this.engine.listen(listen.path, listen.query, caller, (event) => this.pushEvent(holder, event));
+      const started = this.start(listen.key, listen.path, listen.query, listen.tag, caller);
       if (started.ok) {
         listen.view = started.view;
       } else {
