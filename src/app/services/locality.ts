@@ -20,9 +20,15 @@ export function escapeLocality(name: string): string {
  * then component order, whose main (first) type is the second-level area; or null.
  */
 export function localityFromGeocoder(results: readonly GeocoderResult[]): string | null {
+  // The answer comes from the network: parts that are not lists, or a matching component
+  // without a text name, are passed over rather than trusted.
+  if (!Array.isArray(results)) return null;
   for (const result of results) {
-    for (const component of result.address_components ?? []) {
-      if (component.types?.[0] === LOCALITY_TYPE) return escapeLocality(component.short_name);
+    const components: unknown = result?.address_components;
+    if (!Array.isArray(components)) continue;
+    for (const component of components as AddressComponent[]) {
+      if (!Array.isArray(component?.types) || component.types[0] !== LOCALITY_TYPE) continue;
+      if (typeof component.short_name === 'string') return escapeLocality(component.short_name);
     }
   }
   return null;

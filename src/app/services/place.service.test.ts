@@ -33,6 +33,20 @@ describe('setLocalityFromGeocoder', () => {
     expect(place.getLocality()).toBe(expected);
   });
 
+  it('passes over malformed parts of the answer', () => {
+    const place = new PlaceService();
+    const answer = [
+      null,
+      { address_components: 'Kent' },
+      { address_components: [null, { types: 'administrative_area_level_2', short_name: 'Str' }] },
+      result({ types: ['administrative_area_level_2'], short_name: 42 as unknown as string }),
+      result(area('Valid')),
+    ] as unknown as GeocoderResult[];
+    expect(place.setLocalityFromGeocoder(answer)).toBe('Valid');
+    expect(place.setLocalityFromGeocoder({} as unknown as GeocoderResult[])).toBeUndefined();
+    expect(place.getLocality()).toBe('Valid');
+  });
+
   it('no match returns nothing and keeps the stored locality', () => {
     const place = new PlaceService();
     expect(place.getLocality()).toBeUndefined();
