@@ -101,8 +101,12 @@ export class CommonService {
     void this.store.set(LANG_KEY, code).catch((err: unknown) => console.log('language not stored', err));
   }
 
-  /** The stored language code, "en" when none is stored. */
+  /** The stored language code, "en" when none is stored (or the store cannot be read). */
   async getLang(): Promise<string> {
-    return languageOrDefault(await this.store.get(LANG_KEY));
+    const stored = await this.store.get(LANG_KEY).catch((err: unknown) => {
+      console.log('stored language not read', err);
+      return null;
+    });
+    return languageOrDefault(stored);
   }
 }
