@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyTooLargeError, clientAddress, readBody } from '../http/body.js';
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
 import type { EngineError, EngineResult, Path } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
@@ -18,15 +18,33 @@ import { openStream } from './rest-stream.js';
  */
 type Print = 'pretty' | 'silent' | null;
 
+/**
+ * Every open event stream holds a view, timers and possibly a backlog of unsent changes;
+ * unbounded, a client could open them until the server runs out of memory.
+ */
+export interface RestLimits {
+  /** Open event streams of the whole server (as many as the wire's connections). */
+  maxStreams: number;
+  /** Open event streams of one client address. */
+  maxStreamsPerAddress: number;
+}
+
+export const DEFAULT_REST_LIMITS: RestLimits = { maxStreams: 10_000, maxStreamsPerAddress: 1_000 };
+
 const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 export class RestApi {
   private readonly streams = new Set<() => void>();
+  private readonly streamsByAddress = new Map<string, number>();
+  private readonly limits: RestLimits;
 
   constructor(
     private readonly engine: DatabaseEngine,
     private readonly ctx: BackendContext,
-  ) {}
+    limits: Partial<RestLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
+  }
 
   /** Takes every `….json` address; others are left to the server's 404. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -50,6 +68,11 @@ export class RestApi {
         if (!parsed.ok) return reply(res, 400, { error: parsed.message }, print);
         const accept = req.headers.accept ?? '';
         if (accept.includes('text/event-stream')) {
+          const address = clientAddress(req);
+          const fromAddress = this.streamsByAddress.get(address) ?? 0;
+          if (this.streams.size >= this.limits.maxStreams || fromAddress >= this.limits.maxStreamsPerAddress) {
+            return reply(res, 429, { error: 'Too many open event streams; close some first' }, print);
+          }
           let stop: (() => void) | undefined;
           const started = openStream({
             engine: this.engine,
@@ -59,12 +82,16 @@ export class RestApi {
             caller,
             expiresAt: identity.expiresAt,
             onEnd: () => {
-              if (stop) this.streams.delete(stop);
+              if (!stop || !this.streams.delete(stop)) return;
+              const left = (this.streamsByAddress.get(address) ?? 1) - 1;
+              if (left > 0) this.streamsByAddress.set(address, left);
+              else this.streamsByAddress.delete(address);
             },
           });
           if (!started.ok) return fail(res, started, print);
           stop = started.stop;
           this.streams.add(stop);
+          this.streamsByAddress.set(address, fromAddress + 1);
           return true;
         }
         const shallow = url.searchParams.get('shallow') === 'true';
@@ -103,6 +130,7 @@ export class RestApi {
   close(): void {
     for (const stop of [...this.streams]) stop();
     this.streams.clear();
+    this.streamsByAddress.clear();
   }
 }
 
