@@ -159,6 +159,24 @@ describe('language', () => {
     expect(await page.locator(`${screen.login} select.lang-select`).inputValue()).toBe('es');
   });
 
+  it.each([
+    // Spanish where es.json has its own text, English from the fallback file where it has none.
+    { code: 'es', login: 'iniciar sesión', email: 'dirección de correo electrónico', title: 'Reset Password' },
+    { code: 'ar', login: 'Login', email: 'Email Address', title: 'Reset Password' },
+    { code: 'cn', login: 'Login', email: 'Email Address', title: 'Reset Password' },
+  ])('stored $code: the screens come up in it, falling back to English, left to right', async ({ code, login, email, title }) => {
+    await context.addInitScript((c) => localStorage.setItem('CapacitorStorage.lang', c), code);
+    await openApp(page);
+    await waitForScreen(page, screen.login);
+    await expect.poll(() => page.locator(`${screen.login} ion-button.login`).innerText()).toBe(login);
+    expect(await page.locator(`${screen.login} select.lang-select`).inputValue()).toBe(code);
+    await page.locator(`${screen.login} ion-button.forgot`).click();
+    await waitForScreen(page, screen.forget);
+    expect(await page.locator(`${screen.forget} ion-title`).innerText()).toBe(title);
+    expect(await page.locator(`${screen.forget} ion-input[name=email] .label-text`).innerText()).toBe(email);
+    expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');
+  });
+
   it('the picker lists the four languages in order', async () => {
     await openApp(page);
     await waitForScreen(page, screen.login);
