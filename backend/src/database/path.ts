@@ -9,6 +9,9 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 // rules syntax; control characters would corrupt logs and the stored path keys.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+// Half of a surrogate pair has no UTF-8 form: stored, every such key would become U+FFFD
+// and different keys would share (and overwrite) one stored path.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Why a key is refused, or null when it is valid. */
 export function keyProblem(key: string): string | null {
@@ -18,6 +21,7 @@ export function keyProblem(key: string): string | null {
   if (FORBIDDEN_KEY_CHARS.test(key)) {
     return `Key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   }
+  if (LONE_SURROGATE.test(key)) return `Key "${printable(key)}" is not valid UTF-16 text (a lone surrogate)`;
   if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     return `Key "${printable(key).slice(0, 40)}…" is longer than ${MAX_KEY_BYTES} bytes`;
   }
