@@ -5,13 +5,20 @@ import { BusyIndicator } from './busy-indicator';
 function platform() {
   const shown = new Set<number>();
   let made = 0;
+  let presented = 0;
   const create = vi.fn(async () => {
     await Promise.resolve();
     const id = ++made;
-    shown.add(id);
-    return { dismiss: () => shown.delete(id) };
+    return {
+      present: async () => {
+        await Promise.resolve();
+        presented++;
+        shown.add(id);
+      },
+      dismiss: () => shown.delete(id),
+    };
   });
-  return { create, shown };
+  return { create, shown, presented: () => presented };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -34,13 +41,14 @@ describe('BusyIndicator', () => {
     expect(loader.isHeld).toBe(false);
   });
 
-  it('a hide that comes before the indicator exists still closes it', async () => {
+  it('a hide that comes before the indicator exists still closes it, and it is never shown', async () => {
     const p = platform();
     const loader = new BusyIndicator(p.create, 5000);
     loader.show();
     loader.hide();
     await settle();
     expect(p.shown.size).toBe(0);
+    expect(p.presented()).toBe(0);
   });
 
   it('closes by itself after 5000 ms and the next show brings a new one', async () => {

@@ -1,5 +1,6 @@
-/** A shown busy indicator that can be closed. */
+/** A created busy indicator: shown by `present`, closed by `dismiss`. */
 export interface ShownIndicator {
+  present(): unknown;
   dismiss(): unknown;
 }
 
@@ -11,9 +12,9 @@ interface Entry {
 
 /**
  * At most one busy indicator at a time. `show` while one is held does nothing; `hide`
- * closes the held one, even if it is still being created (it is closed as soon as it
- * exists). After `limitMs` an indicator closes by itself and is no longer held, so the
- * next `show` brings a new one.
+ * closes the held one, even if it is still being created (then it is never shown, so a
+ * fast answer leaves no late flash of it). After `limitMs` an indicator closes by itself
+ * and is no longer held, so the next `show` brings a new one.
  */
 export class BusyIndicator {
   private held: Entry | null = null;
@@ -35,7 +36,9 @@ export class BusyIndicator {
       shown: Promise.resolve(null),
     };
     entry.shown = this.create().then(
-      (indicator) => {
+      async (indicator) => {
+        if (entry.closed) return null;
+        await indicator.present();
         if (entry.closed) {
           indicator.dismiss();
           return null;

@@ -31,11 +31,10 @@ export class CommonService {
   private pauseReactionsArmed = false;
   private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
-  private readonly loader = new BusyIndicator(async () => {
-    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
-    await loading.present();
-    return loading;
-  }, LOADER_LIMIT);
+  private readonly loader = new BusyIndicator(
+    async () => (await this.overlays.loaders()).create({ spinner: 'circles' }),
+    LOADER_LIMIT,
+  );
 
   showToast(message: string): void {
     // Notices share one place on the screen: a new one replaces the one still shown,
