@@ -42,6 +42,8 @@ export interface BackendConfig {
   seed?: string;
   /** Password of the demo accounts; generated and printed once when unset. */
   demoPassword?: string;
+  /** Open realtime database connections the server accepts; the next one is refused with a reason. */
+  maxConnections: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -78,6 +80,7 @@ function toInt(name: string, raw: string, min: number, max: number): number {
 const KNOWN_FLAGS = new Set([
   'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
   'allowed-origins', 'rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
+  'max-connections',
 ]);
 
 /** Builds the configuration from flags and environment; throws ConfigError on bad input. */
@@ -125,5 +128,7 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     ),
     seed: pick('seed', 'BACKEND_SEED'),
     demoPassword: pick('demo-password-unused', 'DEMO_PASSWORD'),
+    // Each connection holds a file descriptor: the process's open-file limit must allow it.
+    maxConnections: toInt('max connections', pick('max-connections', 'BACKEND_MAX_CONNECTIONS') ?? '50000', 1, 10_000_000),
   };
 }

@@ -5,6 +5,8 @@ import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { valueHash } from '../src/database/wire/transaction-hash.js';
 import { signOut } from 'firebase/auth';
 import { signUpDriver } from './support/auth.js';
+import WebSocket from 'ws';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { TEST_SIGNING_KEY, startTestBackend } from './support/backend.js';
 import { RawWire, eventually, sdkClient, sdkDatabase, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
@@ -320,6 +322,55 @@ describe('connection', () => {
       expect(reopened.read('bye')).toBe('gone');
     } finally {
       await reopened.close();
+    }
+  });
+});
+
+describe('connection cap', () => {
+  test.each([
+    { name: 'by default', argv: [], env: {}, expected: 50_000 },
+    { name: 'from the flag', argv: ['--max-connections', '20000'], env: {}, expected: 20_000 },
+    { name: 'from the environment', argv: [], env: { BACKEND_MAX_CONNECTIONS: '1500' }, expected: 1500 },
+    { name: 'from the flag over the environment', argv: ['--max-connections=7'], env: { BACKEND_MAX_CONNECTIONS: '1500' }, expected: 7 },
+  ])('the setting is read $name', ({ argv, env, expected }) => {
+    expect(loadConfig(argv, env).maxConnections).toBe(expected);
+  });
+
+  test.each(['0', '-5', 'many', '1e4'])('a cap of %j is refused at start', (raw) => {
+    expect(() => loadConfig(['--max-connections', raw], {})).toThrow(ConfigError);
+  });
+
+  /** Opens a raw socket: 'accepted' when the server's hello arrives, else how it was closed. */
+  function connect(port: number, namespace: string): Promise<{ socket: WebSocket; outcome: 'accepted' | { code: number; reason: string } }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+    return new Promise((resolve) => {
+      socket.once('message', () => resolve({ socket, outcome: 'accepted' }));
+      socket.once('close', (code, reason) => resolve({ socket, outcome: { code, reason: reason.toString() } }));
+    });
+  }
+
+  test('a server at its cap refuses the next connection with the reason, and takes one again once a slot frees', async () => {
+    const server = await startTestBackend({ maxConnections: 2 }, ['database']);
+    const ns = server.ctx.config.namespace;
+    const open: RawWire[] = [];
+    try {
+      open.push(await RawWire.open(server), await RawWire.open(server));
+      const refused = await connect(server.port, ns);
+      expect(refused.outcome).toEqual({ code: 1001, reason: 'Server has too many connections' });
+      // The ones inside keep working.
+      expect((await open[0]!.request('s', {})).s).toBe('ok');
+
+      open.shift()!.close();
+      let next = await connect(server.port, ns);
+      for (let attempt = 0; next.outcome !== 'accepted' && attempt < 100; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        next = await connect(server.port, ns);
+      }
+      expect(next.outcome).toBe('accepted');
+      next.socket.terminate();
+    } finally {
+      for (const wire of open) wire.close();
+      await server.close();
     }
   });
 });

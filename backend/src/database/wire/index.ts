@@ -23,7 +23,8 @@ export interface WireServer {
  * `/.ws?v=5&ns=<namespace>`.
  */
 export function createWireServer(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): WireServer {
-  const bounds: WireLimits = { ...DEFAULT_WIRE_LIMITS, ...limits };
+  // The connection cap is an operator's setting; tests may still pass their own.
+  const bounds: WireLimits = { ...DEFAULT_WIRE_LIMITS, maxConnections: ctx.config.maxConnections, ...limits };
   // Slightly above the message limit so that the limit's own error, not a bare 1009, explains it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: bounds.maxMessageBytes + 1024, perMessageDeflate: false });
   const connections = new Set<WireConnection>();

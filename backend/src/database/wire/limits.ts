@@ -21,7 +21,7 @@ export interface WireLimits {
   maxIdentityChangesPerMinute: number;
   /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
   heartbeatIntervalMs: number;
-  /** Open connections of the whole server. */
+  /** Open connections of the whole server (the `maxConnections` setting). */
   maxConnections: number;
 }
 
@@ -35,7 +35,7 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxOnDisconnectOps: 1_000,
   maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
-  maxConnections: 10_000,
+  maxConnections: 50_000,
 };
 
 /** The SDK's frame size: messages longer than this (in UTF-16 units) travel in parts. */
