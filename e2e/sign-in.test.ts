@@ -246,14 +246,27 @@ describe('password reset', () => {
     expect(await isShown(page, screen.forget)).toBe(true);
   });
 
-  it('an empty field does nothing', async () => {
+  it.each([
+    ['never touched', null],
+    ['emptied again', 'driver@demo.test'],
+  ])('an empty field (%s) does nothing', async (_name, typedFirst) => {
+    const sent: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('accounts:sendOobCode')) sent.push(req.url());
+    });
     await openApp(page);
     await waitForScreen(page, screen.login);
     await page.locator(`${screen.login} ion-button.forgot`).click();
     await waitForScreen(page, screen.forget);
+    const field = page.locator(`${screen.forget} ion-input[name=email] input`);
+    if (typedFirst !== null) {
+      await field.fill(typedFirst);
+      await field.fill('');
+    }
     await page.locator(`${screen.forget} ion-button.reset`).click();
     await page.waitForTimeout(800);
     expect(await page.locator('ion-toast').count()).toBe(0);
     expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(sent).toEqual([]);
   });
 });
