@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../src/json.js';
 import type { Caller, ViewEvent, WireQuery } from '../src/database/engine-api.js';
@@ -224,15 +226,78 @@ describe('group commit', () => {
     expect(read(engineOn(dir), 'f')).toEqual({ a: 1, c: 3 });
   });
 
-  it('a read while a commit is pending commits it first', async () => {
+  it.each([
+    { name: 'at the same path', write: 'pending/x', readAt: 'pending/x', commits: true },
+    { name: 'above it', write: 'pending/x', readAt: 'pending', commits: true },
+    { name: 'below it', write: 'pending', readAt: 'pending/y', commits: true },
+    { name: 'at the root', write: 'pending/x', readAt: '', commits: true },
+    { name: 'of a sibling', write: 'pending/x', readAt: 'pending/y', commits: false },
+    { name: 'elsewhere', write: 'pending/x', readAt: 'other', commits: false },
+  ])('a read or a new view $name of a pending write commits it first only when they overlap', async ({ write, readAt, commits }) => {
+    for (const how of ['get', 'listen'] as const) {
+      const dir = tempDataDir('db-engine-');
+      const engine = engineOn(dir);
+      await put(engine, 'other', 1);
+      const acked = engine.set(p(write), { y: 'v' }, ADMIN);
+      let shown: Json;
+      if (how === 'get') shown = read(engine, readAt);
+      else shown = (recorder(engine, readAt)[0] as { value: Json }).value;
+      // What was shown is on disk exactly when it includes the write: a second store
+      // opened on the file tells.
+      const second = new Storage(dir);
+      const onDisk = second.load().get(p(write));
+      second.close();
+      expect(onDisk).toEqual(commits ? { y: 'v' } : null);
+      const expected = new Storage(dir);
+      expect(shown).toEqual(expected.load().get(p(readAt)));
+      expected.close();
+      expect(await acked).toEqual({ ok: true });
+    }
+  });
+});
+
+describe('stored rows', () => {
+  /** Every row of the file, as path → value: exactly one per leaf of the tree. */
+  function rowsOf(dir: string): Record<string, Json> {
+    const db = new Database(path.join(dir, 'database.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT path, value FROM leaves').raw().all() as Array<[string, string]>;
+      return Object.fromEntries(rows.map(([k, v]) => [k, JSON.parse(v) as Json]));
+    } finally {
+      db.close();
+    }
+  }
+
+  function leavesOf(value: Json, prefix = '/'): Record<string, Json> {
+    if (value === null) return {};
+    if (typeof value !== 'object' || Array.isArray(value)) return { [prefix]: value };
+    return Object.assign({}, ...Object.keys(value).map((k) => leavesOf(value[k]!, `${prefix}${k}/`)));
+  }
+
+  type Step = { set: string; value: unknown } | { update: string; children: Record<string, unknown> };
+
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'a leaf replaced by a leaf, then deleted', steps: [{ set: 'a', value: 1 }, { set: 'a', value: 'two' }, { set: 'a', value: null }] },
+    { name: 'a leaf replaced by an object and back', steps: [{ set: 'a/b', value: 1 }, { set: 'a/b', value: { c: 1, d: { e: 2 } } }, { set: 'a/b', value: 3 }] },
+    { name: 'a leaf above turns into a parent', steps: [{ set: 'a', value: 1 }, { set: 'a/b/c', value: 2 }, { set: 'a/b/d', value: 3 }] },
+    { name: 'a plain root turns into a parent', steps: [{ set: '', value: 5 }, { set: 'x/y', value: 1 }] },
+    { name: 'an object replaced by a smaller one', steps: [{ set: 'o', value: { a: 1, b: { c: 2 } } }, { set: 'o', value: { b: 3 } }] },
+    {
+      name: 'an update of fields, one under a leaf, one deleting a subtree',
+      steps: [
+        { set: 'd/u1', value: { lat: 1, lng: 2, car: { plate: 'x' }, flag: true } },
+        { update: 'd/u1', children: { lat: 3, lng: 4, locality: 'k', car: null, 'flag/on': 1 } },
+        { update: 'd', children: { 'u1/lat': 5, u2: { lat: 6 } } },
+      ],
+    },
+  ])('hold one row per leaf, nothing stale: $name', async ({ steps }) => {
     const dir = tempDataDir('db-engine-');
     const engine = engineOn(dir);
-    void engine.set(p('pending'), 'v', ADMIN);
-    expect(read(engine, 'pending')).toBe('v');
-    // The value is on disk already: a second store opened on the file sees it.
-    const second = new Storage(dir);
-    expect(second.load().get(p('pending'))).toBe('v');
-    second.close();
+    for (const step of steps) {
+      const result = 'set' in step ? await engine.set(p(step.set), step.value, ADMIN) : await engine.update(p(step.update), step.children, ADMIN);
+      expect(result).toEqual({ ok: true });
+      expect(rowsOf(dir)).toEqual(leavesOf(read(engine, '')));
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import type { RulesEngine, TreeReader } from '../rules/types.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
+import { PendingPaths } from './pending-paths.js';
 import { MAX_DEPTH, parsePath, printable } from './path.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
@@ -18,8 +19,10 @@ import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from 
  * builds on it) and its events are worked out against that state, but both the events
  * and the acknowledgement wait in a batch. The batch is committed in one SQLite
  * transaction on the next turn (group commit); only then are events delivered and acks
- * released, in write order. A read or a new view first commits what is pending, so
- * nobody is ever shown data that could still be lost.
+ * released, in write order. A read or a new view whose path overlaps a pending change
+ * (at, above or below it) first commits what is pending, so nobody is ever shown data
+ * that could still be lost; any other read is served from the tree at once, since the
+ * tree there already equals what is on disk, and the batch keeps growing.
  */
 export interface EngineOptions {
   storage: Storage;
@@ -53,6 +56,8 @@ export class DatabaseEngine implements Engine {
   private readonly reader: TreeReader;
   private nextViewId = 1;
   private pending: PendingWrite[] = [];
+  /** Paths of the changes in `pending`. */
+  private readonly unsaved = new PendingPaths();
   private flushScheduled = false;
   private readonly deliveries: PendingWrite[] = [];
   private delivering = false;
@@ -86,7 +91,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flushAll();
+    this.flushOverlapping(path);
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
     this.views.add(view);
@@ -105,7 +110,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flushAll();
+    this.flushOverlapping(path);
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const node = this.tree.get(path);
     const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
@@ -157,11 +162,12 @@ export class DatabaseEngine implements Engine {
   }
 
   /**
-   * Commits until nothing is pending: listeners may write while their events go out.
+   * Commits until no change at, above or below path is pending: listeners may write
+   * while their events go out.
    * Bounded, so two listeners that answer each other's writes cannot stall a read.
    */
-  private flushAll(): void {
-    for (let round = 0; round < 64 && this.pending.length > 0; round++) this.flush();
+  private flushOverlapping(path: Path): void {
+    for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) this.flush();
   }
 
   /** Commits the pending batch now and delivers its events (used by reads, and on close). */
@@ -169,10 +175,17 @@ export class DatabaseEngine implements Engine {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    const stored = batch.flatMap((w) => w.stored);
+    let failure: Error | null = null;
     try {
-      this.options.storage.commit(batch.flatMap((w) => w.stored));
+      this.options.storage.commit(stored);
     } catch (err) {
-      this.recover(batch, err as Error);
+      failure = err as Error;
+    }
+    // Either on disk now, or about to be undone by the reload: no longer pending.
+    for (const change of stored) this.unsaved.remove(change.path);
+    if (failure) {
+      this.recover(batch, failure);
       return;
     }
     this.deliveries.push(...batch);
@@ -265,9 +278,13 @@ export class DatabaseEngine implements Engine {
   /** Applies a checked write to the tree and queues its commit, events and ack. */
   private commitLater(prepared: Prepared): Promise<EngineResult<Json>> {
     const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
+    const stored: StoredChange[] = [];
     for (const change of prepared.changes) {
       const old = this.tree.get(change.path);
       if (deepEqual(old, change.value)) continue;
+      // What the rows looked like before, so storage can skip the deletes it does not need.
+      stored.push({ path: change.path, value: change.value, old, leafAbove: this.leafAbove(change.path) });
+      this.unsaved.add(change.path);
       // The tree gets its own copy: events keep the written value, which must not change
       // under them when a later write in the batch changes the tree in place.
       this.tree.set(change.path, cloneJson(change.value));
@@ -285,9 +302,20 @@ export class DatabaseEngine implements Engine {
         ? (prepared.changes[0]?.value ?? null)
         : Object.fromEntries(prepared.changes.map((c) => [c.path.slice(prepared.at.length).join('/'), c.value]));
     return new Promise((resolve) => {
-      this.pending.push({ stored: write.changes.map((c) => ({ path: c.path, value: c.value })), events, result, resolve });
+      this.pending.push({ stored, events, result, resolve });
       this.scheduleFlush();
     });
+  }
+
+  /** Does a plain value (a stored leaf) stand above path in the tree? */
+  private leafAbove(path: Path): boolean {
+    let node = this.tree.get([]);
+    for (let i = 0; i < path.length; i++) {
+      if (node === null) return false;
+      if (!isJsonObject(node)) return true;
+      node = Object.hasOwn(node, path[i]!) ? (node[path[i]!] ?? null) : null;
+    }
+    return false;
   }
 
   private scheduleFlush(): void {

@@ -18,6 +18,13 @@ import { Tree } from './tree.js';
 export interface StoredChange {
   path: Path;
   value: Json;
+  /**
+   * The node's value before the change and whether a plain value stood above it, when the
+   * caller knows them: a plain value replacing a plain value (or nothing) is then one
+   * upsert instead of a range delete, a delete per level and an insert.
+   */
+  old?: Json;
+  leafAbove?: boolean;
 }
 
 export class Storage {
@@ -64,10 +71,14 @@ export class Storage {
 
   private write(change: StoredChange): void {
     const prefix = rowKey(change.path);
-    this.deleteRange.run(prefix, `${prefix.slice(0, -1)}0`);
+    const known = change.old !== undefined;
+    if (!known || isJsonObject(change.old)) this.deleteRange.run(prefix, `${prefix.slice(0, -1)}0`);
+    else if (change.old !== null && (isJsonObject(change.value) || change.value === null)) this.deleteOne.run(prefix);
     if (change.value === null) return;
     // A leaf that stood above the new value turns into a parent.
-    for (let i = 0; i < change.path.length; i++) this.deleteOne.run(rowKey(change.path.slice(0, i)));
+    if (!known || change.leafAbove !== false) {
+      for (let i = 0; i < change.path.length; i++) this.deleteOne.run(rowKey(change.path.slice(0, i)));
+    }
     this.insertLeaves(prefix, change.value);
   }
 
