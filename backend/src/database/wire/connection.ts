@@ -173,7 +173,7 @@ export class WireConnection {
         case 'o':
         case 'om':
         case 'oc':
-          this.registerOnDisconnect(req);
+          this.registerOnDisconnect(req, size);
           return;
         case 'auth':
         case 'gauth':
@@ -321,7 +321,7 @@ export class WireConnection {
       });
   }
 
-  private registerOnDisconnect(req: msg.Request): void {
+  private registerOnDisconnect(req: msg.Request, size: number): void {
     const path = this.path(req);
     if (!path) return;
     if (req.a === 'oc') {
@@ -333,16 +333,20 @@ export class WireConnection {
       this.respond(req.r, 'error', `Too many on-disconnect operations (limit ${this.limits.maxOnDisconnectOps})`);
       return;
     }
+    if (this.onDisconnect.bytes + size > this.limits.maxOnDisconnectBytes) {
+      this.respond(req.r, 'error', `On-disconnect operations exceed ${this.limits.maxOnDisconnectBytes} bytes on one connection`);
+      return;
+    }
     const data = req.b['d'];
     if (req.a === 'o') {
       const check = this.engine.checkSet(path, data ?? null, this.session.caller);
       if (!check.ok) return this.respond(req.r, check.code, check.message);
-      this.onDisconnect.add({ kind: 'set', path, value: data ?? null, caller: this.session.caller });
+      this.onDisconnect.add({ kind: 'set', path, value: data ?? null, caller: this.session.caller, bytes: size });
     } else {
       if (!isJsonObject(data)) return this.respond(req.r, 'invalid_data', 'A merge needs an object of children');
       const check = this.engine.checkUpdate(path, data, this.session.caller);
       if (!check.ok) return this.respond(req.r, check.code, check.message);
-      this.onDisconnect.add({ kind: 'update', path, children: data, caller: this.session.caller });
+      this.onDisconnect.add({ kind: 'update', path, children: data, caller: this.session.caller, bytes: size });
     }
     this.respond(req.r, 'ok', '');
   }

@@ -17,6 +17,8 @@ export interface WireLimits {
   maxListens: number;
   /** Registered on-disconnect operations of one connection. */
   maxOnDisconnectOps: number;
+  /** Bytes of those operations, as received: they stay in memory until the connection ends. */
+  maxOnDisconnectBytes: number;
   /** Identity changes (sign-in, sign-out) per minute; each one checks every listen again. */
   maxIdentityChangesPerMinute: number;
   /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
@@ -33,6 +35,7 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxBufferedBytes: 64 * 1024 * 1024,
   maxListens: 5_000,
   maxOnDisconnectOps: 1_000,
+  maxOnDisconnectBytes: 64 * 1024 * 1024,
   maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
   maxConnections: 50_000,

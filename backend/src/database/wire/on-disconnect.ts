@@ -8,29 +8,38 @@ import type { Caller, Engine, EngineResult, Path } from '../engine-api.js';
  * overwrite what the rules protect now.
  */
 export type OnDisconnectOp =
-  | { kind: 'set'; path: Path; value: unknown; caller: Caller }
-  | { kind: 'update'; path: Path; children: { [relativePath: string]: unknown }; caller: Caller };
+  | { kind: 'set'; path: Path; value: unknown; caller: Caller; bytes: number }
+  | { kind: 'update'; path: Path; children: { [relativePath: string]: unknown }; caller: Caller; bytes: number };
 
 export class OnDisconnectQueue {
   private ops: OnDisconnectOp[] = [];
+  private heldBytes = 0;
 
   get size(): number {
     return this.ops.length;
   }
 
+  /** Bytes of the registered operations, as they were received. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
   add(op: OnDisconnectOp): void {
     this.ops.push(op);
+    this.heldBytes += op.bytes;
   }
 
   /** Forgets the operations at `path` and below, as the SDK's cancel() does. */
   cancel(path: Path): void {
     this.ops = this.ops.filter((op) => !isWithin(op.path, path));
+    this.heldBytes = this.ops.reduce((sum, op) => sum + op.bytes, 0);
   }
 
   /** Runs and forgets every operation; failures are reported, not thrown. */
   async run(engine: Engine, report: (op: OnDisconnectOp, result: EngineResult) => void): Promise<void> {
     const ops = this.ops;
     this.ops = [];
+    this.heldBytes = 0;
     for (const op of ops) {
       let result: EngineResult;
       try {
