@@ -64,6 +64,24 @@ describe('home screen', () => {
     expect(await page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLInputElement).disabled)).toBe(true);
   });
 
+  it('follows the driver record: a change shows at once, a removed record changes nothing', async () => {
+    const record = await driverRecord('driver@demo.test');
+    await openApp(page);
+    await signIn(page, 'driver@demo.test', backend.password);
+    const name = page.locator(home('.name'));
+    await expect.poll(() => name.innerText()).toBe(`${record.name} - ${record.rating} ★`);
+    try {
+      await adminPut(backend, `drivers/${record.uid}/name`, 'Renamed Driver');
+      await expect.poll(() => name.innerText()).toBe(`Renamed Driver - ${record.rating} ★`);
+      await adminPut(backend, `drivers/${record.uid}`, null);
+      await page.waitForTimeout(800);
+      expect(await name.innerText()).toBe(`Renamed Driver - ${record.rating} ★`);
+      expect(await page.locator(home('.not-approved')).count()).toBe(0);
+    } finally {
+      await adminPut(backend, `drivers/${record.uid}`, record);
+    }
+  });
+
   it('falls back to the default picture when the photo cannot be loaded', async () => {
     const record = await driverRecord('driver@demo.test');
     await adminPut(backend, `drivers/${record.uid}/photoURL`, 'http://127.0.0.1:9/missing.png');
