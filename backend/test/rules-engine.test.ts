@@ -154,6 +154,12 @@ describe('expressions', () => {
     ['type error: adding a number to a text', "root.child('users/u1/age').val() + 'x' === '30x'", false],
     ['type error: dividing by zero', '1 / (2 - 2) > 0', false],
     ['type error: invalid child key', "root.child('a.b').exists()", false],
+    ['type error: an invalid literal key is not cured by !', "!root.child('a.b').exists()", false],
+    ['type error: an empty child path', "!root.child('//').exists()", false],
+    ['child paths built at run time', "root.child('users/' + auth.uid + '/name').val() === 'Ana' && root.child('users').child(auth.uid).hasChild('a' + 'ge') && root.child('users/u1/').child('/tags/a').val() === true", true],
+    ['hasChildren with computed names', "root.child('users/u1').hasChildren(['na' + 'me', 'tags/' + 'a']) && !root.child('users/u1').hasChildren(['name', $x])", true],
+    ['hasChildren: a computed name that fails fails the rule, also on a leaf', "!root.child('users/u1/name').hasChildren([root.child('nothing').val().length + ''])", false],
+    ['val() of an object reads its fields', "root.child('users/u1').val().name === 'Ana' && root.child('users/u1').val().age === 30 && root.child('users/u1').val().nothing == null", true],
     ['a non-boolean result is false', "root.child('users/u1/name').val() === 'Ana' ? 'x' : true", false],
   ];
   it.each(cases)('%s', (_name, expr, expected) => {
@@ -170,6 +176,19 @@ describe('expressions', () => {
     const engine = rules({ doc: { '.write': "data.child('v').val() === 1 && newData.child('v').val() === 2 && newData.child('w').val() === 'kept'" } });
     expect(canWrite(engine, { 'doc/v': 2 }, null, { doc: { v: 1, w: 'kept' } })).toBe(true);
     expect(canWrite(engine, { 'doc/v': 3 }, null, { doc: { v: 1, w: 'kept' } })).toBe(false);
+  });
+
+  it('newData above a multi-path update shows every change and the untouched fields, each time it is asked', () => {
+    const engine = rules({
+      doc: {
+        '.write':
+          "newData.exists() && newData.hasChildren(['a', 'b', 'keep']) && !newData.hasChild('gone') && newData.child('a').val() === 1 && newData.child('b/c').val() === 2 && newData.val().keep === 'k' && newData.val().gone == null && newData.exists()",
+      },
+    });
+    const stored = { doc: { a: 0, keep: 'k', gone: 'x' } };
+    expect(canWrite(engine, { 'doc/a': 1, 'doc/b/c': 2, 'doc/gone': null }, null, stored)).toBe(true);
+    expect(canWrite(engine, { 'doc/a': 1, 'doc/b/c': 2 }, null, stored)).toBe(false);
+    expect(canWrite(engine, { 'doc/a': 1, 'doc/b/c': 2, 'doc/gone': null, 'doc/keep': null }, null, stored)).toBe(false);
   });
 });
 

@@ -18,10 +18,15 @@ interface ChangeNode {
   /** Set when a change replaces this node (undefined: no change here). */
   value: Json | undefined;
   children: Map<string, ChangeNode>;
+  /**
+   * The node's new value once asked for. One reader serves one check of one write, over a
+   * tree that does not change meanwhile, so rules that ask again get the same view.
+   */
+  view: Json | undefined;
 }
 
 export class OverlayReader implements TreeReader {
-  private readonly root: ChangeNode = { value: undefined, children: new Map() };
+  private readonly root: ChangeNode = { value: undefined, children: new Map(), view: undefined };
 
   constructor(
     private readonly base: TreeReader,
@@ -31,7 +36,7 @@ export class OverlayReader implements TreeReader {
       let node = this.root;
       for (const key of change.path) {
         let next = node.children.get(key);
-        if (!next) node.children.set(key, (next = { value: undefined, children: new Map() }));
+        if (!next) node.children.set(key, (next = { value: undefined, children: new Map(), view: undefined }));
         node = next;
       }
       node.value = change.value;
@@ -47,16 +52,20 @@ export class OverlayReader implements TreeReader {
       node = next;
     }
     if (node.value !== undefined) return node.value;
-    return overlay(this.base.get(path), node);
+    if (node.view === undefined) node.view = overlay(this.base.get(path), node);
+    return node.view;
   }
 }
 
 function overlay(base: Json, node: ChangeNode): Json {
   if (node.value !== undefined) return node.value;
+  if (node.view !== undefined) return node.view;
   if (node.children.size === 0) return base;
   const overrides = new Map<string, Json>();
   for (const [key, child] of node.children) {
-    overrides.set(key, overlay(isJsonObject(base) ? childOf(base, key) : null, child));
+    const view = overlay(isJsonObject(base) ? childOf(base, key) : null, child);
+    if (child.value === undefined) child.view = view;
+    overrides.set(key, view);
   }
   if (!isJsonObject(base)) {
     const out: JsonObject = {};
@@ -75,24 +84,39 @@ function isEmptied(base: JsonObject, overrides: Map<string, Json>): boolean {
 }
 
 function mergedView(base: JsonObject, overrides: Map<string, Json>): JsonObject {
-  const read = (key: string): Json | undefined => {
-    if (overrides.has(key)) return overrides.get(key) ?? undefined;
-    return Object.prototype.hasOwnProperty.call(base, key) ? base[key] : undefined;
-  };
-  return new Proxy({} as JsonObject, {
-    get: (_t, key) => (typeof key === 'string' ? read(key) : undefined),
-    has: (_t, key) => typeof key === 'string' && read(key) !== undefined,
-    ownKeys: () => {
-      const keys = Object.keys(base).filter((k) => read(k) !== undefined);
-      for (const [k, v] of overrides) if (v !== null && !Object.prototype.hasOwnProperty.call(base, k)) keys.push(k);
-      return keys;
-    },
-    getOwnPropertyDescriptor: (_t, key) => {
-      const value = typeof key === 'string' ? read(key) : undefined;
-      return value === undefined ? undefined : { value, enumerable: true, configurable: true, writable: false };
-    },
-    set: () => false,
-    deleteProperty: () => false,
-    defineProperty: () => false,
-  });
+  // One handler for all views: no functions are made per view.
+  return new Proxy(new MergedNode(base, overrides), MERGED_HANDLER) as unknown as JsonObject;
 }
+
+/** The proxy's target: only the traps below look at it, so its own fields never show. */
+class MergedNode {
+  constructor(
+    readonly base: JsonObject,
+    readonly overrides: Map<string, Json>,
+  ) {}
+
+  read(key: string): Json | undefined {
+    if (this.overrides.has(key)) return this.overrides.get(key) ?? undefined;
+    return Object.prototype.hasOwnProperty.call(this.base, key) ? this.base[key] : undefined;
+  }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    for (const k of Object.keys(this.base)) if (this.read(k) !== undefined) keys.push(k);
+    for (const [k, v] of this.overrides) if (v !== null && !Object.prototype.hasOwnProperty.call(this.base, k)) keys.push(k);
+    return keys;
+  }
+}
+
+const MERGED_HANDLER: ProxyHandler<MergedNode> = {
+  get: (t, key) => (typeof key === 'string' ? t.read(key) : undefined),
+  has: (t, key) => typeof key === 'string' && t.read(key) !== undefined,
+  ownKeys: (t) => t.keys(),
+  getOwnPropertyDescriptor: (t, key) => {
+    const value = typeof key === 'string' ? t.read(key) : undefined;
+    return value === undefined ? undefined : { value, enumerable: true, configurable: true, writable: false };
+  },
+  set: () => false,
+  deleteProperty: () => false,
+  defineProperty: () => false,
+};

@@ -1,8 +1,8 @@
-import { isJsonObject } from '../json.js';
+import { isJsonObject, type Json } from '../json.js';
 import type { Expr } from './ast.js';
 import { ExpressionSyntaxError, RuleTypeError } from './errors.js';
 import { compileSafeRegex, RegexSyntaxError } from './safe-regex.js';
-import { ListValue, MapValue, QUERY_FIELDS, RegexValue, Snapshot, typeName, type Value } from './values.js';
+import { childKeys, MapValue, QUERY_FIELDS, RegexValue, Snapshot, SnapshotMap, typeName, type Value } from './values.js';
 
 /** What a rule sees while it runs. One object per check, its `data`/`newData` moved level by level. */
 export interface EvalContext {
@@ -211,21 +211,20 @@ function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
 
   // Snapshots (any kind known to be one) take snapshot methods, strings take string methods.
   if (snapshotMethod && obj.kind !== 'str') {
-    const args = snapshotArgs(expr, scope, snapshotMethod.args);
-    const method = SNAPSHOT_IMPL[name];
+    const method = snapshotCall(expr, scope, snapshotMethod.args);
     const of = obj.fn;
     return {
       fn: (ctx) => {
         const v = of(ctx);
         if (!(v instanceof Snapshot)) throw new RuleTypeError(`${name}() on a ${typeName(v)}`);
-        return method(v, args.map((a) => a(ctx)));
+        return method(v, ctx);
       },
       kind: snapshotMethod.result,
     };
   }
   const spec = stringMethod!;
   if (expr.args.length !== spec.args.length) fail(`${name}() takes ${spec.args.length} argument(s)`, expr.pos);
-  const args = expr.args.map((arg, i) => {
+  const args = expr.args.map((arg, i): Fn => {
     if (spec.args[i] === 'regex') {
       if (arg.t !== 'regex') fail('matches() takes a regular expression literal, e.g. /^[0-9]+$/', arg.pos);
       let re;
@@ -242,70 +241,113 @@ function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
     expectKind(c, ['str'], `${name}()`, arg.pos);
     return c.fn;
   });
-  const impl = STRING_IMPL[name];
+  const impl = STRING_IMPL[name]!;
   const of = obj.fn;
+  const [af, bf] = [args[0], args[1]];
   return {
     fn: (ctx) => {
       const v = of(ctx);
       if (typeof v !== 'string') throw new RuleTypeError(`${name}() on a ${typeName(v)}`);
-      return impl(v, args.map((a) => a(ctx)));
+      return impl(v, af ? af(ctx) : null, bf ? bf(ctx) : null);
     },
     kind: spec.result,
   };
 }
 
-function snapshotArgs(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: Kind[][]): Fn[] {
-  const shape = shapes.find((s) => s.length === expr.args.length);
-  if (!shape) fail(`${expr.name}() takes ${shapes.map((s) => s.length).join(' or ')} argument(s)`, expr.pos);
-  return expr.args.map((arg, i) => {
-    if (shape[i] === 'list') {
-      if (arg.t !== 'list') fail('hasChildren() takes a list of names, e.g. [\'a\', \'b\']', arg.pos);
-      const items = arg.items.map((item) => {
-        const c = compile(item, scope);
-        expectKind(c, ['str'], 'hasChildren()', item.pos);
-        return c.fn;
-      });
-      return (ctx) => new ListValue(items.map((f) => f(ctx)));
+/** A snapshot method bound to its compiled arguments; nothing is made per evaluation. */
+type SnapshotCall = (s: Snapshot, ctx: EvalContext) => Value;
+
+/** A child path argument: split and checked at load when it is a literal. */
+type ChildPath = { keys: readonly string[] } | { fn: Fn };
+
+function childPath(arg: Expr, scope: Scope, what: string): ChildPath {
+  if (arg.t === 'lit' && typeof arg.value === 'string') {
+    try {
+      return { keys: childKeys(arg.value) };
+    } catch (err) {
+      // A bad literal path stays a type error when the rule runs (the rule is false).
+      if (!(err instanceof RuleTypeError)) throw err;
     }
-    const c = compile(arg, scope);
-    expectKind(c, [shape[i]], `${expr.name}()`, arg.pos);
-    return c.fn;
-  });
+  }
+  const c = compile(arg, scope);
+  expectKind(c, ['str'], what, arg.pos);
+  return { fn: c.fn };
 }
 
-const SNAPSHOT_IMPL: Record<string, (s: Snapshot, args: Value[]) => Value> = {
-  val: (s) => valueOf(s),
-  child: (s, [p]) => s.child(asStr(p, 'child()')),
-  parent: (s) => s.parent(),
-  hasChild: (s, [p]) => s.child(asStr(p, 'hasChild()')).value() !== null,
-  hasChildren: (s, args) => {
-    const v = s.value();
-    if (!isJsonObject(v) && !Array.isArray(v)) return false;
-    if (args.length === 0) return true;
-    const list = args[0] as ListValue;
-    return list.items.every((name) => s.child(asStr(name, 'hasChildren()')).value() !== null);
-  },
-  exists: (s) => s.value() !== null,
-  getPriority: () => null,
-  isNumber: (s) => typeof s.value() === 'number',
-  isString: (s) => typeof s.value() === 'string',
-  isBoolean: (s) => typeof s.value() === 'boolean',
-};
+function childOf(s: Snapshot, path: ChildPath, ctx: EvalContext, what: string): Snapshot {
+  return 'keys' in path ? s.childAt(path.keys) : s.child(asStr(path.fn(ctx), what));
+}
 
-const STRING_IMPL: Record<string, (s: string, args: Value[]) => Value> = {
-  contains: (s, [x]) => s.includes(x as string),
-  beginsWith: (s, [x]) => s.startsWith(x as string),
-  endsWith: (s, [x]) => s.endsWith(x as string),
-  replace: (s, [a, b]) => ((a as string) === '' ? s : s.split(a as string).join(b as string)),
+function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: Kind[][]): SnapshotCall {
+  const shape = shapes.find((s) => s.length === expr.args.length);
+  if (!shape) fail(`${expr.name}() takes ${shapes.map((s) => s.length).join(' or ')} argument(s)`, expr.pos);
+  switch (expr.name) {
+    case 'child': {
+      const path = childPath(expr.args[0]!, scope, 'child()');
+      return (s, ctx) => childOf(s, path, ctx, 'child()');
+    }
+    case 'hasChild': {
+      const path = childPath(expr.args[0]!, scope, 'hasChild()');
+      return (s, ctx) => childOf(s, path, ctx, 'hasChild()').value() !== null;
+    }
+    case 'hasChildren': {
+      if (expr.args.length === 0) return (s) => hasSomeChildren(s.value());
+      const arg = expr.args[0]!;
+      if (arg.t !== 'list') fail('hasChildren() takes a list of names, e.g. [\'a\', \'b\']', arg.pos);
+      const items = arg.items.map((item) => childPath(item, scope, 'hasChildren()'));
+      const computed = items.some((item) => 'fn' in item);
+      return (s, ctx) => {
+        // Computed names are evaluated before the node is looked at, as a list argument is.
+        let names: Value[] | null = null;
+        if (computed) {
+          names = [];
+          for (const item of items) names.push('fn' in item ? item.fn(ctx) : null);
+        }
+        if (!hasSomeChildren(s.value())) return false;
+        for (let i = 0; i < items.length; i++) {
+          const item = items[i]!;
+          const child = 'keys' in item ? s.childAt(item.keys) : s.child(asStr(names![i]!, 'hasChildren()'));
+          if (child.value() === null) return false;
+        }
+        return true;
+      };
+    }
+    case 'val':
+      return valueOf;
+    case 'parent':
+      return (s) => s.parent();
+    case 'exists':
+      return (s) => s.value() !== null;
+    case 'getPriority':
+      return () => null;
+    case 'isNumber':
+      return (s) => typeof s.value() === 'number';
+    case 'isString':
+      return (s) => typeof s.value() === 'string';
+    case 'isBoolean':
+      return (s) => typeof s.value() === 'boolean';
+  }
+  return fail(`unknown method ${expr.name}()`, expr.pos);
+}
+
+function hasSomeChildren(v: Json): boolean {
+  return isJsonObject(v) || Array.isArray(v);
+}
+
+const STRING_IMPL: Record<string, (s: string, a: Value, b: Value) => Value> = {
+  contains: (s, x) => s.includes(x as string),
+  beginsWith: (s, x) => s.startsWith(x as string),
+  endsWith: (s, x) => s.endsWith(x as string),
+  replace: (s, a, b) => ((a as string) === '' ? s : s.split(a as string).join(b as string)),
   toLowerCase: (s) => s.toLowerCase(),
   toUpperCase: (s) => s.toUpperCase(),
-  matches: (s, [re]) => (re as RegexValue).regex.test(s),
+  matches: (s, re) => (re as RegexValue).regex.test(s),
 };
 
 function valueOf(s: Snapshot): Value {
   const v = s.value();
   if (v === null || typeof v !== 'object') return v;
-  return new MapValue((name) => s.child(name).value() as Value);
+  return new SnapshotMap(s);
 }
 
 function binary(expr: Extract<Expr, { t: 'binary' }>, scope: Scope): Compiled {

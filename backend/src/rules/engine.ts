@@ -48,10 +48,6 @@ export class CompiledRulesEngine implements RulesEngine {
       query: null,
       vars: Object.create(null),
     };
-    const at = (path: readonly string[]): void => {
-      ctx.data = new Snapshot(oldRoot, path);
-      ctx.newData = new Snapshot(newRoot, path);
-    };
     const validatedAncestors = new Set<string>();
     for (const change of changes) {
       const path = change.path;
@@ -63,7 +59,7 @@ export class CompiledRulesEngine implements RulesEngine {
         nodes.push(node);
         if (!node) break;
         if (!granted && node.write) {
-          at(path.slice(0, depth));
+          moveTo(ctx, oldRoot, newRoot, path.slice(0, depth));
           granted = node.write(ctx);
         }
         if (depth < path.length) node = this.step(node, path[depth], ctx.vars);
@@ -83,13 +79,13 @@ export class CompiledRulesEngine implements RulesEngine {
         }
         // Ancestors of a non-null change are non-null; only deletions need a look.
         if (isSelf ? change.value === null : change.value === null && newRoot.get(prefix) === null) continue;
-        at(prefix);
+        moveTo(ctx, oldRoot, newRoot, prefix);
         if (!n.validate(ctx)) return false;
       }
 
       const self = nodes[path.length];
       if (self && self.validatesBelow && change.value !== null) {
-        if (!this.validateBelow(self, [...path], change.value, oldRoot.get(path), ctx, at)) return false;
+        if (!this.validateBelow(self, [...path], change.value, oldRoot.get(path), ctx, oldRoot, newRoot)) return false;
       }
     }
     return true;
@@ -121,7 +117,8 @@ export class CompiledRulesEngine implements RulesEngine {
     value: Json,
     old: Json,
     ctx: EvalContext,
-    at: (path: readonly string[]) => void,
+    oldRoot: TreeReader,
+    newRoot: TreeReader,
   ): boolean {
     if (!isJsonObject(value)) return true;
     const oldObj = isJsonObject(old) ? old : null;
@@ -136,14 +133,20 @@ export class CompiledRulesEngine implements RulesEngine {
       if (!named && node.wildcard) ctx.vars[node.wildcard.name] = key;
       path.push(key);
       if (child.validate) {
-        at(path);
+        moveTo(ctx, oldRoot, newRoot, path.slice());
         if (!child.validate(ctx)) return false;
       }
-      if (!this.validateBelow(child, path, childValue, childOld, ctx, at)) return false;
+      if (!this.validateBelow(child, path, childValue, childOld, ctx, oldRoot, newRoot)) return false;
       path.pop();
     }
     return true;
   }
+}
+
+/** Points the rule's `data` and `newData` at `path`. */
+function moveTo(ctx: EvalContext, oldRoot: TreeReader, newRoot: TreeReader, path: readonly string[]): void {
+  ctx.data = new Snapshot(oldRoot, path);
+  ctx.newData = new Snapshot(newRoot, path);
 }
 
 function deepEqual(a: Json, b: Json): boolean {

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from '../json.js';
+import type { Json, JsonObject } from '../json.js';
 import type { Literal } from './ast.js';
 import { RuleTypeError } from './errors.js';
 import type { SafeRegex } from './safe-regex.js';
@@ -21,7 +21,12 @@ export class Snapshot {
   }
 
   child(relative: string): Snapshot {
-    return new Snapshot(this.reader, [...this.path, ...childKeys(relative)]);
+    return this.childAt(childKeys(relative));
+  }
+
+  /** `child()` with the path already split and checked (rules split literal paths at load). */
+  childAt(keys: readonly string[]): Snapshot {
+    return new Snapshot(this.reader, keys.length === 1 ? [...this.path, keys[0]!] : this.path.concat(keys));
   }
 
   parent(): Snapshot | null {
@@ -30,11 +35,8 @@ export class Snapshot {
 }
 
 /** Named fields: `auth`, `auth.token`, `query`, and object values from `val()`. */
-export class MapValue {
-  constructor(private readonly lookup: (name: string) => Value) {}
-  get(name: string): Value {
-    return this.lookup(name);
-  }
+export abstract class MapValue {
+  abstract get(name: string): Value;
 }
 
 export class RegexValue {
@@ -49,40 +51,63 @@ const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 /** "a/b/c" → ["a", "b", "c"]; an empty or invalid key is a type error, as the hosted service treats it. */
 export function childKeys(relative: string): string[] {
+  // Most paths name one child: no split, no filter.
+  if (relative.indexOf('/') === -1) {
+    if (relative === '') throw new RuleTypeError('child path is empty');
+    if (BAD_KEY.test(relative)) throw new RuleTypeError(`invalid key in child path: ${JSON.stringify(relative)}`);
+    return [relative];
+  }
   const keys = relative.split('/').filter((k) => k !== '');
   if (keys.length === 0) throw new RuleTypeError('child path is empty');
   for (const key of keys) if (BAD_KEY.test(key)) throw new RuleTypeError(`invalid key in child path: ${JSON.stringify(key)}`);
   return keys;
 }
 
-export function fromJson(value: Json | undefined): Value {
-  if (value === undefined) return null;
-  if (value === null || typeof value !== 'object') return value;
-  const obj = value;
-  return new MapValue((name) => {
+/** An object or array value, field by field. */
+class JsonMap extends MapValue {
+  constructor(private readonly value: JsonObject | Json[]) {
+    super();
+  }
+
+  get(name: string): Value {
+    const obj = this.value;
     if (Array.isArray(obj)) {
       const i = Number(name);
       return Number.isInteger(i) ? fromJson(obj[i]) : null;
     }
-    return fromJson(isJsonObject(obj) && Object.hasOwn(obj, name) ? obj[name] : undefined);
-  });
+    return fromJson(Object.hasOwn(obj, name) ? obj[name] : undefined);
+  }
 }
 
-export function authValue(auth: RulesAuth | null): Value {
-  if (!auth) return null;
-  const token = fromJson(auth.token);
-  return new MapValue((name) => {
+export function fromJson(value: Json | undefined): Value {
+  if (value === undefined) return null;
+  if (value === null || typeof value !== 'object') return value;
+  return new JsonMap(value);
+}
+
+class AuthMap extends MapValue {
+  private token: Value | undefined;
+
+  constructor(private readonly auth: RulesAuth) {
+    super();
+  }
+
+  get(name: string): Value {
     switch (name) {
       case 'uid':
-        return auth.uid;
+        return this.auth.uid;
       case 'provider':
-        return auth.provider;
+        return this.auth.provider;
       case 'token':
-        return token;
+        return (this.token ??= fromJson(this.auth.token));
       default:
         return null;
     }
-  });
+  }
+}
+
+export function authValue(auth: RulesAuth | null): Value {
+  return auth ? new AuthMap(auth) : null;
 }
 
 export const QUERY_FIELDS = [
@@ -100,12 +125,32 @@ export const QUERY_FIELDS = [
 ] as const;
 
 /** `query` in read rules: a plain read has every orderBy… false and every other field null. */
-export function queryValue(query: RulesQuery | null): MapValue {
-  return new MapValue((name) => {
+class QueryMap extends MapValue {
+  constructor(private readonly query: RulesQuery | null) {
+    super();
+  }
+
+  get(name: string): Value {
+    const query = this.query;
     if (name === 'orderByKey' || name === 'orderByValue' || name === 'orderByPriority') return query?.[name] === true;
     if ((QUERY_FIELDS as readonly string[]).includes(name)) return fromJson(query?.[name as keyof RulesQuery] as Json | undefined);
     return null;
-  });
+  }
+}
+
+export function queryValue(query: RulesQuery | null): MapValue {
+  return new QueryMap(query);
+}
+
+/** `val()` of an object node: each field read when asked for. */
+export class SnapshotMap extends MapValue {
+  constructor(private readonly snapshot: Snapshot) {
+    super();
+  }
+
+  get(name: string): Value {
+    return this.snapshot.child(name).value() as Value;
+  }
 }
 
 export function typeName(v: Value): string {
