@@ -16,6 +16,8 @@ import {
   RESET_MAILS_PER_ACCOUNT,
   RESET_REQUESTS_PER_ADDRESS,
   RESET_WINDOW_MS,
+  SIGN_UP_WINDOW_MS,
+  SIGN_UPS_PER_ADDRESS,
 } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { newSecret, newUid, secretDigest } from './random.js';
@@ -74,6 +76,7 @@ export class Accounts {
   private readonly addressFailures: FailureThrottle;
   private readonly resetMails: RateCounter;
   private readonly resetRequests: RateCounter;
+  private readonly signUps: RateCounter;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -85,6 +88,7 @@ export class Accounts {
     this.addressFailures = new FailureThrottle(clock, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
     this.resetMails = new RateCounter(clock, RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS);
     this.resetRequests = new RateCounter(clock, RESET_REQUESTS_PER_ADDRESS, RESET_WINDOW_MS);
+    this.signUps = new RateCounter(clock, SIGN_UPS_PER_ADDRESS, SIGN_UP_WINDOW_MS);
   }
 
   private now(): number {
@@ -93,13 +97,14 @@ export class Accounts {
 
   // ---- creation and sign-in ----
 
-  async signUp(email: string | undefined, password: string | undefined): Promise<{ account: AccountRow; session: Session }> {
+  async signUp(email: string | undefined, password: string | undefined, client: string): Promise<{ account: AccountRow; session: Session }> {
     // Accounts without an address would be anonymous ones, which this service does not offer.
     if (!email && !password) throw new AuthError('ADMIN_ONLY_OPERATION');
     if (!email) throw new AuthError('MISSING_EMAIL');
     if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
     if (!password) throw new AuthError('MISSING_PASSWORD');
     if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+    if (!this.signUps.take(client)) throw addressLocked();
     const account = await this.createAccount({ email, password });
     return { account, session: this.openSession(account) };
   }

@@ -17,8 +17,8 @@ type Handler = (fields: Fields, req: IncomingMessage) => Promise<object> | objec
 export function accountEndpoints(accounts: Accounts, projectId: string): Map<string, Handler> {
   const endpoints = new Map<string, Handler>();
 
-  endpoints.set(`${ACCOUNTS_PREFIX}signUp`, async (f) => {
-    const { account, session } = await accounts.signUp(text(f, 'email'), text(f, 'password'));
+  endpoints.set(`${ACCOUNTS_PREFIX}signUp`, async (f, req) => {
+    const { account, session } = await accounts.signUp(text(f, 'email'), text(f, 'password'), clientAddress(req));
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email: account.email, ...session };
   });
 

@@ -18,6 +18,13 @@ export const RESET_MAILS_PER_ACCOUNT = 5;
 export const RESET_REQUESTS_PER_ADDRESS = 20;
 export const RESET_WINDOW_MS = 60 * 60 * 1000;
 
+/**
+ * New accounts from one client address per window, as the hosted service allows: each
+ * costs a password hash and a row, and nothing else stops a flood of them.
+ */
+export const SIGN_UPS_PER_ADDRESS = 100;
+export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
+
 /** Lifetime of a password-reset code. */
 export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
 
