@@ -6,6 +6,7 @@ function platform() {
   const shown = new Set<number>();
   let made = 0;
   let presented = 0;
+  let discarded = 0;
   const create = vi.fn(async () => {
     await Promise.resolve();
     const id = ++made;
@@ -16,9 +17,10 @@ function platform() {
         shown.add(id);
       },
       dismiss: () => shown.delete(id),
+      discard: () => discarded++,
     };
   });
-  return { create, shown, presented: () => presented };
+  return { create, shown, presented: () => presented, discarded: () => discarded };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -49,6 +51,7 @@ describe('BusyIndicator', () => {
     await settle();
     expect(p.shown.size).toBe(0);
     expect(p.presented()).toBe(0);
+    expect(p.discarded()).toBe(1);
   });
 
   it('closes by itself after 5000 ms and the next show brings a new one', async () => {

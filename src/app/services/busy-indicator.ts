@@ -1,7 +1,8 @@
-/** A created busy indicator: shown by `present`, closed by `dismiss`. */
+/** A created busy indicator: shown by `present`, closed by `dismiss`; `discard` drops one never shown. */
 export interface ShownIndicator {
   present(): unknown;
   dismiss(): unknown;
+  discard(): unknown;
 }
 
 interface Entry {
@@ -37,7 +38,10 @@ export class BusyIndicator {
     };
     entry.shown = this.create().then(
       async (indicator) => {
-        if (entry.closed) return null;
+        if (entry.closed) {
+          indicator.discard();
+          return null;
+        }
         await indicator.present();
         if (entry.closed) {
           indicator.dismiss();

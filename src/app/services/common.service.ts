@@ -31,10 +31,15 @@ export class CommonService {
   private pauseReactionsArmed = false;
   private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
-  private readonly loader = new BusyIndicator(
-    async () => (await this.overlays.loaders()).create({ spinner: 'circles' }),
-    LOADER_LIMIT,
-  );
+  private readonly loader = new BusyIndicator(async () => {
+    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
+    return {
+      present: () => loading.present(),
+      dismiss: () => loading.dismiss(),
+      // Created but never presented: dismissing would not take it out of the page.
+      discard: () => loading.remove(),
+    };
+  }, LOADER_LIMIT);
 
   showToast(message: string): void {
     // Notices share one place on the screen: a new one replaces the one still shown,
