@@ -17,6 +17,13 @@ import { DriverService } from '../services/driver.service';
 import type { DriverRecord } from '../store/records';
 import { carLine, driverLine } from './driver-line';
 
+/**
+ * The driver watch of the last home screen that was closed (a menu navigation drops it).
+ * It goes on arming background running for an on-line driver, whose record changes at
+ * every position refresh, until the next home screen's own watch takes over.
+ */
+let closedScreenWatch: Subscription | null = null;
+
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
@@ -50,6 +57,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   private sessionUser: SessionUser | null = null;
   private driverWatch: Subscription | null = null;
   private watchedUid: string | null = null;
+  private closed = false;
 
   ionViewDidEnter(): void {
     void this.menu.enable(true);
@@ -64,14 +72,18 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.closed = true;
     this.stopSession?.();
-    this.driverWatch?.unsubscribe();
+    closedScreenWatch?.unsubscribe();
+    closedScreenWatch = this.driverWatch;
   }
 
   private onSession(user: SessionUser | null): void {
     if (!user) return;
     if (this.watchedUid !== user.uid) {
       this.driverWatch?.unsubscribe();
+      closedScreenWatch?.unsubscribe();
+      closedScreenWatch = null;
       this.watchedUid = user.uid;
       this.driverWatch = this.drivers
         .getDriver(user.uid)
@@ -90,7 +102,8 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     const wasOnline = this.driver().isOnline === true;
     this.driver.set(record);
     if (record.isOnline === true) this.common.armBgModeForPause(() => this.driver().isOnline === true);
-    if ((record.isOnline === true) !== wasOnline) this.changeAvailability();
+    // A closed screen no longer has a switch to move.
+    if (!this.closed && (record.isOnline === true) !== wasOnline) this.changeAvailability();
   }
 
   /**
