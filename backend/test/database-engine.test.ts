@@ -176,11 +176,25 @@ describe('writes', () => {
 describe('group commit', () => {
   class CountingStorage extends Storage {
     commits = 0;
-    override commit(changes: Parameters<Storage['commit']>[0]): void {
+    override commit(...args: Parameters<Storage['commit']>): void {
       this.commits++;
-      super.commit(changes);
+      super.commit(...args);
     }
   }
+
+  /** Another connection holding the write lock, as another process on the file could. */
+  function lockFile(dir: string): { release(): void } {
+    const db = new Database(path.join(dir, 'database.sqlite'));
+    db.exec('BEGIN IMMEDIATE');
+    return {
+      release: () => {
+        db.exec('ROLLBACK');
+        db.close();
+      },
+    };
+  }
+
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   it('commits writes of one turn in one transaction, then delivers their events in order before the acks', async () => {
     const storage = new CountingStorage(tempDataDir('db-engine-'));
@@ -197,33 +211,48 @@ describe('group commit', () => {
     expect(seen.slice(50)).toEqual(Array.from({ length: 50 }, (_, i) => `ack ${i}`));
   });
 
-  it('a failed commit refuses its writes, rolls the tree back and resends views their value', async () => {
-    class FailingStorage extends Storage {
-      failNext = false;
-      override commit(changes: Parameters<Storage['commit']>[0]): void {
-        if (this.failNext) {
-          this.failNext = false;
-          throw new Error('disk full');
-        }
-        super.commit(changes);
-      }
-    }
+  it('writes arriving while a commit is in flight wait and go together in the next one', async () => {
     const dir = tempDataDir('db-engine-');
-    const storage = new FailingStorage(dir);
+    const storage = new CountingStorage(dir);
     const engine = new DatabaseEngine({ storage, rules: allowAll, log: () => {} });
+    open.push(engine);
+    const lock = lockFile(dir);
+    const first = engine.set(p('b/first'), 0, ADMIN);
+    await nextTurn();
+    const later: Array<Promise<unknown>> = [];
+    for (let turn = 0; turn < 5; turn++) {
+      later.push(engine.set(p(`b/k${turn}`), turn, ADMIN));
+      await nextTurn();
+    }
+    expect(storage.commits).toBe(1);
+    lock.release();
+    expect(await first).toEqual({ ok: true });
+    expect(await Promise.all(later)).toEqual(later.map(() => ({ ok: true })));
+    expect(storage.commits).toBe(2);
+    expect(read(engine, 'b')).toEqual({ first: 0, k0: 0, k1: 1, k2: 2, k3: 3, k4: 4 });
+  });
+
+  it('a commit the storage thread cannot make refuses its writes and those made meanwhile, rolls the tree back and resends views', async () => {
+    const dir = tempDataDir('db-engine-');
+    const engine = new DatabaseEngine({ storage: new Storage(dir, 100), rules: allowAll, log: () => {} });
     open.push(engine);
     const events = recorder(engine, 'f');
     await put(engine, 'f/a', 1);
-    storage.failNext = true;
-    expect(await engine.set(p('f/b'), 2, ADMIN)).toMatchObject({ ok: false, code: 'unavailable' });
+    const lock = lockFile(dir);
+    const refused = engine.set(p('f/b'), 2, ADMIN);
+    await nextTurn();
+    const meanwhile = engine.update(p('f'), { c: 3 }, ADMIN);
+    expect(await refused).toMatchObject({ ok: false, code: 'unavailable' });
+    expect(await meanwhile).toMatchObject({ ok: false, code: 'unavailable' });
+    lock.release();
     expect(read(engine, 'f')).toEqual({ a: 1 });
     expect(events.slice(1)).toEqual([
       { kind: 'set', path: ['f', 'a'], value: 1 },
       { kind: 'set', path: ['f'], value: { a: 1 } },
     ]);
-    await put(engine, 'f/c', 3);
+    await put(engine, 'f/d', 4);
     await engine.close();
-    expect(read(engineOn(dir), 'f')).toEqual({ a: 1, c: 3 });
+    expect(read(engineOn(dir), 'f')).toEqual({ a: 1, d: 4 });
   });
 
   it.each([

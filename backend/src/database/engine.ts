@@ -18,8 +18,10 @@ import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from 
  * A write is checked, applied to the tree at once (so the next write in the same turn
  * builds on it) and its events are worked out against that state, but both the events
  * and the acknowledgement wait in a batch. The batch is committed in one SQLite
- * transaction on the next turn (group commit); only then are events delivered and acks
- * released, in write order. A read or a new view whose path overlaps a pending change
+ * transaction, in the storage thread, from the next turn on (group commit); only then
+ * are events delivered and acks released, in write order. While one batch is being
+ * committed the next one collects everything that arrives, so batches grow with the
+ * load instead of queueing up. A read or a new view whose path overlaps a pending change
  * (at, above or below it) first commits what is pending, so nobody is ever shown data
  * that could still be lost; any other read is served from the tree at once, since the
  * tree there already equals what is on disk, and the batch keeps growing.
@@ -56,7 +58,9 @@ export class DatabaseEngine implements Engine {
   private readonly reader: TreeReader;
   private nextViewId = 1;
   private pending: PendingWrite[] = [];
-  /** Paths of the changes in `pending`. */
+  /** The batch the storage thread is committing, if any; at most one at a time. */
+  private inFlight: PendingWrite[] | null = null;
+  /** Paths of the changes in `pending` and `inFlight`. */
   private readonly unsaved = new PendingPaths();
   private flushScheduled = false;
   private readonly deliveries: PendingWrite[] = [];
@@ -156,7 +160,7 @@ export class DatabaseEngine implements Engine {
     // Closed first: writes made by listeners during the last deliveries are refused, so
     // the loop ends, and every accepted write is on disk before the store closes.
     this.closed = true;
-    while (this.pending.length > 0) this.flush();
+    this.flush();
     for (const view of this.views.all()) view.active = false;
     this.options.storage.close();
   }
@@ -167,27 +171,49 @@ export class DatabaseEngine implements Engine {
    * Bounded, so two listeners that answer each other's writes cannot stall a read.
    */
   private flushOverlapping(path: Path): void {
-    for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) this.flush();
+    for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) this.commitNow();
   }
 
-  /** Commits the pending batch now and delivers its events (used by reads, and on close). */
+  /** Commits everything pending, blocking, and delivers its events (used on close). */
   flush(): void {
-    if (this.pending.length === 0) return;
+    while (this.inFlight || this.pending.length > 0) this.commitNow();
+  }
+
+  /** One blocking step to disk: the batch in flight, or else the pending one, is committed. */
+  private commitNow(): void {
+    if (!this.inFlight) this.startCommit();
+    this.options.storage.settle();
+  }
+
+  /** Sends the pending batch to storage, unless one is in flight (then it keeps growing). */
+  private startCommit(): void {
+    if (this.inFlight || this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    this.inFlight = batch;
     const stored = batch.flatMap((w) => w.stored);
-    let failure: Error | null = null;
-    try {
-      this.options.storage.commit(stored);
-    } catch (err) {
-      failure = err as Error;
-    }
+    this.options.storage.commit(stored, (error) => this.committed(batch, stored, error));
+  }
+
+  /** Storage answered for a batch: deliver its events and acks, or refuse it. */
+  private committed(batch: PendingWrite[], stored: StoredChange[], error: Error | null): void {
+    if (this.inFlight === batch) this.inFlight = null;
     // Either on disk now, or about to be undone by the reload: no longer pending.
     for (const change of stored) this.unsaved.remove(change.path);
-    if (failure) {
-      this.recover(batch, failure);
+    if (error) {
+      // Writes applied since build on the tree the reload throws away: refused as well.
+      const later = this.pending;
+      this.pending = [];
+      for (const write of later) for (const change of write.stored) this.unsaved.remove(change.path);
+      this.recover([...batch, ...later], error);
       return;
     }
+    this.release(batch);
+    this.startCommit();
+  }
+
+  /** Delivers the events of committed writes, then their acks, in write order. */
+  private release(batch: PendingWrite[]): void {
     this.deliveries.push(...batch);
     // A listener that reads or writes while events go out must not get ahead of them.
     if (this.delivering) return;
@@ -283,7 +309,8 @@ export class DatabaseEngine implements Engine {
       const old = this.tree.get(change.path);
       if (deepEqual(old, change.value)) continue;
       // What the rows looked like before, so storage can skip the deletes it does not need.
-      stored.push({ path: change.path, value: change.value, old, leafAbove: this.leafAbove(change.path) });
+      const was = old === null ? 'nothing' : isJsonObject(old) ? 'parent' : 'leaf';
+      stored.push({ path: change.path, value: change.value, was, leafAbove: this.leafAbove(change.path) });
       this.unsaved.add(change.path);
       // The tree gets its own copy: events keep the written value, which must not change
       // under them when a later write in the batch changes the tree in place.
@@ -323,7 +350,7 @@ export class DatabaseEngine implements Engine {
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      this.flush();
+      this.startCommit();
     });
   }
 

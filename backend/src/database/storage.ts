@@ -1,96 +1,54 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { isJsonObject, type Json } from '../json.js';
-import type { Path } from './engine-api.js';
-import { Tree } from './tree.js';
+import { LeafRows, type StoredChange } from './leaf-rows.js';
+import { StorageThread } from './storage-thread.js';
+import type { Tree } from './tree.js';
+
+export type { StoredChange } from './leaf-rows.js';
 
 /**
- * The durable copy of the tree in SQLite: one row per leaf, keyed by its full path
- * ("/a/b/" — every key followed by "/"). Why leaves rather than whole subtrees: a write
- * then costs rows in proportion to what it changes, whatever the size of its siblings
- * (a position refresh under a node of 20,000 drivers writes a handful of rows), and the
- * rows under a path form one contiguous key range ("/a/b/" up to "/a/b0", since "0"
- * follows "/"), so replacing a subtree is one range delete on the primary key. Keys can
- * never contain "/", so no other path falls into that range. Start-up reads every row
- * once to rebuild the tree in memory.
+ * The durable copy of the tree (rows as described in `leaf-rows.ts`). Commits run in a
+ * storage thread, so the statements and the fsync of one batch overlap the main thread's
+ * work on the next; the main thread keeps its own connection only to read the rows at
+ * start-up and after a failed commit. WAL lets that reader see every committed batch.
  */
-export interface StoredChange {
-  path: Path;
-  value: Json;
-  /**
-   * The node's value before the change and whether a plain value stood above it, when the
-   * caller knows them: a plain value replacing a plain value (or nothing) is then one
-   * upsert instead of a range delete, a delete per level and an insert.
-   */
-  old?: Json;
-  leafAbove?: boolean;
-}
-
 export class Storage {
-  private readonly db: Database.Database;
-  private readonly deleteRange: Database.Statement<[string, string]>;
-  private readonly deleteOne: Database.Statement<[string]>;
-  private readonly insert: Database.Statement<[string, string]>;
-  private readonly commitAll: (changes: readonly StoredChange[]) => void;
+  private readonly rows: LeafRows;
+  private thread: StorageThread | null = null;
 
-  constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, 'database.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before its acknowledgement leaves, even on power loss.
-    this.db.pragma('synchronous = FULL');
-    this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-    this.deleteOne = this.db.prepare('DELETE FROM leaves WHERE path = ?');
-    this.insert = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.commitAll = this.db.transaction((changes: readonly StoredChange[]) => {
-      for (const change of changes) this.write(change);
-    });
+  constructor(
+    private readonly dataDir: string,
+    /** How long a commit waits for a lock held by another connection before failing. */
+    private readonly busyMs = 5000,
+  ) {
+    this.rows = new LeafRows(dataDir, busyMs);
   }
 
-  /** Rebuilds the tree from the rows. */
+  /** Rebuilds the tree from the rows on disk. */
   load(): Tree {
-    const tree = new Tree();
-    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<[string, string]>;
-    for (const [key, text] of rows) {
-      const keys = key === '/' ? [] : key.slice(1, -1).split('/');
-      tree.set(keys, JSON.parse(text) as Json);
-    }
-    return tree;
+    return this.rows.load();
   }
 
-  /** Writes the changes in one transaction: all of them are on disk, or none. */
-  commit(changes: readonly StoredChange[]): void {
-    if (changes.length > 0) this.commitAll(changes);
+  /**
+   * Commits the changes in one transaction (all on disk, or none), in the storage thread.
+   * `done` is called once per batch, in the order the batches were sent.
+   */
+  commit(changes: StoredChange[], done: (error: Error | null) => void): void {
+    // A thread that died refused what it held; the next batch gets a fresh one.
+    if (!this.thread?.alive) this.thread = new StorageThread(this.dataDir, this.busyMs);
+    this.thread.commit(changes, done);
   }
 
+  /** Blocks until every batch sent is answered; their `done` have run on return. */
+  settle(): void {
+    this.thread?.settle();
+  }
+
+  /** Waits for what was sent, then closes both connections. */
   close(): void {
-    this.db.close();
-  }
-
-  private write(change: StoredChange): void {
-    const prefix = rowKey(change.path);
-    const known = change.old !== undefined;
-    if (!known || isJsonObject(change.old)) this.deleteRange.run(prefix, `${prefix.slice(0, -1)}0`);
-    else if (change.old !== null && (isJsonObject(change.value) || change.value === null)) this.deleteOne.run(prefix);
-    if (change.value === null) return;
-    // A leaf that stood above the new value turns into a parent.
-    if (!known || change.leafAbove !== false) {
-      for (let i = 0; i < change.path.length; i++) this.deleteOne.run(rowKey(change.path.slice(0, i)));
-    }
-    this.insertLeaves(prefix, change.value);
-  }
-
-  private insertLeaves(prefix: string, value: Json): void {
-    if (isJsonObject(value)) {
-      for (const key of Object.keys(value)) this.insertLeaves(`${prefix}${key}/`, value[key]!);
-    } else {
-      this.insert.run(prefix, JSON.stringify(value));
+    try {
+      if (this.thread?.alive) this.thread.close();
+    } finally {
+      this.thread = null;
+      this.rows.close();
     }
   }
-}
-
-function rowKey(path: Path): string {
-  return path.length === 0 ? '/' : `/${path.join('/')}/`;
 }
