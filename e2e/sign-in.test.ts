@@ -60,6 +60,9 @@ describe('start and sign-in', () => {
     await signIn(page, DRIVER, backend.password);
     expect(await eventually(() => menuEnabled(page), (v) => v)).toBe(true);
     expect(await storedValue(page, 'isLoggedIn')).toBe('true');
+    // The screen's own navigation and the session watch's both end on one home screen.
+    await page.waitForTimeout(500);
+    expect(await page.locator(screen.home).count()).toBe(1);
     await page.goBack().catch(() => null);
     await page.waitForTimeout(500);
     expect(page.url()).not.toMatch(/\/login$/);
