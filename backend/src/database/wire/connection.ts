@@ -51,6 +51,8 @@ export class WireConnection {
     readonly sessionId: string,
     /** Called once the socket has closed and the on-disconnect writes are issued. */
     private readonly onEnded: (done: Promise<void>) => void,
+    /** True while the unsent bytes of all connections are above their bound. */
+    private readonly serverOverBuffered: () => boolean = () => false,
   ) {
     this.frames = new FrameAssembler(limits.maxMessageBytes);
     this.listens = new ListenRegistry(
@@ -82,6 +84,11 @@ export class WireConnection {
   kill(reason: string): void {
     this.send(msg.shutdown(reason));
     this.close(CLOSE.policy, reason);
+  }
+
+  /** Bytes sent to the socket and not yet taken by the peer. */
+  get unsentBytes(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
   }
 
   ping(): void {
@@ -423,8 +430,11 @@ export class WireConnection {
 
   private send(message: JsonObject): void {
     if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    // What was still unsent before this message tells a slow reader from a big message.
+    const behind = this.socket.bufferedAmount;
     for (const frame of splitIntoFrames(JSON.stringify(message))) this.socket.send(frame);
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > this.limits.maxBufferedBytes || (behind > this.limits.laggingBytes && this.serverOverBuffered())) {
       this.close(CLOSE.policy, 'Client is not reading its messages');
     }
   }

@@ -31,6 +31,20 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   const bySession = new Map<string, WireConnection>();
   const endings = new Set<Promise<void>>();
   let closing = false;
+  // Summed over all connections, so worked out at most once a turn of the event loop
+  // however many lagging connections ask in it.
+  let overBuffered: boolean | null = null;
+  const serverOverBuffered = (): boolean => {
+    if (overBuffered === null) {
+      let total = 0;
+      for (const conn of connections) total += conn.unsentBytes;
+      overBuffered = total > bounds.maxBufferedBytesTotal;
+      setImmediate(() => {
+        overBuffered = null;
+      });
+    }
+    return overBuffered;
+  };
 
   const heartbeat = setInterval(() => {
     for (const conn of connections) {
@@ -47,7 +61,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         bySession.delete(conn.sessionId);
         const tracked = done.finally(() => endings.delete(tracked));
         endings.add(tracked);
-      });
+      }, serverOverBuffered);
       connections.add(conn);
       bySession.set(conn.sessionId, conn);
       const ns = url.searchParams.get('ns');

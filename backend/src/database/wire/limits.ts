@@ -13,6 +13,14 @@ export interface WireLimits {
   maxPendingWriteBytes: number;
   /** Outgoing bytes the socket may hold unsent before the client counts as not reading. */
   maxBufferedBytes: number;
+  /**
+   * Unsent bytes of all connections together. Many clients that stop reading could
+   * otherwise each hold maxBufferedBytes; while the total is above this, a connection
+   * still holding more than laggingBytes unsent when its next message goes out is closed.
+   */
+  maxBufferedBytesTotal: number;
+  /** Unsent bytes above which a connection may be closed while the total is too high. */
+  laggingBytes: number;
   /** Active listens of one connection. */
   maxListens: number;
   /** Registered on-disconnect operations of one connection. */
@@ -33,6 +41,8 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxPendingWrites: 10_000,
   maxPendingWriteBytes: 64 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytesTotal: 512 * 1024 * 1024,
+  laggingBytes: 1024 * 1024,
   maxListens: 5_000,
   maxOnDisconnectOps: 1_000,
   maxOnDisconnectBytes: 64 * 1024 * 1024,
