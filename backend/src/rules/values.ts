@@ -51,15 +51,19 @@ const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 /** "a/b/c" → ["a", "b", "c"]; an empty or invalid key is a type error, as the hosted service treats it. */
 export function childKeys(relative: string): string[] {
-  // Most paths name one child: no split, no filter.
+  // No bad character anywhere means none in any key ('/' itself is not one), so the
+  // common path is one test and one split.
+  if (BAD_KEY.test(relative)) {
+    const key = relative.split('/').find((k) => BAD_KEY.test(k));
+    throw new RuleTypeError(`invalid key in child path: ${JSON.stringify(key)}`);
+  }
   if (relative.indexOf('/') === -1) {
     if (relative === '') throw new RuleTypeError('child path is empty');
-    if (BAD_KEY.test(relative)) throw new RuleTypeError(`invalid key in child path: ${JSON.stringify(relative)}`);
     return [relative];
   }
-  const keys = relative.split('/').filter((k) => k !== '');
+  let keys = relative.split('/');
+  if (keys.includes('')) keys = keys.filter((k) => k !== '');
   if (keys.length === 0) throw new RuleTypeError('child path is empty');
-  for (const key of keys) if (BAD_KEY.test(key)) throw new RuleTypeError(`invalid key in child path: ${JSON.stringify(key)}`);
   return keys;
 }
 
