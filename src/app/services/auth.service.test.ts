@@ -80,6 +80,11 @@ describe('register', () => {
       createdAt: expect.any(Number),
     });
     expect(record).not.toHaveProperty('password');
+    // The account's profile follows without being waited for.
+    await expect.poll(async () => {
+      const current = await auth.getUserData();
+      return [current?.displayName, current?.photoURL];
+    }).toEqual(['Nia New', DEFAULT_AVATAR]);
 
     // The password went to the accounts service exactly as typed.
     await auth.logout();
