@@ -1,66 +1,130 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeContext } from '../src/context.js';
 import { DatabaseEngine } from '../src/database/engine.js';
-import { RestApi } from '../src/database/rest.js';
+import { RestApi, type RestLimits } from '../src/database/rest.js';
 import { Storage } from '../src/database/storage.js';
 import { silentLogger } from '../src/log.js';
 import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './support/backend.js';
 
 // Event streams hold server memory for as long as they are open: a client may not open
-// them without bound. The REST API runs here over a real engine with small limits.
+// them without bound, nor make the server keep what it does not read. The REST API runs
+// here over a real engine with small limits.
 
 const OPEN_RULES = { canRead: () => true, canWrite: () => true, indexOn: () => [] };
+const ADMIN = { admin: true, auth: null } as const;
 
-let server: http.Server;
-let engine: DatabaseEngine;
-let rest: RestApi;
-let base: string;
+interface RestServer {
+  engine: DatabaseEngine;
+  base: string;
+  close(): Promise<void>;
+}
 
-beforeAll(async () => {
+async function serveRest(limits: Partial<RestLimits>): Promise<RestServer> {
   const config = testConfig({ dataDir: tempDataDir() });
   const ctx = makeContext(config, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, silentLogger);
-  engine = new DatabaseEngine({ storage: new Storage(config.dataDir), rules: OPEN_RULES, log: silentLogger });
-  rest = new RestApi(engine, ctx, { maxStreams: 5, maxStreamsPerAddress: 3 });
-  server = http.createServer((req, res) => {
+  const engine = new DatabaseEngine({ storage: new Storage(config.dataDir), rules: OPEN_RULES, log: silentLogger });
+  const rest = new RestApi(engine, ctx, limits);
+  const server = http.createServer((req, res) => {
     void rest.handle(req, res, new URL(req.url ?? '/', 'http://backend.invalid'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  rest?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-  await engine?.close();
-});
-
-function openStream(): { status: Promise<number>; close(): void } {
-  const controller = new AbortController();
-  const status = fetch(`${base}/settings.json`, { headers: { Accept: 'text/event-stream' }, signal: controller.signal }).then(async (res) => {
-    if (res.status !== 200) await res.text();
-    return res.status;
-  });
-  return { status, close: () => controller.abort() };
+  return {
+    engine,
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      rest.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await engine.close();
+    },
+  };
 }
 
-it('refuses event streams over the limit of one address, and takes one again once another closed', async () => {
-  const open = [openStream(), openStream(), openStream()];
-  expect(await Promise.all(open.map((s) => s.status))).toEqual([200, 200, 200]);
-  const refused = openStream();
-  expect(await refused.status).toBe(429);
-  // A plain read is not a stream and is not counted.
-  expect((await fetch(`${base}/settings.json`)).status).toBe(200);
+describe('the number of open event streams', () => {
+  let target: RestServer;
+  beforeAll(async () => {
+    target = await serveRest({ maxStreams: 5, maxStreamsPerAddress: 3 });
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
 
-  open[0]!.close();
-  let again = 0;
-  for (let i = 0; i < 100 && again !== 200; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const next = openStream();
-    again = await next.status;
-    if (again === 200) open[0] = next;
+  function openStream(): { status: Promise<number>; close(): void } {
+    const controller = new AbortController();
+    const status = fetch(`${target.base}/settings.json`, { headers: { Accept: 'text/event-stream' }, signal: controller.signal }).then(
+      async (res) => {
+        if (res.status !== 200) await res.text();
+        return res.status;
+      },
+    );
+    return { status, close: () => controller.abort() };
   }
-  expect(again).toBe(200);
-  for (const s of open) s.close();
+
+  it('is bounded per address; a closed one makes room again', async () => {
+    const open = [openStream(), openStream(), openStream()];
+    expect(await Promise.all(open.map((s) => s.status))).toEqual([200, 200, 200]);
+    const refused = openStream();
+    expect(await refused.status).toBe(429);
+    // A plain read is not a stream and is not counted.
+    expect((await fetch(`${target.base}/settings.json`)).status).toBe(200);
+
+    open[0]!.close();
+    let again = 0;
+    for (let i = 0; i < 100 && again !== 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const next = openStream();
+      again = await next.status;
+      if (again === 200) open[0] = next;
+    }
+    expect(again).toBe(200);
+    for (const s of open) s.close();
+  });
+});
+
+describe('streams whose readers stopped reading', () => {
+  let target: RestServer;
+  beforeAll(async () => {
+    target = await serveRest({ maxBacklogBytesTotal: 4 * 1024 * 1024, laggingBytes: 256 * 1024 });
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  function listen(): Promise<{ res: http.IncomingMessage; closed: Promise<true> }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(`${target.base}/feed.json`, { headers: { Accept: 'text/event-stream' } }, (res) => {
+        const closed = new Promise<true>((done) => res.on('close', () => done(true)));
+        res.on('error', () => undefined);
+        resolve({ res, closed });
+      });
+      req.on('error', reject);
+    });
+  }
+
+  it('are cut once all streams together hold too much; a reader goes on', async () => {
+    const reader = await listen();
+    let received = '';
+    reader.res.on('data', (chunk: Buffer) => {
+      received = (received + chunk.toString()).slice(-4 * 1024 * 1024);
+    });
+    const stalled = await Promise.all([listen(), listen(), listen()]);
+    for (const s of stalled) s.res.pause();
+    // Each stream alone stays far below the per-stream bound of 64 MB.
+    for (let i = 0; i < 24; i++) {
+      await target.engine.set(['feed'], `${i}:${'x'.repeat(1024 * 1024)}`, ADMIN);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const s of stalled) s.res.resume();
+    const outcome = await Promise.race([
+      Promise.all(stalled.map((s) => s.closed)),
+      new Promise((resolve) => setTimeout(() => resolve('open'), 3000)),
+    ]);
+    expect(outcome).toEqual([true, true, true]);
+    for (let i = 0; i < 200 && !received.includes('"23:'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(received).toContain('"23:');
+    expect(reader.res.destroyed).toBe(false);
+    reader.res.destroy();
+  }, 30_000);
 });

@@ -23,6 +23,12 @@ export interface StreamOptions {
   /** Epoch seconds when the caller's token expires; null for none. */
   expiresAt: number | null;
   onEnd: () => void;
+  /**
+   * True while the unsent bytes of all streams together are too many: then a stream still
+   * holding more than `laggingBytes` when its next change goes out is cut.
+   */
+  serverOverBuffered?: () => boolean;
+  laggingBytes?: number;
 }
 
 export type StreamStart = { ok: true; stop: () => void } | EngineError;
@@ -41,16 +47,21 @@ export function openStream(options: StreamOptions): StreamStart {
       early.push(chunk);
       return;
     }
+    // What was still unsent before this change tells a slow reader from a big change.
+    const behind = res.writableLength;
     res.write(chunk);
-    if (res.writableLength > MAX_BACKLOG_BYTES) stop();
+    const lagging = behind > (options.laggingBytes ?? Infinity) && options.serverOverBuffered?.() === true;
+    if (res.writableLength > MAX_BACKLOG_BYTES || lagging) stop(undefined, true);
   };
-  const stop = (last?: string): void => {
+  const stop = (last?: string, cut = false): void => {
     if (ended) return;
-    if (last && started) res.write(last);
+    if (last && started && !cut) res.write(last);
     ended = true;
     view?.cancel();
     for (const t of timers) clearTimeout(t);
-    res.end();
+    // A reader that does not read would keep the backlog for as long as it likes: cut.
+    if (cut) res.destroy();
+    else res.end();
     options.onEnd();
   };
   const onEvent = (event: ViewEvent): void => {

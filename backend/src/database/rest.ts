@@ -27,15 +27,27 @@ export interface RestLimits {
   maxStreams: number;
   /** Open event streams of one client address. */
   maxStreamsPerAddress: number;
+  /** Unsent bytes of all streams together before lagging ones are cut. */
+  maxBacklogBytesTotal: number;
+  /** Unsent bytes above which a stream counts as lagging. */
+  laggingBytes: number;
 }
 
-export const DEFAULT_REST_LIMITS: RestLimits = { maxStreams: 10_000, maxStreamsPerAddress: 1_000 };
+export const DEFAULT_REST_LIMITS: RestLimits = {
+  maxStreams: 10_000,
+  maxStreamsPerAddress: 1_000,
+  maxBacklogBytesTotal: 512 * 1024 * 1024,
+  laggingBytes: 1024 * 1024,
+};
 
 const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 export class RestApi {
   private readonly streams = new Set<() => void>();
   private readonly streamsByAddress = new Map<string, number>();
+  private readonly streamResponses = new Set<ServerResponse>();
+  /** Whether the streams' unsent bytes are over the bound: summed at most once a turn. */
+  private overBuffered: boolean | null = null;
   private readonly limits: RestLimits;
 
   constructor(
@@ -81,7 +93,10 @@ export class RestApi {
             query: parsed.query,
             caller,
             expiresAt: identity.expiresAt,
+            serverOverBuffered: () => this.streamsOverBuffered(),
+            laggingBytes: this.limits.laggingBytes,
             onEnd: () => {
+              this.streamResponses.delete(res);
               if (!stop || !this.streams.delete(stop)) return;
               const left = (this.streamsByAddress.get(address) ?? 1) - 1;
               if (left > 0) this.streamsByAddress.set(address, left);
@@ -91,6 +106,7 @@ export class RestApi {
           if (!started.ok) return fail(res, started, print);
           stop = started.stop;
           this.streams.add(stop);
+          this.streamResponses.add(res);
           this.streamsByAddress.set(address, fromAddress + 1);
           return true;
         }
@@ -131,6 +147,19 @@ export class RestApi {
     for (const stop of [...this.streams]) stop();
     this.streams.clear();
     this.streamsByAddress.clear();
+    this.streamResponses.clear();
+  }
+
+  private streamsOverBuffered(): boolean {
+    if (this.overBuffered === null) {
+      let total = 0;
+      for (const res of this.streamResponses) total += res.writableLength;
+      this.overBuffered = total > this.limits.maxBacklogBytesTotal;
+      setImmediate(() => {
+        this.overBuffered = null;
+      });
+    }
+    return this.overBuffered;
   }
 }
 
