@@ -4,8 +4,9 @@ import { SIGN_UPS_PER_ADDRESS } from '../src/auth/limits.js';
 import type { Backend } from '../src/server.js';
 import { startTestBackend } from './support/backend.js';
 
-// Every new account costs a password hash and a stored row: one client address may not
-// create them without bound.
+// Sign-up as an outsider drives it: every new account costs a password hash and a stored
+// row, so one client address may not create them without bound; and an address must be
+// one the store keeps as it was given.
 
 let backend: Backend;
 const clock = new ManualClock();
@@ -43,3 +44,18 @@ it('limits the sign-ups of one address per hour; sign-in goes on, and the next h
   clock.advance(60 * 60 * 1000 + 1);
   expect((await call('signUp', { email: 'one-more@example.com', password: 'secret-1' })).status).toBe(200);
 }, 30_000);
+
+it.each([
+  ['a lone high surrogate', 'driver\ud800@example.com'],
+  ['a lone low surrogate', 'driver\udc00@example.com'],
+])('refuses an address with %s, which would be stored as another address', async (_name, email) => {
+  clock.advance(60 * 60 * 1000 + 1);
+  expect(await call('signUp', { email, password: 'secret-1' })).toEqual({ status: 400, message: 'INVALID_EMAIL' });
+  expect(await call('signInWithPassword', { email, password: 'secret-1' })).toEqual({ status: 400, message: 'INVALID_EMAIL' });
+});
+
+it('still takes addresses with characters outside the basic plane', async () => {
+  clock.advance(60 * 60 * 1000 + 1);
+  expect((await call('signUp', { email: 'driver😀@example.com', password: 'secret-1' })).status).toBe(200);
+  expect((await call('signInWithPassword', { email: 'driver😀@example.com', password: 'secret-1' })).status).toBe(200);
+});

@@ -48,8 +48,9 @@ export function textList(fields: Fields, name: string): string[] {
 }
 
 // Deliberately plain: one "@", no blanks or control characters, a dotted domain. The
-// address is used in mail headers, so anything that could break a header is refused.
-const EMAIL_PATTERN = /^[^\s@\p{Cc}<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/u;
+// address is used in mail headers, so anything that could break a header is refused;
+// so is half a surrogate pair, which the store would keep as U+FFFD (another address).
+const EMAIL_PATTERN = /^[^\s@\p{Cc}\p{Cs}<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/u;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
