@@ -88,6 +88,39 @@ function waitForPort(port: number, timeoutMs: number): Promise<void> {
   });
 }
 
+/** Resolves once nothing accepts connections on the port (a previous suite's backend has gone). */
+function waitForPortFree(port: number, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        if (Date.now() > until) reject(new Error(`port ${port} is still taken`));
+        else setTimeout(attempt, 200);
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        resolve();
+      });
+    };
+    attempt();
+  });
+}
+
+/** Resolves once the backend's output says it listens with this data directory. */
+function waitForListening(read: () => string, dataDir: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (read().split('\n').some((line) => line.includes('backend listening on') && line.includes(dataDir))) resolve();
+      else if (Date.now() > until) reject(new Error('backend did not report listening'));
+      else setTimeout(check, 100);
+    };
+    check();
+  });
+}
+
 export interface TestBackend {
   dataDir: string;
   adminToken: string;
@@ -98,6 +131,9 @@ export interface TestBackend {
 
 /** Spawns the local backend with the demo seed on the test port and a fresh data directory. */
 export async function startBackend(): Promise<TestBackend> {
+  // The previous suite's backend may still be shutting down on the same port; a port
+  // check alone would then find that one instead of ours.
+  await waitForPortFree(BACKEND_PORT, 30_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
   const adminToken = `e2e-admin-${process.pid}-${Date.now()}`;
   const password = `demo-${Math.random().toString(36).slice(2, 10)}`;
@@ -122,7 +158,7 @@ export async function startBackend(): Promise<TestBackend> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await Promise.race([
-      waitForPort(BACKEND_PORT, 30_000),
+      waitForPort(BACKEND_PORT, 30_000).then(() => waitForListening(() => log, dataDir, 30_000)),
       exited.then(() => {
         throw new Error(`backend exited:\n${log}`);
       }),
