@@ -35,7 +35,8 @@ export class StorageThread {
     this.port.on('message', (reply: StorageReply) => this.answer(reply));
     this.worker.on('error', (err) => this.fail(new Error(`the storage thread failed: ${err.message}`)));
     this.worker.on('exit', (code) => this.fail(new Error(`the storage thread stopped (exit code ${code})`)));
-    // Pending commits keep a serving process alive by themselves; an idle thread must not.
+    // An idle thread must not keep the process alive; a batch being committed does (the
+    // port is held while one is), so a script that awaits its write is not cut short.
     this.worker.unref();
     this.port.unref();
   }
@@ -89,6 +90,7 @@ export class StorageThread {
       return;
     }
     this.nextSeq++;
+    if (this.waiting.length === 0) this.port.ref();
     this.waiting.push({ seq: request.seq, done });
     this.port.postMessage(request);
   }
@@ -96,6 +98,7 @@ export class StorageThread {
   private answer(reply: StorageReply): void {
     const next = this.waiting.shift();
     if (!next) return;
+    if (this.waiting.length === 0) this.port.unref();
     if (next.seq !== reply.seq) {
       // Replies come in order; anything else means the thread cannot be trusted.
       this.waiting.unshift(next);
@@ -108,6 +111,7 @@ export class StorageThread {
   /** Refuses everything still waiting, in order, and every later batch. */
   private fail(error: Error): void {
     this.exited ??= error;
+    this.port.unref();
     for (const w of this.waiting.splice(0)) w.done(error);
   }
 }
