@@ -263,14 +263,27 @@ describe('group commit', () => {
     { name: 'of a sibling', write: 'pending/x', readAt: 'pending/y', commits: false },
     { name: 'elsewhere', write: 'pending/x', readAt: 'other', commits: false },
   ])('a read or a new view $name of a pending write commits it first only when they overlap', async ({ write, readAt, commits }) => {
-    for (const how of ['get', 'listen'] as const) {
+    const ways = [
+      { how: 'get', inFlight: false },
+      { how: 'listen', inFlight: false },
+      { how: 'get', inFlight: true },
+    ] as const;
+    for (const { how, inFlight } of ways) {
+      // Once sent, the thread may finish the batch any time: only an overlapping read can
+      // say what is on disk then (it waits for the answer).
+      if (inFlight && !commits) continue;
       const dir = tempDataDir('db-engine-');
       const engine = engineOn(dir);
       await put(engine, 'other', 1);
+      const watcher = recorder(engine, write);
       const acked = engine.set(p(write), { y: 'v' }, ADMIN);
+      // One turn on, the batch is with the storage thread; its answer is not in yet.
+      if (inFlight) await nextTurn();
       let shown: Json;
       if (how === 'get') shown = read(engine, readAt);
       else shown = (recorder(engine, readAt)[0] as { value: Json }).value;
+      // A read that waited for the commit has seen its events go out first.
+      expect(watcher).toHaveLength(commits ? 2 : 1);
       // What was shown is on disk exactly when it includes the write: a second store
       // opened on the file tells.
       const second = new Storage(dir);
