@@ -157,6 +157,8 @@ describe('expressions', () => {
     ['type error: an invalid literal key is not cured by !', "!root.child('a.b').exists()", false],
     ['type error: an empty child path', "!root.child('//').exists()", false],
     ['child paths built at run time', "root.child('users/' + auth.uid + '/name').val() === 'Ana' && root.child('users').child(auth.uid).hasChild('a' + 'ge') && root.child('users/u1/').child('/tags/a').val() === true", true],
+    ['child paths joined from texts and a variable', "data.parent().child($x + '/word').val() === 'Hello World' && root.child('/' + $x + '//max/').val() === 10 && !root.child('users/' + $x).exists() && root.child('users/u' + '1/age').val() === 30", true],
+    ['a variable inside a key is not a key of its own', "!root.child('x' + $x + '/max').exists() && root.child($x + 'x/max').val() == null", true],
     ['hasChildren with computed names', "root.child('users/u1').hasChildren(['na' + 'me', 'tags/' + 'a']) && !root.child('users/u1').hasChildren(['name', $x])", true],
     ['hasChildren: a computed name that fails fails the rule, also on a leaf', "!root.child('users/u1/name').hasChildren([root.child('nothing').val().length + ''])", false],
     ['val() of an object reads its fields', "root.child('users/u1').val().name === 'Ana' && root.child('users/u1').val().age === 30 && root.child('users/u1').val().nothing == null", true],

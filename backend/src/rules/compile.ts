@@ -2,7 +2,7 @@ import { isJsonObject, type Json } from '../json.js';
 import type { Expr } from './ast.js';
 import { ExpressionSyntaxError, RuleTypeError } from './errors.js';
 import { compileSafeRegex, RegexSyntaxError } from './safe-regex.js';
-import { childKeys, MapValue, QUERY_FIELDS, RegexValue, Snapshot, SnapshotMap, typeName, type Value } from './values.js';
+import { childKeys, isPlainKey, MapValue, QUERY_FIELDS, RegexValue, Snapshot, SnapshotMap, typeName, type Value } from './values.js';
 
 /** What a rule sees while it runs. One object per check, its `data`/`newData` moved level by level. */
 export interface EvalContext {
@@ -257,8 +257,14 @@ function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
 /** A snapshot method bound to its compiled arguments; nothing is made per evaluation. */
 type SnapshotCall = (s: Snapshot, ctx: EvalContext) => Value;
 
-/** A child path argument: split and checked at load when it is a literal. */
-type ChildPath = { keys: readonly string[] } | { fn: Fn };
+/**
+ * A child path argument: split and checked at load when it is a literal. A path joined
+ * from texts and wildcard variables (`'drivers/' + $uid + '/type'`) keeps its keys as a
+ * template, so the common case needs no split; a variable that is not a plain key takes
+ * the general way, with the same outcome.
+ */
+type ChildPath = { keys: readonly string[] } | { fn: Fn; template: PathTemplate | null };
+type PathTemplate = readonly (string | { variable: string })[];
 
 function childPath(arg: Expr, scope: Scope, what: string): ChildPath {
   if (arg.t === 'lit' && typeof arg.value === 'string') {
@@ -271,11 +277,63 @@ function childPath(arg: Expr, scope: Scope, what: string): ChildPath {
   }
   const c = compile(arg, scope);
   expectKind(c, ['str'], what, arg.pos);
-  return { fn: c.fn };
+  return { fn: c.fn, template: pathTemplate(arg) };
+}
+
+/** The keys of a `+` chain of texts and variables, each variable a whole key; else null. */
+function pathTemplate(arg: Expr): PathTemplate | null {
+  const parts: Expr[] = [];
+  const flatten = (e: Expr): void => {
+    if (e.t === 'binary' && e.op === '+') {
+      flatten(e.left);
+      flatten(e.right);
+    } else parts.push(e);
+  };
+  flatten(arg);
+  const template: (string | { variable: string })[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (part.t === 'ident' && part.name.startsWith('$')) {
+      const before = parts[i - 1];
+      const after = parts[i + 1];
+      const startsKey = !before || (before.t === 'lit' && typeof before.value === 'string' && before.value.endsWith('/'));
+      const endsKey = !after || (after.t === 'lit' && typeof after.value === 'string' && after.value.startsWith('/'));
+      if (!startsKey || !endsKey) return null;
+      template.push({ variable: part.name });
+    } else if (part.t === 'lit' && typeof part.value === 'string') {
+      for (const key of part.value.split('/')) {
+        if (key === '') continue;
+        if (!isPlainKey(key)) return null;
+        template.push(key);
+      }
+    } else {
+      return null;
+    }
+  }
+  return template.some((k) => typeof k !== 'string') ? template : null;
 }
 
 function childOf(s: Snapshot, path: ChildPath, ctx: EvalContext, what: string): Snapshot {
-  return 'keys' in path ? s.childAt(path.keys) : s.child(asStr(path.fn(ctx), what));
+  if ('keys' in path) return s.childAt(path.keys);
+  if (path.template) {
+    const keys = fillTemplate(path.template, ctx);
+    if (keys) return s.childAt(keys);
+  }
+  return s.child(asStr(path.fn(ctx), what));
+}
+
+function fillTemplate(template: PathTemplate, ctx: EvalContext): string[] | null {
+  const keys: string[] = [];
+  for (const part of template) {
+    if (typeof part === 'string') {
+      keys.push(part);
+      continue;
+    }
+    const value = ctx.vars[part.variable];
+    if (value === undefined || !isPlainKey(value)) return null;
+    keys.push(value);
+  }
+  return keys;
 }
 
 function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: Kind[][]): SnapshotCall {

@@ -49,6 +49,11 @@ export class ListValue {
 
 const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
+/** One key that `child()` takes as it is: not empty, no '/', nothing a key cannot hold. */
+export function isPlainKey(key: string): boolean {
+  return key !== '' && key.indexOf('/') === -1 && !BAD_KEY.test(key);
+}
+
 /** "a/b/c" → ["a", "b", "c"]; an empty or invalid key is a type error, as the hosted service treats it. */
 export function childKeys(relative: string): string[] {
   // No bad character anywhere means none in any key ('/' itself is not one), so the
