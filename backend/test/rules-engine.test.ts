@@ -59,6 +59,8 @@ function canWrite(engine: RulesEngine, changes: { [p: string]: Json }, auth: Rul
 describe('read and write cascade', () => {
   const engine = rules({
     open: { '.read': true, '.write': true, closed: { '.read': false, '.write': false } },
+    // Shared upper level that grants only for some paths below it.
+    mixed: { '.write': "newData.child('free').val() !== 1", $k: { '.write': "$k === 'free' || $k === 'free2'" } },
     shut: { '.read': false, inner: { '.read': true } },
     users: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
   });
@@ -81,6 +83,9 @@ describe('read and write cascade', () => {
     ['multi-path: one denied path denies all', { 'users/u1/a': 1, 'users/u2/a': 1 }, user('u1'), false],
     ['multi-path: all granted', { 'users/u1/a': 1, 'open/x': 2 }, user('u1'), true],
     ['deletion needs write only', { 'users/u1': null }, user('u1'), true],
+    ['multi-path under one level that grants', { 'mixed/a': 1, 'mixed/b': 2 }, user('u1'), true],
+    ['multi-path under one level that refuses: each path needs its own grant', { 'mixed/free': 1, 'mixed/other': 1 }, user('u1'), false],
+    ['multi-path under one level that refuses, every path granted below', { 'mixed/free': 1, 'mixed/free2': 1 }, user('u1'), true],
   ])('write: %s', (_name, changes, auth, expected) => {
     expect(canWrite(engine, changes, auth, { users: { u1: { a: 0 }, u2: { a: 0 } } })).toBe(expected);
   });

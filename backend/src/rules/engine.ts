@@ -49,6 +49,9 @@ export class CompiledRulesEngine implements RulesEngine {
       vars: Object.create(null),
     };
     const validatedAncestors = new Set<string>();
+    // The paths of one update share their upper levels: a .write there sees the same
+    // data, newData and variables for each of them, so it is evaluated once.
+    const writeOutcomes = changes.length > 1 ? new Map<string, boolean>() : null;
     for (const change of changes) {
       const path = change.path;
       // Along the path: .write (any level grants) and the ancestors' .validate.
@@ -59,8 +62,16 @@ export class CompiledRulesEngine implements RulesEngine {
         nodes.push(node);
         if (!node) break;
         if (!granted && node.write) {
-          moveTo(ctx, oldRoot, newRoot, path.slice(0, depth));
-          granted = node.write(ctx);
+          const prefix = path.slice(0, depth);
+          const key = writeOutcomes ? prefix.join('/') : '';
+          const known = writeOutcomes?.get(key);
+          if (known !== undefined) {
+            granted = known;
+          } else {
+            moveTo(ctx, oldRoot, newRoot, prefix);
+            granted = node.write(ctx);
+            writeOutcomes?.set(key, granted);
+          }
         }
         if (depth < path.length) node = this.step(node, path[depth], ctx.vars);
       }
