@@ -141,7 +141,10 @@ describe('writes', () => {
   it('refuses overlapping update paths and leaves the tree alone', async () => {
     const engine = engineOn();
     await put(engine, 'a', { b: 1 });
-    expect(await engine.update(p('a'), { b: 2, 'b/c': 3 }, ADMIN)).toMatchObject({ ok: false, code: 'invalid_data' });
+    const many = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`k${i}`, i]));
+    for (const children of [{ b: 2, 'b/c': 3 }, { 'b/c': 3, b: 2 }, { ...many, 'k7/x': 1 }, { ...many, b: 2, k5: null, 'b/c/d': 3 }]) {
+      expect(await engine.update(p('a'), children, ADMIN)).toMatchObject({ ok: false, code: 'invalid_data', message: expect.stringContaining('overlap') });
+    }
     expect(read(engine, 'a')).toEqual({ b: 1 });
   });
 

@@ -5,7 +5,7 @@ import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHa
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
 import { PendingPaths } from './pending-paths.js';
-import { MAX_DEPTH, parsePath, printable } from './path.js';
+import { MAX_DEPTH, parsePath, printable, related } from './path.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
 import type { Storage, StoredChange } from './storage.js';
@@ -384,6 +384,17 @@ export class DatabaseEngine implements Engine {
  * comes right before the paths below it, so neighbours are enough.
  */
 function findOverlap(changes: readonly PendingChange[]): [Path, Path] | null {
+  // The usual update names a handful of fields: comparing pairs beats building sort keys.
+  if (changes.length <= 8) {
+    for (let i = 0; i < changes.length; i++) {
+      for (let j = i + 1; j < changes.length; j++) {
+        const a = changes[i]!.path;
+        const b = changes[j]!.path;
+        if (related(a, b)) return a.length <= b.length ? [a, b] : [b, a];
+      }
+    }
+    return null;
+  }
   // Keys hold no control characters, so "\u0000" sorts below every key character.
   const sorted = changes.map((c) => ({ path: c.path, text: c.path.join('\u0000') })).sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
   for (let i = 1; i < sorted.length; i++) {
