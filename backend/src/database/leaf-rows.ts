@@ -34,13 +34,18 @@ export class LeafRows {
   private readonly insert: Database.Statement<[string, string]>;
   private readonly commitAll: (changes: readonly StoredChange[]) => void;
 
-  /** Opens (and creates) the store in dataDir; `busyMs` is how long a commit waits for a lock. */
-  constructor(dataDir: string, busyMs = 5000) {
+  /**
+   * Opens (and creates) the store in dataDir; `busyMs` is how long a commit waits for a
+   * lock. Without `autoCheckpoint` a commit never copies the log into the file itself:
+   * another connection has to, with `checkpoint`.
+   */
+  constructor(dataDir: string, busyMs = 5000, autoCheckpoint = true) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(path.join(dataDir, 'database.sqlite'), { timeout: busyMs });
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before its acknowledgement leaves, even on power loss.
     this.db.pragma('synchronous = FULL');
+    if (!autoCheckpoint) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteOne = this.db.prepare('DELETE FROM leaves WHERE path = ?');
@@ -64,6 +69,11 @@ export class LeafRows {
   /** Writes the changes in one transaction: all of them are on disk, or none. */
   commit(changes: readonly StoredChange[]): void {
     if (changes.length > 0) this.commitAll(changes);
+  }
+
+  /** Copies committed log pages into the file, alongside a writer (never blocking it). */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   close(): void {

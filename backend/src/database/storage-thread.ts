@@ -27,10 +27,10 @@ export class StorageThread {
   private nextSeq = 1;
   private exited: Error | null = null;
 
-  constructor(dataDir: string, busyMs: number) {
+  constructor(role: StorageThreadSetup['role'], dataDir: string, busyMs: number) {
     const channel = new MessageChannel();
     this.port = channel.port1;
-    const setup: StorageThreadSetup = { dataDir, busyMs, port: channel.port2, signal: this.signal };
+    const setup: StorageThreadSetup = { role, dataDir, busyMs, port: channel.port2, signal: this.signal };
     this.worker = startWorker(setup, [channel.port2]);
     this.port.on('message', (reply: StorageReply) => this.answer(reply));
     this.worker.on('error', (err) => this.fail(new Error(`the storage thread failed: ${err.message}`)));
@@ -51,6 +51,10 @@ export class StorageThread {
 
   commit(changes: StoredChange[], done: (error: Error | null) => void): void {
     this.send({ seq: this.nextSeq, changes }, done);
+  }
+
+  checkpoint(done: (error: Error | null) => void): void {
+    this.send({ seq: this.nextSeq, checkpoint: true }, done);
   }
 
   /** Blocks until every batch sent is answered; their `done` run before this returns. */

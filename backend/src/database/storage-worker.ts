@@ -2,11 +2,14 @@ import { workerData, type MessagePort } from 'node:worker_threads';
 import { LeafRows, type StoredChange } from './leaf-rows.js';
 
 /**
- * The storage thread: owns the SQLite connection that writes, so a commit (statements and
- * fsync) never holds up the event loop that serves the connections. Requests are handled
- * one at a time, in the order sent; every request gets exactly one reply, in order.
+ * A storage thread: owns one SQLite connection, so its work never holds up the event loop
+ * that serves the connections. The committer writes batches (statements and fsync); the
+ * checkpointer copies the log into the database file, which would otherwise stall every
+ * few dozen commits. Requests are handled one at a time, in the order sent; every
+ * request gets exactly one reply, in order.
  */
 export interface StorageThreadSetup {
+  role: 'committer' | 'checkpointer';
   dataDir: string;
   busyMs: number;
   port: MessagePort;
@@ -14,7 +17,10 @@ export interface StorageThreadSetup {
   signal: SharedArrayBuffer;
 }
 
-export type StorageRequest = { seq: number; changes: StoredChange[] } | { seq: number; close: true };
+export type StorageRequest =
+  | { seq: number; changes: StoredChange[] }
+  | { seq: number; checkpoint: true }
+  | { seq: number; close: true };
 
 export interface StorageReply {
   seq: number;
@@ -27,7 +33,7 @@ const signal = new Int32Array(setup.signal);
 let rows: LeafRows | null = null;
 let openError: string | null = null;
 try {
-  rows = new LeafRows(setup.dataDir, setup.busyMs);
+  rows = new LeafRows(setup.dataDir, setup.busyMs, setup.role === 'checkpointer');
 } catch (err) {
   openError = `the store could not be opened: ${(err as Error).message}`;
 }
@@ -45,7 +51,8 @@ setup.port.on('message', (request: StorageRequest) => {
     error = openError ?? 'the store is closed';
   } else {
     try {
-      rows.commit(request.changes);
+      if ('checkpoint' in request) rows.checkpoint();
+      else rows.commit(request.changes);
     } catch (err) {
       error = (err as Error).message;
     }
