@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { startTestBackend } from './support/backend.js';
+import { loadConfig } from '../src/config.js';
+import { startBackend } from '../src/server.js';
+import { startTestBackend, tempDataDir } from './support/backend.js';
 import { sdkClient } from './support/sdk.js';
 
 describe('backend lifecycle', () => {
@@ -19,6 +23,21 @@ describe('backend lifecycle', () => {
       expect(again.database!.admin.get('settings/currency')).toBe('$');
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('data directory', () => {
+  it('keeps every store and generated secret readable by the owner only', async () => {
+    const dataDir = tempDataDir('modes-');
+    // No secrets in the settings: they are generated into the data directory.
+    const backend = await startBackend(loadConfig(['--port', '0', '--data', dataDir], {}), { log: () => {} });
+    try {
+      for (const name of ['database.sqlite', 'accounts.sqlite', 'files.sqlite', 'admin.token', 'signing.key']) {
+        expect({ name, mode: fs.statSync(path.join(dataDir, name)).mode & 0o777 }).toEqual({ name, mode: 0o600 });
+      }
+    } finally {
+      await backend.close();
     }
   });
 });

@@ -41,7 +41,10 @@ export class LeafRows {
    */
   constructor(dataDir: string, busyMs = 5000, autoCheckpoint = true) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, 'database.sqlite'), { timeout: busyMs });
+    const file = path.join(dataDir, 'database.sqlite');
+    this.db = new Database(file, { timeout: busyMs });
+    // Drivers' personal data and bank details inside: owner only (the -wal/-shm files follow).
+    fs.chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before its acknowledgement leaves, even on power loss.
     this.db.pragma('synchronous = FULL');

@@ -116,7 +116,10 @@ export class FileStore {
     this.filesDir = path.join(dataDir, 'files');
     this.tmpDir = path.join(this.filesDir, 'tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, 'files.sqlite'));
+    const file = path.join(dataDir, 'files.sqlite');
+    this.db = new Database(file);
+    // Download tokens inside: owner only (the -wal/-shm files follow).
+    fs.chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS objects (
