@@ -1,35 +1,10 @@
-import type http from 'node:http';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DriverRecord } from '../src/app/store/records';
 import { menuEnabled, openApp, screen, signIn } from './support/app';
-import { APP_PORT, type TestBackend, adminGet, adminPut, buildApp, launchBrowser, serveStatic, startBackend } from './support/stack';
+import { adminGet, adminPut } from './support/stack';
+import { backend, page, useAppSuite } from './support/suite';
 
-let backend: TestBackend;
-let server: http.Server;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  const dir = buildApp();
-  [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
+useAppSuite();
 
 async function driverRecord(email: string): Promise<DriverRecord> {
   const drivers = await adminGet<Record<string, DriverRecord>>(backend, 'drivers');

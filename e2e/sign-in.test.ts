@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   eventually,
   fillLogin,
@@ -16,35 +14,12 @@ import {
   waitForScreen,
   isShown,
 } from './support/app';
-import { APP_PORT, type TestBackend, adminPut, buildApp, launchBrowser, serveStatic, startBackend } from './support/stack';
+import { adminPut } from './support/stack';
+import { backend, context, page, useAppSuite } from './support/suite';
 
 const DRIVER = 'driver@demo.test';
 
-let backend: TestBackend;
-let server: http.Server;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  const dir = buildApp();
-  [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
+useAppSuite();
 
 describe('start and sign-in', () => {
   it('without a session shows the sign-in screen with the menu off', async () => {

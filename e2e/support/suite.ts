@@ -1,0 +1,38 @@
+import type http from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { APP_PORT, type TestBackend, buildApp, launchBrowser, serveStatic, startBackend } from './stack';
+
+/**
+ * The stack every browser suite runs on: the app built once and served statically, its
+ * own backend with the demo data, one Chromium; a fresh phone-sized page per test.
+ * The bindings below are live: test files import them and see the current values.
+ */
+export let backend: TestBackend;
+export let context: BrowserContext;
+export let page: Page;
+
+let server: http.Server | undefined;
+let browser: Browser | undefined;
+
+export function useAppSuite(): void {
+  beforeAll(async () => {
+    const dir = buildApp();
+    [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+    await backend?.stop();
+  });
+
+  beforeEach(async () => {
+    context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
+    page = await context.newPage();
+  });
+
+  afterEach(async () => {
+    await context.close();
+  });
+}
