@@ -1,14 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, tempDataDir } from '../../../backend/test/support/backend';
-import type { Backend } from '../../../backend/src/server';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FirebaseAppHandle } from '../store/firebase-app';
+import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
 import { HostedAuth } from '../store/hosted-auth';
 import { RealtimeStore } from '../store/realtime-store';
 import type { DriverRecord } from '../store/records';
@@ -16,23 +11,13 @@ import { AuthService, type RegistrationForm } from './auth.service';
 
 // Account creation through the real SDK against a real local backend (accounts service
 // and database; open database rules, so that the service's own writes are what is checked).
-let backend: Backend;
-let app: FirebaseApp;
+let open: OpenBackend;
 let auth: AuthService;
 let hosted: HostedAuth;
 
 beforeAll(async () => {
-  const dir = tempDataDir('account-');
-  const rulesFile = path.join(dir, 'open.rules.json');
-  fs.writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  backend = await startTestBackend({ rulesFile }, ['auth', 'database']);
-  const { namespace, projectId } = backend.ctx.config;
-  app = initializeApp(
-    { apiKey: 'test-api-key', projectId, databaseURL: `ws://127.0.0.1:${backend.port}?ns=${namespace}` },
-    `account-${process.pid}`,
-  );
-  const handle = { app, localBackend: { host: '127.0.0.1', port: backend.port } };
-  const base = Injector.create({ providers: [{ provide: FirebaseAppHandle, useValue: handle }] });
+  open = await startOpenBackend('account', ['auth', 'database']);
+  const base = open.injector;
   hosted = runInInjectionContext(base, () => new HostedAuth());
   const store = runInInjectionContext(base, () => new RealtimeStore());
   const injector = Injector.create({
@@ -47,10 +32,7 @@ beforeAll(async () => {
   auth = runInInjectionContext(injector, () => new AuthService());
 });
 
-afterAll(async () => {
-  if (app) await deleteApp(app);
-  await backend?.close();
-});
+afterAll(() => open?.close());
 
 describe('register', () => {
   it('creates the account under the normalised address and writes the form as typed, without the password', async () => {

@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, tempDataDir } from '../../../backend/test/support/backend';
-import type { Backend } from '../../../backend/src/server';
-import { FirebaseAppHandle } from '../store/firebase-app';
+import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
 import { RealtimeStore } from '../store/realtime-store';
 import type { VehicleTypeTable } from '../store/records';
 import { PlaceService } from './place.service';
@@ -13,28 +8,15 @@ import { SettingService, vehicleTypeList } from './setting.service';
 
 // The car type list through the real SDK against a real local backend (open rules: the
 // back office's tables are written through the same store layer).
-let backend: Backend;
-let app: FirebaseApp;
+let open: OpenBackend;
 let store: RealtimeStore;
 
 beforeAll(async () => {
-  const dir = tempDataDir('car-types-');
-  const rulesFile = path.join(dir, 'open.rules.json');
-  fs.writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  backend = await startTestBackend({ rulesFile }, ['database']);
-  const { namespace, projectId } = backend.ctx.config;
-  app = initializeApp(
-    { apiKey: 'test-api-key', projectId, databaseURL: `ws://127.0.0.1:${backend.port}?ns=${namespace}` },
-    `car-types-${process.pid}`,
-  );
-  const handle = { app, localBackend: { host: '127.0.0.1', port: backend.port } };
-  store = runInInjectionContext(Injector.create({ providers: [{ provide: FirebaseAppHandle, useValue: handle }] }), () => new RealtimeStore());
+  open = await startOpenBackend('car-types', ['database']);
+  store = runInInjectionContext(open.injector, () => new RealtimeStore());
 });
 
-afterAll(async () => {
-  if (app) await deleteApp(app);
-  await backend?.close();
-});
+afterAll(() => open?.close());
 
 beforeEach(() => store.remove('master_settings'));
 

@@ -1,40 +1,20 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { Injector, runInInjectionContext } from '@angular/core';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { runInInjectionContext } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, tempDataDir } from '../../../backend/test/support/backend';
-import type { Backend } from '../../../backend/src/server';
-import { FirebaseAppHandle } from './firebase-app';
+import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
 import { RealtimeStore, firstDelivery } from './realtime-store';
 
 // The app's store layer through the real SDK against a real local backend; open rules, so
 // that what is checked is the layer's own handling of values, not the access rules.
-let backend: Backend;
-let app: FirebaseApp;
+let open: OpenBackend;
 let store: RealtimeStore;
 
 beforeAll(async () => {
-  const dir = tempDataDir('store-layer-');
-  const rulesFile = path.join(dir, 'open.rules.json');
-  fs.writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  backend = await startTestBackend({ rulesFile }, ['database']);
-  const { namespace, projectId } = backend.ctx.config;
-  app = initializeApp(
-    { apiKey: 'test-api-key', projectId, databaseURL: `ws://127.0.0.1:${backend.port}?ns=${namespace}` },
-    `store-layer-${process.pid}`,
-  );
-  const injector = Injector.create({
-    providers: [{ provide: FirebaseAppHandle, useValue: { app, localBackend: { host: '127.0.0.1', port: backend.port } } }],
-  });
-  store = runInInjectionContext(injector, () => new RealtimeStore());
+  open = await startOpenBackend('store-layer', ['database']);
+  store = runInInjectionContext(open.injector, () => new RealtimeStore());
 });
 
-afterAll(async () => {
-  if (app) await deleteApp(app);
-  await backend?.close();
-});
+afterAll(() => open?.close());
 
 const read = <T>(p: string) => firstValueFrom(firstDelivery(store.watchValue<T>(p)));
 
