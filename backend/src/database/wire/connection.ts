@@ -235,14 +235,24 @@ export class WireConnection {
     return t;
   }
 
-  private listen(req: msg.Request): void {
+  /** Path, tag and query of a listen or unlisten; null once an error has been answered. */
+  private listenTarget(
+    req: msg.Request,
+  ): { path: Path; tag: number | null; q: { raw: JsonObject | null; query: WireQuery | null } } | null {
     const path = this.path(req);
-    if (!path) return;
+    if (!path) return null;
     const tag = this.tag(req);
-    if (tag === undefined) return;
+    if (tag === undefined) return null;
     // Untagged listens are whole-node views: their pushes update the client's node cache.
     const q = tag === null ? { raw: null, query: null } : this.query(req);
-    if (!q) return;
+    if (!q) return null;
+    return { path, tag, q };
+  }
+
+  private listen(req: msg.Request): void {
+    const target = this.listenTarget(req);
+    if (!target) return;
+    const { path, tag, q } = target;
     if (this.listens.size >= this.limits.maxListens && !this.listens.has(listenKey(path, q.raw))) {
       this.respond(req.r, 'error', `Too many listens on one connection (limit ${this.limits.maxListens})`);
       return;
@@ -256,13 +266,9 @@ export class WireConnection {
   }
 
   private unlisten(req: msg.Request): void {
-    const path = this.path(req);
-    if (!path) return;
-    const tag = this.tag(req);
-    if (tag === undefined) return;
-    const q = tag === null ? { raw: null, query: null } : this.query(req);
-    if (!q) return;
-    this.listens.remove(listenKey(path, q.raw));
+    const target = this.listenTarget(req);
+    if (!target) return;
+    this.listens.remove(listenKey(target.path, target.q.raw));
     this.respond(req.r, 'ok', '');
   }
 
