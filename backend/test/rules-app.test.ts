@@ -2,9 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { child, get, push, query, ref, remove, set, update, orderByChild, equalTo, limitToLast } from 'firebase/database';
-import { isJsonObject, type Json, type JsonObject } from '../src/json.js';
+import type { Json, JsonObject } from '../src/json.js';
 import { loadRules } from '../src/rules/index.js';
-import type { RulesAuth, RulesQuery, TreeReader } from '../src/rules/types.js';
+import type { RulesAuth, RulesQuery } from '../src/rules/types.js';
+import { treeReader, withChanges } from './support/tree.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import type { Backend } from '../src/server.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
@@ -84,32 +85,7 @@ const TREE: JsonObject = {
   transactions: { x1: { userId: 'd1', name: 'Driver d1', amount: '5', createdAt: NOW - 1000, type: 'withdraw', status: 'PENDING' } },
 };
 
-function reader(tree: Json): TreeReader {
-  return {
-    get(p) {
-      let node: Json = tree;
-      for (const key of p) {
-        if (!isJsonObject(node)) return null;
-        node = node[key] ?? null;
-      }
-      return node;
-    },
-  };
-}
-
-function withChanges(tree: JsonObject, changes: { path: string[]; value: Json }[]): JsonObject {
-  const copy = structuredClone(tree);
-  for (const { path: p, value } of changes) {
-    let node = copy;
-    for (const key of p.slice(0, -1)) {
-      if (!isJsonObject(node[key])) node[key] = {};
-      node = node[key] as JsonObject;
-    }
-    if (value === null) delete node[p[p.length - 1]];
-    else node[p[p.length - 1]] = value;
-  }
-  return copy;
-}
+const reader = treeReader;
 
 const split = (p: string): string[] => p.split('/').filter(Boolean);
 

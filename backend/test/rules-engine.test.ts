@@ -2,43 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, type Json } from '../src/json.js';
+import type { Json } from '../src/json.js';
 import { loadRules, parseRules, RulesError } from '../src/rules/index.js';
 import { compileSafeRegex } from '../src/rules/safe-regex.js';
-import type { RulesAuth, RulesChange, RulesEngine, RulesQuery, TreeReader } from '../src/rules/types.js';
+import { treeReader, withChanges } from './support/tree.js';
+import type { RulesAuth, RulesChange, RulesEngine, RulesQuery } from '../src/rules/types.js';
 
-/** A tree held in memory, read by path like the database hands it to the rules. */
-function reader(tree: Json): TreeReader {
-  return {
-    get(p) {
-      let node: Json = tree;
-      for (const key of p) {
-        if (!isJsonObject(node)) return null;
-        node = node[key] ?? null;
-      }
-      return node;
-    },
-  };
-}
-
-function applied(tree: Json, changes: readonly RulesChange[]): Json {
-  const copy = JSON.parse(JSON.stringify(tree ?? {})) as Json;
-  let root: Json = copy;
-  for (const { path: p, value } of changes) {
-    if (p.length === 0) {
-      root = value;
-      continue;
-    }
-    let node = root as { [k: string]: Json };
-    for (const key of p.slice(0, -1)) {
-      if (!isJsonObject(node[key])) node[key] = {};
-      node = node[key] as { [k: string]: Json };
-    }
-    if (value === null) delete node[p[p.length - 1]];
-    else node[p[p.length - 1]] = value;
-  }
-  return root;
-}
+const reader = treeReader;
+const applied = (tree: Json, changes: readonly RulesChange[]): Json => withChanges(tree, changes);
 
 const split = (p: string): string[] => p.split('/').filter(Boolean);
 const user = (uid: string, token: { [k: string]: Json } = {}): RulesAuth => ({ uid, provider: 'password', token });
