@@ -69,40 +69,20 @@ export function serveStatic(dir: string, port: number): Promise<http.Server> {
   });
 }
 
-function waitForPort(port: number, timeoutMs: number): Promise<void> {
+/** Resolves once the port accepts connections (`open`) or once nothing does (a previous suite's backend has gone). */
+function waitForPortState(port: number, open: boolean, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
-    const attempt = () => {
+    const attempt = (): void => {
       const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
+      const settle = (accepted: boolean): void => {
         socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > until) reject(new Error(`port ${port} did not open`));
+        if (accepted === open) resolve();
+        else if (Date.now() > until) reject(new Error(`port ${port} ${open ? 'did not open' : 'is still taken'}`));
         else setTimeout(attempt, 200);
-      });
-    };
-    attempt();
-  });
-}
-
-/** Resolves once nothing accepts connections on the port (a previous suite's backend has gone). */
-function waitForPortFree(port: number, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        if (Date.now() > until) reject(new Error(`port ${port} is still taken`));
-        else setTimeout(attempt, 200);
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        resolve();
-      });
+      };
+      socket.once('connect', () => settle(true));
+      socket.once('error', () => settle(false));
     };
     attempt();
   });
@@ -133,7 +113,7 @@ export interface TestBackend {
 export async function startBackend(): Promise<TestBackend> {
   // The previous suite's backend may still be shutting down on the same port; a port
   // check alone would then find that one instead of ours.
-  await waitForPortFree(BACKEND_PORT, 30_000);
+  await waitForPortState(BACKEND_PORT, false, 30_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
   const adminToken = `e2e-admin-${process.pid}-${Date.now()}`;
   const password = `demo-${Math.random().toString(36).slice(2, 10)}`;
@@ -158,7 +138,7 @@ export async function startBackend(): Promise<TestBackend> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await Promise.race([
-      waitForPort(BACKEND_PORT, 30_000).then(() => waitForListening(() => log, dataDir, 30_000)),
+      waitForPortState(BACKEND_PORT, true, 30_000).then(() => waitForListening(() => log, dataDir, 30_000)),
       exited.then(() => {
         throw new Error(`backend exited:\n${log}`);
       }),
