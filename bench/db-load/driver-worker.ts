@@ -3,7 +3,7 @@ import { idTokenClaims, signIdToken } from '../../backend/src/tokens.js';
 import { Histogram, nowUs } from './histogram.js';
 import { bump, type FromWorker, type ToWorker, type WorkerConfig, type WorkerStats } from './ipc.js';
 import { driverIdentity, presencePath, type DriverIdentity } from './driver-identity.js';
-import { WireClient, wireUrl, type PushBody, type WireResponse } from './wire-client.js';
+import { traffic, WireClient, wireUrl, type PushBody, type WireResponse } from './wire-client.js';
 
 /**
  * One load worker: a slice of the simulated drivers (every W-th index, so each worker's
@@ -40,6 +40,8 @@ let drivers: SimDriver[] = [];
 let measuring = false;
 let windowStart = 0;
 let windowMs = 0;
+let sentBytes = 0;
+let receivedBytes = 0;
 const dealHist = new Histogram();
 const readHist = new Histogram();
 const writeHist = new Histogram();
@@ -310,6 +312,8 @@ function report(): WorkerStats {
     writes: writeHist.toData(),
     errors,
     closedDuringRun,
+    sentBytes: measuring ? traffic.sent - sentBytes : sentBytes,
+    receivedBytes: measuring ? traffic.received - receivedBytes : receivedBytes,
     loopDelayMaxMs: ms(loopDelay.max),
     loopDelayP99Ms: ms(loopDelay.percentile(99)),
   };
@@ -340,10 +344,14 @@ process.on('message', (msg: ToWorker) => {
           loopDelay.reset();
           loopDelay.enable();
           windowStart = Date.now();
+          sentBytes = traffic.sent;
+          receivedBytes = traffic.received;
           measuring = true;
         } else if (measuring) {
           measuring = false;
           windowMs = Date.now() - windowStart;
+          sentBytes = traffic.sent - sentBytes;
+          receivedBytes = traffic.received - receivedBytes;
           loopDelay.disable();
         }
         break;

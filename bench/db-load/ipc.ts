@@ -38,6 +38,9 @@ export interface WorkerStats {
   writes: HistogramData;
   errors: Record<string, number>;
   closedDuringRun: number;
+  /** Message bytes the drivers sent and received in the window. */
+  sentBytes: number;
+  receivedBytes: number;
   loopDelayMaxMs: number;
   loopDelayP99Ms: number;
 }

@@ -6,7 +6,7 @@ import { loadConfig } from '../../backend/src/config.js';
 import { OptionsError, parseOptions, USAGE, type BenchOptions } from './options.js';
 import { openFileLimits } from './proc-stats.js';
 import { summariseProfile } from './profile-summary.js';
-import { formatProfile, formatResults, formatVerdict } from './report.js';
+import { formatProfile, formatResults, formatServerDetail, formatVerdict } from './report.js';
 import { liveChildren, runPhase, type PhaseResult } from './run-phase.js';
 import { chooseCredential, seedDrivers } from './seed.js';
 import { REPO_ROOT, startBackendProcess, startFanoutProcess, type ServerProcess } from './server-process.js';
@@ -173,6 +173,8 @@ async function main(): Promise<number> {
   }
   log('');
   log(formatResults(baseline, backend));
+  const detail = formatServerDetail(backend);
+  if (detail) log(detail);
   log(formatVerdict(backend, TARGET_DRIVERS, TARGET_P99_MS, opts.tickMs));
   if (profile && backend) {
     log('');

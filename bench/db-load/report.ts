@@ -37,9 +37,51 @@ const ROWS: Row[] = [
   { label: 'ticks skipped (2 in flight)', value: (r) => String(r.skippedTicks) },
   { label: 'connections lost in window', value: (r) => String(r.closedDuringRun) },
   { label: 'server CPU (% of one core)', value: (r) => num(r.cpuPercent), raw: (r) => r.cpuPercent },
+  {
+    label: 'CPU % per 1,000 acks/s',
+    value: (r) => num(perThousandAcks(r), 2),
+    raw: perThousandAcks,
+  },
+  { label: 'server loop delay p50 / p99', value: (r) => (r.probe ? `${num(r.probe.loopP50Ms, 1)} / ${num(r.probe.loopP99Ms, 1)} ms` : '-'), raw: (r) => r.probe?.loopP99Ms ?? NaN },
+  { label: 'server loop delay max (ms)', value: (r) => (r.probe ? num(r.probe.loopMaxMs, 1) : '-'), raw: (r) => r.probe?.loopMaxMs ?? NaN },
+  { label: 'GC pauses: count / total ms', value: (r) => (r.probe ? `${r.probe.gcCount} / ${num(r.probe.gcTotalMs)}` : '-'), raw: (r) => r.probe?.gcTotalMs ?? NaN },
+  { label: 'GC pause max (ms) / >=10 ms', value: (r) => (r.probe ? `${num(r.probe.gcMaxMs, 1)} / ${r.probe.gcLong}` : '-'), raw: (r) => r.probe?.gcMaxMs ?? NaN },
+  { label: 'server heap used (MiB)', value: (r) => (r.probe ? num(r.probe.heapUsedMiB) : '-'), raw: (r) => r.probe?.heapUsedMiB ?? NaN },
   { label: 'server RSS / peak (MiB)', value: (r) => `${num(r.rssMiB)} / ${num(r.peakRssMiB)}`, raw: (r) => r.rssMiB },
   { label: 'load-gen loop delay p99/max', value: (r) => `${num(r.workerLoopDelayP99Ms, 1)} / ${num(r.workerLoopDelayMaxMs, 1)} ms` },
 ];
+
+function perThousandAcks(r: PhaseResult): number {
+  return r.acksPerSecond > 0 ? r.cpuPercent / (r.acksPerSecond / 1000) : NaN;
+}
+
+function batchLine(what: string, b: NonNullable<NonNullable<PhaseResult['probe']>['biggest']>): string {
+  return (
+    `${what}: ${b.writes} writes, ${b.changes} changes, ${b.events} events, commit ${b.commitMs.toFixed(1)} ms, ` +
+    `delivery ${b.deliverMs.toFixed(1)} ms in ${b.slices} turn${b.slices === 1 ? '' : 's'}`
+  );
+}
+
+/** Batches, traffic and operations per driver, for the backend run. */
+export function formatServerDetail(backend: PhaseResult | undefined): string {
+  if (!backend) return '';
+  const lines: string[] = [];
+  const p = backend.probe;
+  if (p && p.batches > 0) {
+    lines.push(`backend commit batches in window: ${p.batches}, slowest commit ${p.commitMaxMs.toFixed(1)} ms`);
+    if (p.biggest) lines.push(`  ${batchLine('largest batch', p.biggest)}`);
+    if (p.slowest) lines.push(`  ${batchLine('slowest delivery', p.slowest)}`);
+  } else if (!p) lines.push('backend probe: no figures (the server did not answer SIGUSR2)');
+  if (backend.online > 0) {
+    const perHour = (perSecond: number): number => (perSecond / backend.online) * 3600;
+    lines.push(
+      `per on-line driver and hour: ${num(perHour(backend.driverAcksPerSecond))} acknowledged requests, ` +
+        `${num(perHour(backend.sentBytesPerSecond) / 1024, 1)} KiB sent, ${num(perHour(backend.receivedBytesPerSecond) / 1024, 1)} KiB received ` +
+        `(message bytes, WebSocket framing and TLS not counted; deals at ${num(backend.dealsSent / Math.max(1, backend.windowS))} /s over all drivers)`,
+    );
+  }
+  return lines.join('\n');
+}
 
 export function formatResults(baseline: PhaseResult | undefined, backend: PhaseResult | undefined): string {
   const cols = [baseline, backend];

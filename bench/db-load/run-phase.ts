@@ -5,6 +5,8 @@ import { Histogram, nowUs } from './histogram.js';
 import type { DispatcherStats, FromDispatcher, FromWorker, ToDispatcher, ToWorker, WorkerConfig, WorkerStats, Credential } from './ipc.js';
 import type { BenchOptions } from './options.js';
 import { cpuSeconds, memoryMiB } from './proc-stats.js';
+import { readProbe, signalProbe } from './probe-client.js';
+import type { ProbeReport } from './server-probe.js';
 import { REPO_ROOT, type ServerProcess } from './server-process.js';
 
 /**
@@ -24,6 +26,13 @@ export interface PhaseResult {
   connectFailures: Record<string, number>;
   windowS: number;
   acksPerSecond: number;
+  /** Acknowledged requests of the drivers alone (the dispatcher's deals not counted). */
+  driverAcksPerSecond: number;
+  /** Message bytes per second of all drivers together, sent and received. */
+  sentBytesPerSecond: number;
+  receivedBytesPerSecond: number;
+  /** What the server's own probe saw in the window, if it answered. */
+  probe: ProbeReport | null;
   ticksPerSecond: number;
   skippedTicks: number;
   closedDuringRun: number;
@@ -180,6 +189,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
     await sleep(opts.warmup * 1000);
 
     // Measured period.
+    const probeSeq = signalProbe(server);
     const cpu0 = cpuSeconds(server.pid);
     const t0 = Date.now();
     const measuredFromUs = nowUs();
@@ -196,6 +206,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
     const measuredToUs = nowUs();
     const cpu1 = cpuSeconds(server.pid);
     const t1 = Date.now();
+    const probe = probeSeq === null ? null : await readProbe(server, probeSeq + 1);
     const mem = memoryMiB(server.pid);
     const reports = await Promise.all(
       workers.map((w, i) => {
@@ -213,6 +224,9 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
     dealAcks.merge(dstats.acks);
     const errors: Record<string, number> = { ...dstats.errors };
     let acksPerSecond = dstats.windowMs > 0 ? dstats.acked / (dstats.windowMs / 1000) : 0;
+    let driverAcksPerSecond = 0;
+    let sentBytesPerSecond = 0;
+    let receivedBytesPerSecond = 0;
     let ticks = 0;
     let skipped = 0;
     let closed = 0;
@@ -224,7 +238,12 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
       reads.merge(stats.reads);
       writes.merge(stats.writes);
       for (const [k, v] of Object.entries(stats.errors)) errors[k] = (errors[k] ?? 0) + v;
-      if (stats.windowMs > 0) acksPerSecond += stats.acks / (stats.windowMs / 1000);
+      if (stats.windowMs > 0) {
+        acksPerSecond += stats.acks / (stats.windowMs / 1000);
+        driverAcksPerSecond += stats.acks / (stats.windowMs / 1000);
+        sentBytesPerSecond += stats.sentBytes / (stats.windowMs / 1000);
+        receivedBytesPerSecond += stats.receivedBytes / (stats.windowMs / 1000);
+      }
       windowMs = Math.max(windowMs, stats.windowMs);
       ticks += stats.ticks;
       skipped += stats.skippedTicks;
@@ -241,6 +260,10 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
       connectFailures,
       windowS: windowMs / 1000,
       acksPerSecond,
+      driverAcksPerSecond,
+      sentBytesPerSecond,
+      receivedBytesPerSecond,
+      probe,
       ticksPerSecond: windowMs > 0 ? ticks / (windowMs / 1000) : 0,
       skippedTicks: skipped,
       closedDuringRun: closed,

@@ -8,10 +8,13 @@ import { freePort } from './free-port.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PROBE = ['--import', path.join(HERE, 'server-probe.ts')];
 
 export interface ServerProcess {
   readonly label: string;
   readonly pid: number;
+  /** Where the server's probe writes its figures on SIGUSR2 (`server-probe.ts`). */
+  readonly probeFile: string;
   readonly port: number;
   /** Note for the output, e.g. which entry point had to be used. */
   readonly note: string;
@@ -56,7 +59,7 @@ function spawnNode(args: string[], env: NodeJS.ProcessEnv, logFile: string, file
   const log = fs.openSync(logFile, 'a');
   const child = spawn(
     '/bin/sh',
-    ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx', ...args],
+    ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx', ...PROBE, ...args],
     { cwd: REPO_ROOT, env, stdio: ['ignore', log, log] },
   );
   fs.closeSync(log);
@@ -81,8 +84,10 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
   for (const entry of entries) {
     const port = await freePort();
     const prof = launch.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', launch.cpuProfDir] : [];
+    const probeFile = `${launch.logFile}.probe.json`;
     const env = {
       ...process.env,
+      BENCH_PROBE_FILE: probeFile,
       BACKEND_ADMIN_TOKEN: launch.adminToken,
       BACKEND_SIGNING_KEY: launch.signingKey,
       BACKEND_HOST: '127.0.0.1',
@@ -102,6 +107,7 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
       return {
         label: 'backend',
         pid: child.pid ?? -1,
+        probeFile,
         port,
         note: entry.note,
         alive: () => child.exitCode === null && child.signalCode === null,
@@ -121,10 +127,12 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
 /** The bare fan-out baseline server. */
 export async function startFanoutProcess(logFile: string, files: number): Promise<ServerProcess> {
   const log = fs.openSync(logFile, 'a');
+  const probeFile = `${logFile}.probe.json`;
   const child = fork(path.join(HERE, 'fanout-server.ts'), [], {
     cwd: REPO_ROOT,
+    env: { ...process.env, BENCH_PROBE_FILE: probeFile },
     execPath: '/bin/sh',
-    execArgv: ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx'],
+    execArgv: ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx', ...PROBE],
     stdio: ['ignore', log, log, 'ipc'],
   });
   fs.closeSync(log);
@@ -143,6 +151,7 @@ export async function startFanoutProcess(logFile: string, files: number): Promis
   return {
     label: 'baseline',
     pid: child.pid ?? -1,
+    probeFile,
     port,
     note: '',
     alive: () => child.exitCode === null && child.signalCode === null,

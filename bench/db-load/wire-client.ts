@@ -25,6 +25,9 @@ export interface WireHandlers {
 
 const MAX_FRAME = 16384;
 
+/** Message bytes of every client of this process, both ways (WebSocket framing not counted). */
+export const traffic = { sent: 0, received: 0 };
+
 export function wireUrl(host: string, port: number, namespace: string): string {
   return `ws://${host}:${port}/.ws?v=5&ns=${encodeURIComponent(namespace)}`;
 }
@@ -50,6 +53,7 @@ export class WireClient {
       headers: { 'User-Agent': 'Firebase/5/12.19.0/linux/Node' },
     });
     this.ws.on('message', (data: Buffer, isBinary: boolean) => {
+      traffic.received += data.length;
       if (!isBinary) this.onFrame(data.toString('utf8'));
     });
     this.ws.on('close', (code: number, reason: Buffer) => this.finish(`closed ${code} ${reason.toString('utf8')}`.trim()));
@@ -84,6 +88,7 @@ export class WireClient {
 
   private sendMessage(message: unknown): void {
     const text = JSON.stringify(message);
+    traffic.sent += Buffer.byteLength(text);
     if (text.length <= MAX_FRAME) {
       this.ws.send(text);
       return;

@@ -1,6 +1,8 @@
+import { performance } from 'node:perf_hooks';
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
 import type { RulesEngine, TreeReader } from '../rules/types.js';
+import { batchChannel, type BatchReport } from './diagnostics.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
@@ -46,6 +48,13 @@ interface Prepared {
   changes: PendingChange[];
 }
 
+/**
+ * Longest stretch the event loop spends delivering events before it lets sockets be read
+ * again: a batch that reaches thousands of views goes out over several turns instead of
+ * holding every other connection up.
+ */
+const DELIVERY_SLICE_MS = 4;
+
 const DENIED: EngineError = { ok: false, code: 'permission_denied', message: 'Permission denied' };
 const CLOSED: EngineError = { ok: false, code: 'unavailable', message: 'The database is shutting down' };
 const NO_INDEX = 'no_index';
@@ -63,8 +72,15 @@ export class DatabaseEngine implements Engine {
   /** Paths of the changes in `pending` and `inFlight`. */
   private readonly unsaved = new PendingPaths();
   private flushScheduled = false;
+  /** Committed writes whose events and acks have not all gone out, in write order. */
   private readonly deliveries: PendingWrite[] = [];
+  /** Position in `deliveries`: the write and its next event to deliver. */
+  private deliveryHead = 0;
+  private eventHead = 0;
+  private drainScheduled = false;
   private delivering = false;
+  /** Figures of observed batches not yet delivered, each with its last write. */
+  private reportQueue: Array<{ report: BatchReport; until: PendingWrite }> = [];
   private closed = false;
 
   constructor(private readonly options: EngineOptions) {
@@ -171,12 +187,19 @@ export class DatabaseEngine implements Engine {
    * Bounded, so two listeners that answer each other's writes cannot stall a read.
    */
   private flushOverlapping(path: Path): void {
-    for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) this.commitNow();
+    for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) {
+      // Committed writes whose events are still going out count as pending until they have.
+      this.drain(Infinity);
+      if (!this.unsaved.overlaps(path)) return;
+      this.commitNow();
+      this.drain(Infinity);
+    }
   }
 
   /** Commits everything pending, blocking, and delivers its events (used on close). */
   flush(): void {
     while (this.inFlight || this.pending.length > 0) this.commitNow();
+    this.drain(Infinity);
   }
 
   /** One blocking step to disk: the batch in flight, or else the pending one, is committed. */
@@ -191,43 +214,111 @@ export class DatabaseEngine implements Engine {
     const batch = this.pending;
     this.pending = [];
     this.inFlight = batch;
-    const stored = batch.flatMap((w) => w.stored);
-    this.options.storage.commit(stored, (error) => this.committed(batch, stored, error));
+    let stored: StoredChange[];
+    if (batch.length === 1) stored = batch[0]!.stored;
+    else {
+      stored = [];
+      for (const w of batch) for (const change of w.stored) stored.push(change);
+    }
+    const sentAt = batchChannel.hasSubscribers ? performance.now() : 0;
+    this.options.storage.commit(stored, (error) => this.committed(batch, stored, error, sentAt));
   }
 
   /** Storage answered for a batch: deliver its events and acks, or refuse it. */
-  private committed(batch: PendingWrite[], stored: StoredChange[], error: Error | null): void {
+  private committed(batch: PendingWrite[], stored: StoredChange[], error: Error | null, sentAt: number): void {
     if (this.inFlight === batch) this.inFlight = null;
-    // Either on disk now, or about to be undone by the reload: no longer pending.
-    for (const change of stored) this.unsaved.remove(change.path);
     if (error) {
-      // Writes applied since build on the tree the reload throws away: refused as well.
+      // Undone by the reload: no longer pending. Writes applied since build on the tree
+      // the reload throws away: refused as well.
+      for (const change of stored) this.unsaved.remove(change.path);
       const later = this.pending;
       this.pending = [];
       for (const write of later) for (const change of write.stored) this.unsaved.remove(change.path);
       this.recover([...batch, ...later], error);
       return;
     }
-    this.release(batch);
+    // On disk now. A write with events stays pending until they are out (see `drain`).
+    for (const write of batch) if (write.events.length === 0) for (const change of write.stored) this.unsaved.remove(change.path);
+    if (sentAt > 0 && batchChannel.hasSubscribers) {
+      let events = 0;
+      for (const w of batch) events += w.events.length;
+      const report: BatchReport = { writes: batch.length, changes: stored.length, commitMs: performance.now() - sentAt, events, deliverMs: 0, slices: 0 };
+      this.reportQueue.push({ report, until: batch[batch.length - 1]! });
+    }
+    for (const write of batch) this.deliveries.push(write);
+    // The next batch goes to storage before this one's events go out, so its commit
+    // overlaps their delivery.
     this.startCommit();
+    this.drain(DELIVERY_SLICE_MS);
   }
 
-  /** Delivers the events of committed writes, then their acks, in write order. */
-  private release(batch: PendingWrite[]): void {
-    this.deliveries.push(...batch);
-    // A listener that reads or writes while events go out must not get ahead of them.
-    if (this.delivering) return;
+  /**
+   * Delivers the events of committed writes, each write's ack after its events, in write
+   * order, for at most `budgetMs`; the rest follows in the next turns. A listener that
+   * reads or writes while events go out must not get ahead of them: a nested call does
+   * nothing, the running one goes on with what was added.
+   */
+  private drain(budgetMs: number): void {
+    if (this.delivering || this.deliveryHead >= this.deliveries.length) return;
     this.delivering = true;
+    const start = performance.now();
+    const until = start + budgetMs;
+    // Delivery time and turns of observed batches, added up slice by slice.
+    let markAt = start;
+    if (this.reportQueue.length > 0) this.reportQueue[0]!.report.slices++;
+    let sent = 0;
+    let stopped = false;
     try {
-      for (let i = 0; i < this.deliveries.length; i++) {
-        const write = this.deliveries[i]!;
-        for (const { view, event } of write.events) if (view.active) this.deliver(view, event);
+      while (this.deliveryHead < this.deliveries.length) {
+        const write = this.deliveries[this.deliveryHead]!;
+        const events = write.events;
+        while (this.eventHead < events.length) {
+          const { view, event } = events[this.eventHead++]!;
+          if (view.active) this.deliver(view, event);
+          if ((++sent & 15) === 0 && performance.now() > until) break;
+        }
+        if (this.eventHead < events.length) {
+          stopped = true;
+          break;
+        }
+        this.eventHead = 0;
+        this.deliveryHead++;
+        if (events.length > 0) for (const change of write.stored) this.unsaved.remove(change.path);
         write.resolve({ ok: true, value: write.result });
+        if (this.reportQueue.length > 0 && this.reportQueue[0]!.until === write) markAt = this.reportDelivered(markAt);
+        if ((sent & 15) === 0 && performance.now() > until) {
+          stopped = this.deliveryHead < this.deliveries.length;
+          break;
+        }
       }
     } finally {
-      this.deliveries.length = 0;
+      if (this.deliveryHead >= this.deliveries.length) {
+        this.deliveries.length = 0;
+        this.deliveryHead = 0;
+      } else if (this.deliveryHead > 1024) {
+        this.deliveries.splice(0, this.deliveryHead);
+        this.deliveryHead = 0;
+      }
       this.delivering = false;
+      if (this.reportQueue.length > 0) this.reportQueue[0]!.report.deliverMs += performance.now() - markAt;
     }
+    if (stopped && !this.drainScheduled) {
+      this.drainScheduled = true;
+      setImmediate(() => {
+        this.drainScheduled = false;
+        this.drain(DELIVERY_SLICE_MS);
+      });
+    }
+  }
+
+  /** The head batch is out: its figures go to the observers; the next one starts. */
+  private reportDelivered(markAt: number): number {
+    const now = performance.now();
+    const { report } = this.reportQueue.shift()!;
+    report.deliverMs += now - markAt;
+    batchChannel.publish(report);
+    if (this.reportQueue.length > 0) this.reportQueue[0]!.report.slices++;
+    return now;
   }
 
   private prepareSet(path: Path, value: unknown, caller: Caller): EngineResult<Prepared> {
@@ -367,6 +458,8 @@ export class DatabaseEngine implements Engine {
    * what is, refuse the writes, and send every view its current value again.
    */
   private recover(batch: PendingWrite[], err: Error): void {
+    // Earlier batches are on disk: their events go out before the views are sent afresh.
+    this.drain(Infinity);
     this.options.log(`database: commit failed, ${batch.length} writes refused: ${err.message}`);
     try {
       this.tree = this.options.storage.load();
