@@ -68,7 +68,10 @@ export function formatServerDetail(backend: PhaseResult | undefined): string {
   const lines: string[] = [];
   const p = backend.probe;
   if (p && p.batches > 0) {
-    lines.push(`backend commit batches in window: ${p.batches}, slowest commit ${p.commitMaxMs.toFixed(1)} ms`);
+    lines.push(
+      `backend commit batches in window: ${p.batches} (${num(p.batches / Math.max(1, backend.windowS))} /s), slowest commit ${p.commitMaxMs.toFixed(1)} ms; ` +
+        `reads that waited for a commit: ${p.blockingWaits}, ${num(p.blockingWaitTotalMs)} ms in all, longest ${num(p.blockingWaitMaxMs, 1)} ms`,
+    );
     if (p.biggest) lines.push(`  ${batchLine('largest batch', p.biggest)}`);
     if (p.slowest) lines.push(`  ${batchLine('slowest delivery', p.slowest)}`);
   } else if (!p) lines.push('backend probe: no figures (the server did not answer SIGUSR2)');

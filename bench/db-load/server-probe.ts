@@ -24,6 +24,10 @@ export interface ProbeReport {
   biggest: BatchFigures | null;
   slowest: BatchFigures | null;
   commitMaxMs: number;
+  /** Reads that waited, blocking, for the commit of data they overlap. */
+  blockingWaits: number;
+  blockingWaitTotalMs: number;
+  blockingWaitMaxMs: number;
   heapUsedMiB: number;
 }
 
@@ -50,6 +54,9 @@ if (file) {
   let biggest: BatchFigures | null = null;
   let slowest: BatchFigures | null = null;
   let commitMax = 0;
+  let waits = 0;
+  let waitTotal = 0;
+  let waitMax = 0;
   const gc = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       gcCount++;
@@ -65,6 +72,12 @@ if (file) {
     if (!biggest || b.writes > biggest.writes) biggest = { ...b };
     if (!slowest || b.deliverMs > slowest.deliverMs) slowest = { ...b };
     if (b.commitMs > commitMax) commitMax = b.commitMs;
+  });
+  diagnostics.subscribe('backend:database:blocking-wait', (message) => {
+    const { ms } = message as { ms: number };
+    waits++;
+    waitTotal += ms;
+    if (ms > waitMax) waitMax = ms;
   });
   // The histogram counts whole timer intervals; the delay is what exceeds the resolution.
   const ms = (ns: number): number => (Number.isFinite(ns) ? Math.max(0, ns / 1e6 - RESOLUTION_MS) : 0);
@@ -82,12 +95,15 @@ if (file) {
       biggest,
       slowest,
       commitMaxMs: commitMax,
+      blockingWaits: waits,
+      blockingWaitTotalMs: waitTotal,
+      blockingWaitMaxMs: waitMax,
       heapUsedMiB: process.memoryUsage().heapUsed / 2 ** 20,
     };
     fs.writeFileSync(`${file}.tmp`, JSON.stringify(report));
     fs.renameSync(`${file}.tmp`, file);
     loop.reset();
-    gcCount = gcTotal = gcMax = gcLong = batches = commitMax = 0;
+    gcCount = gcTotal = gcMax = gcLong = batches = commitMax = waits = waitTotal = waitMax = 0;
     biggest = slowest = null;
   });
 }

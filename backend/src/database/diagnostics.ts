@@ -18,3 +18,12 @@ export interface BatchReport {
 }
 
 export const batchChannel = diagnostics.channel('backend:database:batch');
+
+/** A read or listen that had to wait, blocking, for a commit of data it overlaps. */
+export interface BlockingWait {
+  ms: number;
+  /** What waited: "get", "listen" or "close". */
+  reason: string;
+}
+
+export const blockingWaitChannel = diagnostics.channel('backend:database:blocking-wait');

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
 import type { RulesEngine, TreeReader } from '../rules/types.js';
-import { batchChannel, type BatchReport } from './diagnostics.js';
+import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
@@ -55,6 +55,14 @@ interface Prepared {
  */
 const DELIVERY_SLICE_MS = 4;
 
+/**
+ * Least time from the start of one commit to the start of the next. A commit rewrites
+ * every page its rows touch and syncs the log; on a fast disk, commits back to back would
+ * each carry a handful of writes and cost the storage thread far more than the writes
+ * themselves. Waiting this long lets a batch collect what arrives meanwhile.
+ */
+const COMMIT_SPACING_MS = 2;
+
 const DENIED: EngineError = { ok: false, code: 'permission_denied', message: 'Permission denied' };
 const CLOSED: EngineError = { ok: false, code: 'unavailable', message: 'The database is shutting down' };
 const NO_INDEX = 'no_index';
@@ -72,6 +80,8 @@ export class DatabaseEngine implements Engine {
   /** Paths of the changes in `pending` and `inFlight`. */
   private readonly unsaved = new PendingPaths();
   private flushScheduled = false;
+  private lastCommitAt = -Infinity;
+  private spacingTimer: NodeJS.Timeout | null = null;
   /** Committed writes whose events and acks have not all gone out, in write order. */
   private readonly deliveries: PendingWrite[] = [];
   /** Position in `deliveries`: the write and its next event to deliver. */
@@ -111,7 +121,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flushOverlapping(path);
+    this.flushOverlapping(path, 'listen');
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
     this.views.add(view);
@@ -130,7 +140,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flushOverlapping(path);
+    this.flushOverlapping(path, 'get');
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const node = this.tree.get(path);
     const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
@@ -186,7 +196,14 @@ export class DatabaseEngine implements Engine {
    * while their events go out.
    * Bounded, so two listeners that answer each other's writes cannot stall a read.
    */
-  private flushOverlapping(path: Path): void {
+  private flushOverlapping(path: Path, reason: string): void {
+    if (!this.unsaved.overlaps(path)) return;
+    const start = blockingWaitChannel.hasSubscribers ? performance.now() : 0;
+    this.commitOverlapping(path);
+    if (start > 0) blockingWaitChannel.publish({ ms: performance.now() - start, reason });
+  }
+
+  private commitOverlapping(path: Path): void {
     for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) {
       // Committed writes whose events are still going out count as pending until they have.
       this.drain(Infinity);
@@ -204,13 +221,28 @@ export class DatabaseEngine implements Engine {
 
   /** One blocking step to disk: the batch in flight, or else the pending one, is committed. */
   private commitNow(): void {
-    if (!this.inFlight) this.startCommit();
+    if (!this.inFlight) this.startCommit(true);
     this.options.storage.settle();
   }
 
   /** Sends the pending batch to storage, unless one is in flight (then it keeps growing). */
-  private startCommit(): void {
+  private startCommit(now = false): void {
     if (this.inFlight || this.pending.length === 0) return;
+    if (!now) {
+      const wait = this.lastCommitAt + COMMIT_SPACING_MS - performance.now();
+      if (wait > 0) {
+        this.spacingTimer ??= setTimeout(() => {
+          this.spacingTimer = null;
+          this.startCommit();
+        }, wait);
+        return;
+      }
+    }
+    if (this.spacingTimer) {
+      clearTimeout(this.spacingTimer);
+      this.spacingTimer = null;
+    }
+    this.lastCommitAt = performance.now();
     const batch = this.pending;
     this.pending = [];
     this.inFlight = batch;

@@ -5,7 +5,7 @@ import { isJsonObject } from '../../json.js';
 import type { Engine, EngineResult, Path, ViewEvent, WireQuery } from '../engine-api.js';
 import { ANONYMOUS, EXPIRED_MESSAGE, authenticate, sameRights, type SessionAuth } from './auth.js';
 import { FrameAssembler, splitIntoFrames } from './frames.js';
-import type { WireLimits } from './limits.js';
+import { MAX_FRAME_CHARS, type WireLimits } from './limits.js';
 import { ListenRegistry, listenKey, type Listen } from './listens.js';
 import * as msg from './messages.js';
 import { OnDisconnectQueue } from './on-disconnect.js';
@@ -422,23 +422,29 @@ export class WireConnection {
   // ---- outgoing -------------------------------------------------------------------------------
 
   private pushViewEvent(tag: number | null, event: ViewEvent): void {
-    const body: JsonObject =
-      event.kind === 'set'
-        ? { p: event.path.join('/'), d: event.value }
-        : { p: event.path.join('/'), d: event.children as { [key: string]: Json } };
-    if (tag !== null) body['t'] = tag;
-    this.send(msg.push(event.kind === 'set' ? 'd' : 'm', body));
+    // Built as text around the data: the hot path of every delivery, no envelope objects.
+    const data = JSON.stringify(event.kind === 'set' ? event.value : event.children);
+    const tagged = tag !== null ? `,"t":${tag}` : '';
+    const action = event.kind === 'set' ? 'd' : 'm';
+    this.sendText(`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(event.path.join('/'))},"d":${data}${tagged}}}}`);
   }
 
   private respond(r: number, status: string, data: Json): void {
-    this.send(msg.response(r, status, data));
+    // Most answers are a bare "ok" (every acknowledged write).
+    if (status === 'ok' && data === '') this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`);
+    else this.send(msg.response(r, status, data));
   }
 
   private send(message: JsonObject): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
     // What was still unsent before this message tells a slow reader from a big message.
     const behind = this.socket.bufferedAmount;
-    for (const frame of splitIntoFrames(JSON.stringify(message))) this.socket.send(frame);
+    if (text.length <= MAX_FRAME_CHARS) this.socket.send(text);
+    else for (const frame of splitIntoFrames(text)) this.socket.send(frame);
     const unsent = this.socket.bufferedAmount;
     if (unsent > this.limits.maxBufferedBytes || (behind > this.limits.laggingBytes && this.serverOverBuffered())) {
       this.close(CLOSE.policy, 'Client is not reading its messages');

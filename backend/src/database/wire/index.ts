@@ -10,6 +10,9 @@ import { PROTOCOL_VERSION } from './messages.js';
 
 export type { WireLimits } from './limits.js';
 
+/** Steps each heartbeat interval is cut into. */
+const HEARTBEAT_SLICES = 100;
+
 export interface WireServer {
   /** Takes `/.ws` upgrades; returns false for any other address. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
@@ -46,12 +49,30 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     return overBuffered;
   };
 
+  // Pings go out a slice at a time, spread over the interval: pinging every connection
+  // in one go is one socket write each and would hold the event loop for a third of a
+  // second at 20,000 connections. Each connection still gets one ping per interval, and
+  // one that has not answered the last one when its turn comes again is dropped.
+  const stepMs = Math.max(1, Math.floor(bounds.heartbeatIntervalMs / HEARTBEAT_SLICES));
+  let round: Iterator<WireConnection> | null = null;
+  let perStep = 1;
   const heartbeat = setInterval(() => {
-    for (const conn of connections) {
+    if (!round) {
+      round = connections.values();
+      perStep = Math.ceil(connections.size / HEARTBEAT_SLICES);
+    }
+    for (let n = 0; n < perStep; n++) {
+      // A Set's iterator survives additions and removals made between steps.
+      const next = round.next();
+      if (next.done) {
+        round = null;
+        break;
+      }
+      const conn = next.value;
       if (!conn.alive) conn.terminate();
       else conn.ping();
     }
-  }, bounds.heartbeatIntervalMs);
+  }, stepMs);
   heartbeat.unref();
 
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
