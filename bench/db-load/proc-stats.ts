@@ -6,8 +6,12 @@ const CLOCK_TICKS_PER_SECOND = 100; // USER_HZ; `getconf CLK_TCK` is 100 on Linu
 
 /** User + system CPU seconds used so far by every thread of `pid`, or NaN if it is gone. */
 export function cpuSeconds(pid: number): number {
+  return cpuSecondsOf(`/proc/${pid}/stat`);
+}
+
+function cpuSecondsOf(file: string): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(file, 'utf8');
     // The command name may hold spaces and parentheses; fields count from the last ')'.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const utime = Number(fields[11]);
@@ -35,4 +39,9 @@ export function openFileLimits(): { soft: number; hard: number } {
   const m = /^Max open files\s+(\S+)\s+(\S+)/m.exec(limits);
   const n = (s: string | undefined): number => (s === undefined || s === 'unlimited' ? Infinity : Number(s));
   return { soft: n(m?.[1]), hard: n(m?.[2]) };
+}
+
+/** CPU seconds of the process's main thread alone (its thread id is its pid), or NaN. */
+export function mainThreadCpuSeconds(pid: number): number {
+  return cpuSecondsOf(`/proc/${pid}/task/${pid}/stat`);
 }

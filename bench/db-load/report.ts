@@ -38,6 +38,11 @@ const ROWS: Row[] = [
   { label: 'connections lost in window', value: (r) => String(r.closedDuringRun) },
   { label: 'server CPU (% of one core)', value: (r) => num(r.cpuPercent), raw: (r) => r.cpuPercent },
   {
+    label: 'of it main thread / others (%)',
+    value: (r) => `${num(r.mainThreadCpuPercent)} / ${num(r.cpuPercent - r.mainThreadCpuPercent)}`,
+    raw: (r) => r.mainThreadCpuPercent,
+  },
+  {
     label: 'CPU % per 1,000 acks/s',
     value: (r) => num(perThousandAcks(r), 2),
     raw: perThousandAcks,

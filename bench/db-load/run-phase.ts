@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Histogram, nowUs } from './histogram.js';
 import type { DispatcherStats, FromDispatcher, FromWorker, ToDispatcher, ToWorker, WorkerConfig, WorkerStats, Credential } from './ipc.js';
 import type { BenchOptions } from './options.js';
-import { cpuSeconds, memoryMiB } from './proc-stats.js';
+import { cpuSeconds, mainThreadCpuSeconds, memoryMiB } from './proc-stats.js';
 import { readProbe, signalProbe } from './probe-client.js';
 import type { ProbeReport } from './server-probe.js';
 import { REPO_ROOT, type ServerProcess } from './server-process.js';
@@ -44,6 +44,8 @@ export interface PhaseResult {
   writes: Histogram;
   errors: Record<string, number>;
   cpuPercent: number;
+  /** The event loop's thread alone; the rest is storage threads, GC helpers and the like. */
+  mainThreadCpuPercent: number;
   rssMiB: number;
   peakRssMiB: number;
   workerLoopDelayMaxMs: number;
@@ -191,6 +193,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
     // Measured period.
     const probeSeq = signalProbe(server);
     const cpu0 = cpuSeconds(server.pid);
+    const main0 = mainThreadCpuSeconds(server.pid);
     const t0 = Date.now();
     const measuredFromUs = nowUs();
     for (const w of workers) tell(w, { type: 'measure', on: true });
@@ -205,6 +208,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
     for (const w of workers) tell(w, { type: 'measure', on: false });
     const measuredToUs = nowUs();
     const cpu1 = cpuSeconds(server.pid);
+    const main1 = mainThreadCpuSeconds(server.pid);
     const t1 = Date.now();
     const probe = probeSeq === null ? null : await readProbe(server, probeSeq + 1);
     const mem = memoryMiB(server.pid);
@@ -275,6 +279,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
       writes,
       errors,
       cpuPercent: t1 > t0 ? ((cpu1 - cpu0) / ((t1 - t0) / 1000)) * 100 : NaN,
+      mainThreadCpuPercent: t1 > t0 ? ((main1 - main0) / ((t1 - t0) / 1000)) * 100 : NaN,
       rssMiB: mem.rss,
       peakRssMiB: mem.peak,
       workerLoopDelayMaxMs: loopMax,

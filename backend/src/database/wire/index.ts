@@ -59,7 +59,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   const heartbeat = setInterval(() => {
     if (!round) {
       round = connections.values();
-      perStep = Math.ceil(connections.size / HEARTBEAT_SLICES);
+      perStep = Math.max(1, Math.ceil(connections.size / HEARTBEAT_SLICES));
     }
     for (let n = 0; n < perStep; n++) {
       // A Set's iterator survives additions and removals made between steps.
