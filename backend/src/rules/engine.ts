@@ -48,7 +48,7 @@ export class CompiledRulesEngine implements RulesEngine {
       query: null,
       vars: Object.create(null),
     };
-    const validatedAncestors = new Set<string>();
+    const validatedAncestors = changes.length > 1 ? new Set<string>() : null;
     // The paths of one update share their upper levels: a .write there sees the same
     // data, newData and variables for each of them, so it is evaluated once.
     const writeOutcomes = changes.length > 1 ? new Map<string, boolean>() : null;
@@ -83,8 +83,9 @@ export class CompiledRulesEngine implements RulesEngine {
         if (!n.validate) continue;
         const prefix = path.slice(0, depth);
         const isSelf = depth === path.length;
-        const key = prefix.join('/');
-        if (!isSelf) {
+        // Only the paths of one update can share an ancestor.
+        if (!isSelf && validatedAncestors) {
+          const key = prefix.join('/');
           if (validatedAncestors.has(key)) continue;
           validatedAncestors.add(key);
         }

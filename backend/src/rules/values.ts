@@ -11,13 +11,22 @@ import type { RulesAuth, RulesQuery, TreeReader } from './types.js';
 export type Value = Literal | Snapshot | MapValue | RegexValue | ListValue;
 
 export class Snapshot {
+  /** The node, once read: one check sees one state of the tree. */
+  private node: Json | undefined;
+
   constructor(
     readonly reader: TreeReader,
     readonly path: readonly string[],
+    /** The snapshot this one was made from with `child()`, and the keys below it. */
+    private readonly from: Snapshot | null = null,
+    private readonly keys: readonly string[] = [],
   ) {}
 
   value(): Json {
-    return this.reader.get(this.path);
+    // A child of a snapshot already read is looked up in that node, not from the root:
+    // rules read many fields of one record.
+    if (this.node === undefined) this.node = this.from ? below(this.from.value(), this.keys) : this.reader.get(this.path);
+    return this.node;
   }
 
   child(relative: string): Snapshot {
@@ -26,12 +35,21 @@ export class Snapshot {
 
   /** `child()` with the path already split and checked (rules split literal paths at load). */
   childAt(keys: readonly string[]): Snapshot {
-    return new Snapshot(this.reader, keys.length === 1 ? [...this.path, keys[0]!] : this.path.concat(keys));
+    return new Snapshot(this.reader, keys.length === 1 ? [...this.path, keys[0]!] : this.path.concat(keys), this, keys);
   }
 
   parent(): Snapshot | null {
     return this.path.length === 0 ? null : new Snapshot(this.reader, this.path.slice(0, -1));
   }
+}
+
+function below(node: Json, keys: readonly string[]): Json {
+  let at = node;
+  for (const key of keys) {
+    if (at === null || typeof at !== 'object' || Array.isArray(at) || !Object.hasOwn(at, key)) return null;
+    at = (at as JsonObject)[key] ?? null;
+  }
+  return at;
 }
 
 /** Named fields: `auth`, `auth.token`, `query`, and object values from `val()`. */
