@@ -182,6 +182,18 @@ describe('regular expressions run without backtracking', () => {
     ['^[a-c]{2,3}$', '', 'abcd', false],
     ['^[A-Z]+$', 'i', 'abc', true],
     ['^\\s*\\+?0*4(\\D|$)', '', '  4.5', true],
+    // The dialect is JavaScript's where it differs from the engine's own.
+    ['^a\\sb$', '', 'a\u00a0b', true],
+    ['^a\\Sb$', '', 'a\u00a0b', false],
+    ['^[^\\s]+$', '', 'x\u2028y', false],
+    ['^[\\S]+$', '', 'x\u00a0y', false],
+    ['^[\\S]+$', '', 'xy', true],
+    ['^\\u0041\\x42$', '', 'AB', true],
+    ['^[\\b]$', '', '\b', true],
+    ['^[[:]+$', '', '[:[', true],
+    ['^b$', '', 'b\n', false],
+    ['^a.c$', '', 'a\nc', false],
+    ['^\\/\\.$', '', '/.', true],
   ])('/%s/%s on %j', (source, flags, input, expected) => {
     expect(compileSafeRegex(source, flags).test(input)).toBe(expected);
   });
@@ -209,6 +221,8 @@ describe('indexOn', () => {
 describe('bad rule files', () => {
   it.each([
     ['not JSON', '{"rules": {', '', /not valid JSON/],
+    ['a trailing comma', '{"rules": {"a": {".read": true},\n}}', '', /not valid JSON: property name expected \(line 2, column 1\)/],
+    ['an unterminated comment', '{"rules": {}} /* open', '', /not valid JSON: unexpected end of comment \(line 1, column 15\)/],
     ['no rules key', '{"other": {}}', '/other', /unknown top-level key "other"/],
     ['unknown rule key', '{"rules": {"a": {".reed": true}}}', '/rules/a/.reed', /unknown rule "\.reed"/],
     ['a rule of the wrong type', '{"rules": {"a": {".read": 1}}}', '/rules/a/.read', /true, false or an expression/],
@@ -223,6 +237,11 @@ describe('bad rule files', () => {
     ['a backreference', '{"rules": {"a": {".read": "\'aa\'.matches(/(a)\\\\1/)"}}}', '/rules/a/.read', /backreferences are not supported/],
     ['a lookahead', '{"rules": {"a": {".read": "\'a\'.matches(/a(?=b)/)"}}}', '/rules/a/.read', /lookarounds/],
     ['a bad regex flag', '{"rules": {"a": {".read": "\'a\'.matches(/a/g)"}}}', '/rules/a/.read', /flag 'g'/],
+    ['a named group', '{"rules": {"a": {".read": "\'a\'.matches(/(?P<n>a)/)"}}}', '/rules/a/.read', /named groups are not supported/],
+    ['an inline flag', '{"rules": {"a": {".read": "\'a\'.matches(/(?i)a/)"}}}', '/rules/a/.read', /not supported/],
+    ['a Unicode class', '{"rules": {"a": {".read": "\'a\'.matches(/\\\\pL/)"}}}', '/rules/a/.read', /unknown escape \\p/],
+    ['a nested repeat', '{"rules": {"a": {".read": "\'a\'.matches(/a**/)"}}}', '/rules/a/.read', /bad regular expression: .*repetition/],
+    ['a repeat count above 1000', '{"rules": {"a": {".read": "\'a\'.matches(/a{1001}/)"}}}', '/rules/a/.read', /bad regular expression: .*repeat count/],
     ['two wildcards at one level', '{"rules": {"$a": {}, "$b": {}}}', '/rules/$b', /two wildcards/],
     ['a bad key', '{"rules": {"a#b": {}}}', '/rules/a#b', /bad key/],
     ['a child that is not an object', '{"rules": {"a": true}}', '/rules/a', /expected an object/],

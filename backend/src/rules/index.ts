@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Json } from '../json.js';
 import { CompiledRulesEngine } from './engine.js';
 import { RulesError } from './errors.js';
-import { lineCol, stripJsonComments } from './jsonc.js';
+import { parseJsonWithComments } from './jsonc.js';
 import { buildRuleTree } from './rule-tree.js';
 import type { RulesEngine } from './types.js';
 
@@ -22,20 +22,11 @@ export function loadRules(file: string): RulesEngine {
 
 /** Compiles rules from text (JSON with `//` and `/* *\/` comments allowed). */
 export function parseRules(json: string, source = '<rules>'): RulesEngine {
-  let stripped: string;
-  try {
-    stripped = stripJsonComments(json);
-  } catch (err) {
-    throw new RulesError(source, '', (err as Error).message);
-  }
   let doc: Json;
   try {
-    doc = JSON.parse(stripped) as Json;
+    doc = parseJsonWithComments(json);
   } catch (err) {
-    const message = (err as Error).message;
-    const m = /position (\d+)/.exec(message);
-    const where = m ? ` (${lineCol(stripped, Number(m[1]))})` : '';
-    throw new RulesError(source, '', `not valid JSON: ${message}${where}`);
+    throw new RulesError(source, '', `not valid JSON: ${(err as Error).message}`);
   }
   return new CompiledRulesEngine(buildRuleTree(doc, source));
 }

@@ -1,34 +1,23 @@
+import { parse, printParseErrorCode, stripComments, type ParseError } from 'jsonc-parser';
+import type { Json } from '../json.js';
+
 /**
- * Rules files may carry `//` and `/* … *\/` comments, as operators are used to. They are
- * blanked out (newlines kept, so JSON.parse positions still point at the right line)
- * outside of strings; everything else is plain JSON.
+ * Rules files may carry `//` and `/* … *\/` comments, as operators are used to; everything
+ * else is plain JSON (no trailing commas). The syntax is checked by jsonc-parser, which
+ * names the first fault with its line and column; the value itself comes from JSON.parse
+ * of the text with its comments blanked, so keys such as "__proto__" stay plain keys.
  */
-export function stripJsonComments(text: string): string {
-  let out = '';
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text[i];
-    if (c === '"') {
-      const start = i++;
-      while (i < n && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-      i++;
-      out += text.slice(start, i);
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < n && text[i] !== '\n') {
-        out += ' ';
-        i++;
-      }
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      if (end < 0) throw new SyntaxError(`Unterminated comment starting at ${lineCol(text, i)}`);
-      for (; i < end + 2; i++) out += text[i] === '\n' ? '\n' : ' ';
-    } else {
-      out += c;
-      i++;
-    }
-  }
-  return out;
+export function parseJsonWithComments(text: string): Json {
+  const errors: ParseError[] = [];
+  parse(text, errors, { disallowComments: false, allowTrailingComma: false, allowEmptyContent: false });
+  const first = errors[0];
+  if (first) throw new SyntaxError(`${describe(printParseErrorCode(first.error))} (${lineCol(text, first.offset)})`);
+  return JSON.parse(stripComments(text, ' ')) as Json;
+}
+
+/** "CloseBraceExpected" → "close brace expected". */
+function describe(code: string): string {
+  return code.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
 }
 
 export function lineCol(text: string, offset: number): string {
