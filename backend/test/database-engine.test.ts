@@ -214,6 +214,41 @@ describe('group commit', () => {
     expect(seen.slice(50)).toEqual(Array.from({ length: 50 }, (_, i) => `ack ${i}`));
   });
 
+  it('a batch reaching many views goes out over several turns, in order, acks last; an overlapping read waits for the rest', async () => {
+    const engine = engineOn();
+    const seen: string[] = [];
+    // Listeners that take a while, so one turn cannot hold all the deliveries.
+    const busy = (ms: number): void => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    for (let i = 0; i < 64; i++) {
+      engine.listen(p(`fan/v${i}`), null, ADMIN, (e) => {
+        if (e.kind === 'set' && e.value !== null) {
+          busy(0.5);
+          seen.push(`event v${i}`);
+        }
+      });
+    }
+    const value = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`v${i}`, i]));
+    const acked = engine.set(p('fan'), value, ADMIN).then(() => seen.push('ack'));
+    // Another turn of the event loop while the events go out: it reads the written node.
+    let readInBetween: { seenBefore: number; seenAfter: number } | null = null;
+    const poll = (): void => {
+      if (seen.length > 0 && seen.length < 64) {
+        const seenBefore = seen.length;
+        read(engine, 'fan/v63');
+        readInBetween = { seenBefore, seenAfter: seen.length };
+      } else if (seen.length === 0) setImmediate(poll);
+    };
+    setImmediate(poll);
+    await acked;
+    expect(seen).toEqual([...Array.from({ length: 64 }, (_, i) => `event v${i}`), 'ack']);
+    expect(readInBetween).not.toBeNull();
+    expect(readInBetween!.seenBefore).toBeLessThan(64);
+    expect(readInBetween!.seenAfter).toBe(64);
+  });
+
   it('writes arriving while a commit is in flight wait and go together in the next one', async () => {
     const dir = tempDataDir('db-engine-');
     const storage = new CountingStorage(dir);

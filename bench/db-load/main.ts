@@ -6,7 +6,7 @@ import { loadConfig } from '../../backend/src/config.js';
 import { OptionsError, parseOptions, USAGE, type BenchOptions } from './options.js';
 import { openFileLimits } from './proc-stats.js';
 import { summariseProfile } from './profile-summary.js';
-import { formatProfile, formatResults, formatServerDetail, formatVerdict } from './report.js';
+import { formatProfile, formatResults, formatServerDetail, formatStallVerdict, formatVerdict } from './report.js';
 import { liveChildren, runPhase, type PhaseResult } from './run-phase.js';
 import { chooseCredential, seedDrivers } from './seed.js';
 import { REPO_ROOT, startBackendProcess, startFanoutProcess, type ServerProcess } from './server-process.js';
@@ -22,6 +22,9 @@ import { REPO_ROOT, startBackendProcess, startFanoutProcess, type ServerProcess 
 
 const TARGET_DRIVERS = 20_000;
 const TARGET_P99_MS = 50;
+/** Without stalls the tail stays near the median: p99 and max bounds at full load. */
+const STALL_P99_MS = 20;
+const STALL_MAX_MS = 100;
 /** Descriptors the server needs besides one per connection: store, logs, dispatcher, probes. */
 const SERVER_FD_RESERVE = 256;
 
@@ -176,6 +179,7 @@ async function main(): Promise<number> {
   const detail = formatServerDetail(backend);
   if (detail) log(detail);
   log(formatVerdict(backend, TARGET_DRIVERS, TARGET_P99_MS, opts.tickMs));
+  log(formatStallVerdict(backend, STALL_P99_MS, STALL_MAX_MS));
   if (profile && backend) {
     log('');
     log(formatProfile(summariseProfile(profile, REPO_ROOT, 20, { fromUs: backend.measuredFromUs, toUs: backend.measuredToUs }), profile));

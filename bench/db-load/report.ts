@@ -139,3 +139,13 @@ export function formatProfile(summary: ProfileSummary, file: string): string {
   for (const r of summary.backend) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
   return lines.join('\n');
 }
+
+/** The latency bound under a full load: no stalls, so the tail stays close to the median. */
+export function formatStallVerdict(backend: PhaseResult | undefined, p99Ms: number, maxMs: number): string {
+  const what = `deal delivery p99 < ${p99Ms} ms and max < ${maxMs} ms`;
+  if (!backend || backend.deals.count === 0) return `stall target (${what}): not measured`;
+  const p99 = backend.deals.quantile(0.99) / 1000;
+  const max = backend.deals.max / 1000;
+  const met = p99 < p99Ms && max < maxMs;
+  return `stall target (${what}) at ${backend.online} drivers: ${met ? 'MET' : 'NOT MET'} (p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms)`;
+}
