@@ -8,6 +8,7 @@ import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
 import { PendingPaths } from './pending-paths.js';
 import { MAX_DEPTH, parsePath, printable, related } from './path.js';
+import { canonicalChange } from './priority.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
 import type { Storage, StoredChange } from './storage.js';
@@ -428,7 +429,10 @@ export class DatabaseEngine implements Engine {
   private commitLater(prepared: Prepared): Promise<EngineResult<Json>> {
     const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
     const stored: StoredChange[] = [];
-    for (const change of prepared.changes) {
+    for (const written of prepared.changes) {
+      // Priorities keep the tree in its export form (see priority.ts).
+      const change = canonicalChange(this.reader.get, written);
+      if (!change) continue;
       const old = this.tree.get(change.path);
       if (deepEqual(old, change.value)) continue;
       // What the rows looked like before, so storage can skip the deletes it does not need.

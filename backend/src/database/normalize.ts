@@ -1,11 +1,14 @@
 import type { Json, JsonObject } from '../json.js';
 import type { EngineError, Path } from './engine-api.js';
 import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, printable } from './path.js';
+import { PRIORITY_KEY, withPriority, type Priority } from './priority.js';
 
 /**
  * Turns a written value into the stored form, as the hosted service does: arrays become
- * objects with integer keys, nulls and empty objects vanish, ".priority" is dropped and
- * ".value" unwrapped, server values ({".sv": …}) are resolved. Refuses bad keys,
+ * objects with integer keys, nulls and empty objects vanish, server values ({".sv": …})
+ * are resolved, and priorities are kept in the export form (`priority.ts`): a node's
+ * ".priority" beside its children, a plain value with one as {".value", ".priority"}.
+ * A write at "<path>/.priority" takes a priority alone. Refuses bad keys,
  * non-finite numbers, values deeper than the tree allows and writes over the size limit.
  */
 export interface NormalizeContext {
@@ -31,7 +34,7 @@ export function normalize(
   state: { bytes: number } = { bytes: 0 },
 ): { ok: true; value: Json } | EngineError {
   try {
-    const value = walk(input, [...at], ctx, state);
+    const value = at[at.length - 1] === PRIORITY_KEY ? priority(input, [...at], ctx, state) : walk(input, [...at], ctx, state);
     return { ok: true, value };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, code: err.code, message: err.message };
@@ -84,18 +87,40 @@ function walk(input: unknown, path: string[], ctx: NormalizeContext, state: { by
   }
   const obj = input as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(obj, '.sv')) return serverValue(obj['.sv'], path, ctx);
-  if (Object.prototype.hasOwnProperty.call(obj, '.value')) return walk(obj['.value'], path, ctx, state);
+  const own = Object.prototype.hasOwnProperty.call(obj, PRIORITY_KEY) ? priority(obj[PRIORITY_KEY], path, ctx, state) : null;
+  if (Object.prototype.hasOwnProperty.call(obj, '.value')) return withPriority(walk(obj['.value'], path, ctx, state), own);
   const out: JsonObject = {};
   let any = false;
   for (const key of Object.keys(obj)) {
-    if (key === '.priority') continue;
+    if (key === PRIORITY_KEY) continue;
     const child = walkChild(obj[key], key, path, ctx, state);
     if (child !== null) {
       out[key] = child;
       any = true;
     }
   }
-  return any ? out : null;
+  // An empty node has no priority.
+  if (!any) return null;
+  if (own !== null) out[PRIORITY_KEY] = own;
+  return out;
+}
+
+/** A priority: a text, a finite number, none, or the server's time. */
+function priority(input: unknown, path: string[], ctx: NormalizeContext, state: { bytes: number }): Priority {
+  if (input === null || input === undefined) return null;
+  if (typeof input === 'string') {
+    count(state, input.length * 3 > 4096 ? Buffer.byteLength(input, 'utf8') + 2 : input.length + 2);
+    return input;
+  }
+  if (typeof input === 'number' && Number.isFinite(input)) {
+    count(state, 8);
+    return input;
+  }
+  if (typeof input === 'object' && !Array.isArray(input) && Object.keys(input).length === 1 && (input as Record<string, unknown>)['.sv'] === 'timestamp') {
+    count(state, 8);
+    return ctx.now;
+  }
+  throw new Refused('invalid_data', `Invalid priority at ${where(path)}: a priority is a string, a finite number or null`);
 }
 
 function walkChild(input: unknown, key: string, path: string[], ctx: NormalizeContext, state: { bytes: number }): Json {

@@ -45,8 +45,10 @@ export function parsePath(raw: string): EngineResult<Path> {
   if (keys.length > MAX_DEPTH) {
     return { ok: false, code: 'invalid_path', message: `Path is deeper than ${MAX_DEPTH} levels` };
   }
-  for (const key of keys) {
-    const problem = keyProblem(key);
+  for (let i = 0; i < keys.length; i++) {
+    // A node's priority is addressed as its last segment.
+    if (i === keys.length - 1 && keys[i] === '.priority') break;
+    const problem = keyProblem(keys[i]!);
     if (problem) return { ok: false, code: 'invalid_path', message: `Invalid path: ${problem}` };
   }
   return { ok: true, value: keys };

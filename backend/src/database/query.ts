@@ -3,6 +3,7 @@ import type { RulesQuery } from '../rules/types.js';
 import type { EngineError, WireQuery } from './engine-api.js';
 import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from './ordering.js';
 import { keyProblem } from './path.js';
+import { isMetaKey, isWrappedLeaf, priorityOf, VALUE_KEY } from './priority.js';
 import { valueAt } from './tree.js';
 
 /**
@@ -105,12 +106,19 @@ function bound(
 export function indexValue(index: IndexKind, child: Json): Json {
   switch (index.kind) {
     case 'value':
-      return child;
+      return leafOf(child);
     case 'child':
-      return isJsonObject(child) ? valueAt(child, index.path) : null;
+      return isJsonObject(child) ? leafOf(valueAt(child, index.path)) : null;
+    case 'priority':
+      return priorityOf(child);
     default:
       return null;
   }
+}
+
+/** A plain value with a priority sorts as the value. */
+function leafOf(node: Json): Json {
+  return isWrappedLeaf(node) ? (node[VALUE_KEY] ?? null) : node;
 }
 
 /** Compares two (index value, key) positions under the index. */
@@ -136,9 +144,10 @@ export function inRange(query: Query, key: string, child: Json): boolean {
 
 /** The children of `node` that the query selects, in index order. */
 export function runQuery(query: Query, node: Json): Array<[string, Json]> {
-  if (!isJsonObject(node)) return [];
+  if (!isJsonObject(node) || isWrappedLeaf(node)) return [];
   const picked: Array<{ key: string; value: Json; v: Json }> = [];
   for (const key of Object.keys(node)) {
+    if (isMetaKey(key)) continue;
     const value = node[key]!;
     if (inRange(query, key, value)) picked.push({ key, value, v: indexValue(query.index, value) });
   }

@@ -7,7 +7,7 @@ import type { EngineError, EngineResult, Path } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
 import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from './path.js';
 import { restIdentity } from './rest-auth.js';
-import { restJson } from './rest-json.js';
+import { exportJson, restJson } from './rest-json.js';
 import { parseRestQuery } from './rest-query.js';
 import { openStream } from './rest-stream.js';
 
@@ -116,7 +116,8 @@ export class RestApi {
         }
         const result = this.engine.get(path, parsed.query, caller);
         if (!result.ok) return fail(res, result, print);
-        return reply(res, 200, shallow ? shallowOf(result.value) : restJson(result.value), print);
+        const exported = url.searchParams.get('format') === 'export';
+        return reply(res, 200, shallow ? shallowOf(restJson(result.value)) : exported ? exportJson(result.value) : restJson(result.value), print);
       }
       case 'PUT':
       case 'POST':

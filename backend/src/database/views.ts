@@ -1,6 +1,7 @@
 import type { Json, JsonObject } from '../json.js';
 import type { Path, ViewEvent } from './engine-api.js';
 import { isPrefix } from './path.js';
+import { isMetaKey } from './priority.js';
 import { inRange, runQuery, type Query } from './query.js';
 import { cloneJson, deepEqual, valueAt, type Tree } from './tree.js';
 
@@ -151,7 +152,8 @@ function queryEvent(view: View, query: Query, relevant: AppliedChange[], tree: T
   const V = view.path;
   const covers = relevant.some((c) => c.path.length <= V.length);
   const touched = new Set<string>();
-  if (!covers) for (const c of relevant) touched.add(c.path[V.length]!);
+  // A change of the node's own priority moves none of its children.
+  if (!covers) for (const c of relevant) if (!isMetaKey(c.path[V.length]!)) touched.add(c.path[V.length]!);
   const diff: JsonObject = {};
   let changed = false;
 

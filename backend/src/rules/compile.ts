@@ -1,4 +1,5 @@
 import { isJsonObject, type Json } from '../json.js';
+import { isMetaKey, isWrappedLeaf, priorityOf, VALUE_KEY } from '../database/priority.js';
 import type { Expr } from './ast.js';
 import { ExpressionSyntaxError, RuleTypeError } from './errors.js';
 import { compileSafeRegex, RegexSyntaxError } from './safe-regex.js';
@@ -377,19 +378,26 @@ function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: 
     case 'exists':
       return (s) => s.value() !== null;
     case 'getPriority':
-      return () => null;
+      return (s) => priorityOf(s.value());
     case 'isNumber':
-      return (s) => typeof s.value() === 'number';
+      return (s) => typeof leaf(s.value()) === 'number';
     case 'isString':
-      return (s) => typeof s.value() === 'string';
+      return (s) => typeof leaf(s.value()) === 'string';
     case 'isBoolean':
-      return (s) => typeof s.value() === 'boolean';
+      return (s) => typeof leaf(s.value()) === 'boolean';
   }
   return fail(`unknown method ${expr.name}()`, expr.pos);
 }
 
 function hasSomeChildren(v: Json): boolean {
-  return isJsonObject(v) || Array.isArray(v);
+  if (Array.isArray(v)) return true;
+  if (!isJsonObject(v) || isWrappedLeaf(v)) return false;
+  return Object.keys(v).some((key) => !isMetaKey(key));
+}
+
+/** A plain value stored with a priority is that value to the rules. */
+function leaf(v: Json): Json {
+  return isWrappedLeaf(v) ? (v[VALUE_KEY] ?? null) : v;
 }
 
 const STRING_IMPL: Record<string, (s: string, a: Value, b: Value) => Value> = {
@@ -403,7 +411,7 @@ const STRING_IMPL: Record<string, (s: string, a: Value, b: Value) => Value> = {
 };
 
 function valueOf(s: Snapshot): Value {
-  const v = s.value();
+  const v = leaf(s.value());
   if (v === null || typeof v !== 'object') return v;
   return new SnapshotMap(s);
 }

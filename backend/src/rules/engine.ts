@@ -1,3 +1,4 @@
+import { isMetaKey } from '../database/priority.js';
 import { isJsonObject, type Json } from '../json.js';
 import type { EvalContext } from './compile.js';
 import type { RuleNode } from './rule-tree.js';
@@ -136,7 +137,8 @@ export class CompiledRulesEngine implements RulesEngine {
     const oldObj = isJsonObject(old) ? old : null;
     for (const key of Object.keys(value)) {
       const childValue = value[key];
-      if (childValue === null) continue;
+      // A priority is the node's own, not a child with rules of its own.
+      if (childValue === null || isMetaKey(key)) continue;
       const named = node.children.get(key);
       const child = named ?? node.wildcard?.node;
       if (!child || !child.validatesBelow) continue;

@@ -1,0 +1,107 @@
+import { isJsonObject, type Json, type JsonObject } from '../json.js';
+import type { Path } from './engine-api.js';
+import type { PendingChange } from './overlay.js';
+
+/**
+ * Priorities, kept in the tree in the SDK's export form, which is also what the wire
+ * carries: a node with a priority holds it under ".priority" (an object's beside its
+ * children, a plain value's as `{".value": v, ".priority": p}`). The stored rows follow
+ * the same form, so priorities last like any value. In that form the tree holds no empty
+ * object, no object with a priority and nothing else, and no ".value" beside children.
+ */
+export const PRIORITY_KEY = '.priority';
+export const VALUE_KEY = '.value';
+
+export type Priority = string | number | null;
+
+/** A key that names a node's metadata, not a child. */
+export function isMetaKey(key: string): boolean {
+  return key === PRIORITY_KEY || key === VALUE_KEY;
+}
+
+/** A plain value that carries a priority. */
+export function isWrappedLeaf(node: Json): node is JsonObject {
+  return isJsonObject(node) && Object.hasOwn(node, VALUE_KEY);
+}
+
+export function priorityOf(node: Json): Priority {
+  if (!isJsonObject(node)) return null;
+  const p = node[PRIORITY_KEY];
+  return typeof p === 'number' || typeof p === 'string' ? p : null;
+}
+
+/** The node's value without priorities (as `val()` gives it). */
+export function plainValue(node: Json): Json {
+  if (!isJsonObject(node)) return node;
+  if (isWrappedLeaf(node)) return node[VALUE_KEY] ?? null;
+  let out: JsonObject | null = null;
+  for (const key of Object.keys(node)) {
+    if (isMetaKey(key)) continue;
+    (out ??= {})[key] = plainValue(node[key]!);
+  }
+  return out;
+}
+
+/** The node with the priority set (null removes it), in the export form. */
+export function withPriority(node: Json, priority: Priority): Json {
+  if (node === null) return null;
+  if (!isJsonObject(node)) return priority === null ? node : { [VALUE_KEY]: node, [PRIORITY_KEY]: priority };
+  if (isWrappedLeaf(node)) return withPriority(node[VALUE_KEY] ?? null, priority);
+  const out: JsonObject = {};
+  for (const key of Object.keys(node)) if (key !== PRIORITY_KEY) out[key] = node[key]!;
+  if (priority !== null) out[PRIORITY_KEY] = priority;
+  return out;
+}
+
+function nodeAt(get: (path: Path) => Json, path: Path): Json {
+  return get(path);
+}
+
+/**
+ * The change that a written change makes to a tree in the export form, or null when it
+ * changes nothing there:
+ * - a write of `<path>/.priority` sets or clears the priority of the node at path (a node
+ *   that does not exist gets none);
+ * - a write below a plain value that has a priority turns it into an object that keeps it;
+ * - a delete that would leave a parent with a priority and no children removes the parent.
+ * Each is a replacement of one node, so storage, events and views treat it like any other.
+ */
+export function canonicalChange(get: (path: Path) => Json, change: PendingChange): PendingChange | null {
+  const { path, value } = change;
+  if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
+    const at = path.slice(0, -1);
+    const node = nodeAt(get, at);
+    if (node === null) return null;
+    const priority = typeof value === 'number' || typeof value === 'string' ? value : null;
+    return { path: at, value: withPriority(node, priority) };
+  }
+  if (value !== null) {
+    // The nearest node above that is a plain value with a priority.
+    for (let depth = path.length - 1; depth >= 0; depth--) {
+      const above = path.slice(0, depth);
+      const node = nodeAt(get, above);
+      if (node === null) continue;
+      if (!isWrappedLeaf(node)) break;
+      const built = buildBelow(path.slice(depth), value);
+      return { path: above, value: { ...(built as JsonObject), [PRIORITY_KEY]: node[PRIORITY_KEY] ?? null } };
+    }
+    return change;
+  }
+  // A delete: climb while the parent would keep nothing but its priority.
+  let target = path;
+  while (target.length > 0) {
+    const parentPath = target.slice(0, -1);
+    const parent = nodeAt(get, parentPath);
+    if (!isJsonObject(parent) || priorityOf(parent) === null) break;
+    const others = Object.keys(parent).some((k) => !isMetaKey(k) && k !== target[target.length - 1]);
+    if (others) break;
+    target = parentPath;
+  }
+  return target === path ? change : { path: target, value: null };
+}
+
+function buildBelow(keys: Path, value: Json): Json {
+  let out = value;
+  for (let i = keys.length - 1; i >= 0; i--) out = { [keys[i]!]: out };
+  return out;
+}
