@@ -121,6 +121,22 @@ describe('every write form keeps the priority', () => {
       exported: { b: { '.value': 1, '.priority': 3 }, c: 2 },
     },
     {
+      name: 'an update naming a child priority and a field of that child',
+      write: async (db, at) => {
+        await set(ref(db, at), { b: { x: 0, y: 1 } });
+        await update(ref(db, at), { 'b/x': 5, 'b/.priority': 3 });
+      },
+      exported: { b: { x: 5, y: 1, '.priority': 3 } },
+    },
+    {
+      name: 'setPriority on a node that does not exist stores nothing',
+      write: async (db, at) => {
+        await setPriority(ref(db, `${at}/none`), 1);
+        await set(ref(db, `${at}/other`), 1);
+      },
+      exported: { other: 1 },
+    },
+    {
       name: 'an update below a leaf with a priority keeps it',
       write: async (db, at) => {
         await setWithPriority(ref(db, at), 'v', 4);
@@ -328,6 +344,10 @@ describe('transactions and rules', () => {
       await setWithPriority(ref(db, 'ranked/b'), { a: 1 }, 5);
       await expect(setWithPriority(ref(db, 'ranked/c'), { a: 1, z: 2 }, 5)).rejects.toThrow(/permission/i);
       expect((await get(ref(client(own), 'ranked/b'))).exportVal()).toEqual({ a: 1, '.priority': 5 });
+      // A write of the priority alone is a write of the node that carries it.
+      await setPriority(ref(db, 'ranked/b'), 5);
+      await expect(setPriority(ref(db, 'ranked/b'), 4)).rejects.toThrow(/permission/i);
+      expect((await get(ref(client(own), 'ranked/b'))).priority).toBe(5);
     } finally {
       await Promise.all(clients.splice(0).map((c) => c.close()));
       await own.close();

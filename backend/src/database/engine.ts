@@ -8,7 +8,7 @@ import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
 import { PendingPaths } from './pending-paths.js';
 import { MAX_DEPTH, parsePath, printable, related } from './path.js';
-import { canonicalChange } from './priority.js';
+import { canonicalChange, isPriorityPath, priorityWrite } from './priority.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
 import type { Storage, StoredChange } from './storage.js';
@@ -359,7 +359,8 @@ export class DatabaseEngine implements Engine {
     const now = this.clock();
     const normalized = normalize(value, path, { now, current: (p) => this.tree.get(p) });
     if (!normalized.ok) return normalized;
-    const prepared: Prepared = { kind: 'set', at: path, changes: [{ path, value: normalized.value }] };
+    const change = nodeChange({ path, value: normalized.value }, this.reader.get);
+    const prepared: Prepared = { kind: 'set', at: path, changes: change ? [change] : [] };
     return this.authorize(prepared, caller, now);
   }
 
@@ -390,7 +391,25 @@ export class DatabaseEngine implements Engine {
         message: `Update paths overlap: /${printable(overlap[0].join('/'))} contains /${printable(overlap[1].join('/'))}`,
       };
     }
-    return this.authorize({ kind: 'update', at: path, changes }, caller, now);
+    return this.authorize({ kind: 'update', at: path, changes: this.withPriorityWrites(changes) }, caller, now);
+  }
+
+  /**
+   * An update's writes of node priorities become writes of those nodes, as they are after
+   * the update's other changes, applied after them (upper nodes first).
+   */
+  private withPriorityWrites(changes: PendingChange[]): PendingChange[] {
+    const priorities = changes.filter((c) => isPriorityPath(c.path));
+    if (priorities.length === 0) return changes;
+    const plain = changes.filter((c) => !isPriorityPath(c.path));
+    const after = plain.length > 0 ? new OverlayReader(this.reader, plain) : this.reader;
+    const get = (p: Path): Json => cloneJson(after.get(p));
+    priorities.sort((a, b) => a.path.length - b.path.length);
+    for (const change of priorities) {
+      const node = priorityWrite(get, change);
+      if (node) plain.push(node);
+    }
+    return plain;
   }
 
   private authorize(prepared: Prepared, caller: Caller, now: number): EngineResult<Prepared> {
@@ -506,6 +525,11 @@ export class DatabaseEngine implements Engine {
     const refused: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
     for (const write of batch) write.resolve(refused);
   }
+}
+
+/** A write of a node's priority is checked and applied as a write of the node. */
+function nodeChange(change: PendingChange, get: (path: Path) => Json): PendingChange | null {
+  return isPriorityPath(change.path) ? priorityWrite(get, change) : change;
 }
 
 /**

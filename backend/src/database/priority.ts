@@ -68,13 +68,7 @@ function nodeAt(get: (path: Path) => Json, path: Path): Json {
  */
 export function canonicalChange(get: (path: Path) => Json, change: PendingChange): PendingChange | null {
   const { path, value } = change;
-  if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
-    const at = path.slice(0, -1);
-    const node = nodeAt(get, at);
-    if (node === null) return null;
-    const priority = typeof value === 'number' || typeof value === 'string' ? value : null;
-    return { path: at, value: withPriority(node, priority) };
-  }
+  if (isPriorityPath(path)) return priorityWrite(get, change);
   if (value !== null) {
     // The nearest node above that is a plain value with a priority.
     for (let depth = path.length - 1; depth >= 0; depth--) {
@@ -98,6 +92,22 @@ export function canonicalChange(get: (path: Path) => Json, change: PendingChange
     target = parentPath;
   }
   return target === path ? change : { path: target, value: null };
+}
+
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
+}
+
+/**
+ * A write of `<path>/.priority` as the write of the node at path with that priority, which
+ * is how the rules see it too; null when there is no node to carry it.
+ */
+export function priorityWrite(get: (path: Path) => Json, change: PendingChange): PendingChange | null {
+  const at = change.path.slice(0, -1);
+  const node = nodeAt(get, at);
+  if (node === null) return null;
+  const priority = typeof change.value === 'number' || typeof change.value === 'string' ? change.value : null;
+  return { path: at, value: withPriority(node, priority) };
 }
 
 function buildBelow(keys: Path, value: Json): Json {
