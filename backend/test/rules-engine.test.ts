@@ -102,6 +102,7 @@ describe('expressions', () => {
   const tree = {
     users: { u1: { name: 'Ana', age: 30, admin: true, tags: { a: true } } },
     config: { max: 10, word: 'Hello World' },
+    ranked: { n: { '.value': 7, '.priority': 2 }, o: { x: 1, '.priority': 'top' } },
   };
   const query: RulesQuery = { orderByChild: 'owner', equalTo: 'u1', limitToLast: 3 };
   const cases: [string, string, boolean][] = [
@@ -116,6 +117,9 @@ describe('expressions', () => {
     ['exists', "root.child('users/u1').exists() && !root.child('users/u9').exists()", true],
     ['type tests', "root.child('users/u1/age').isNumber() && root.child('users/u1/name').isString() && root.child('users/u1/admin').isBoolean() && !root.child('users/u1/age').isString()", true],
     ['getPriority is null', "root.child('users/u1').getPriority() == null", true],
+    ['getPriority of a value and of an object', "root.child('ranked/n').getPriority() === 2 && root.child('ranked/o').getPriority() === 'top'", true],
+    ['a value with a priority is the value', "root.child('ranked/n').val() === 7 && root.child('ranked/n').isNumber() && !root.child('ranked/n').hasChildren() && root.child('ranked/n').exists()", true],
+    ['a priority is not a child', "root.child('ranked/o').hasChildren(['x']) && root.child('ranked/o').val().x === 1 && root.child('ranked/o/x').getPriority() == null", true],
     ['string members', "root.child('config/word').val().length === 11 && root.child('config/word').val().contains('lo W') && root.child('config/word').val().beginsWith('Hell') && root.child('config/word').val().endsWith('rld')", true],
     ['replace, case', "'a-b-c'.replace('-', '+') === 'a+b+c' && 'Ab'.toLowerCase() === 'ab' && 'Ab'.toUpperCase() === 'AB'", true],
     ['matches', "'driver_42'.matches(/^[a-z]+_[0-9]{2}$/) && !'Driver_42'.matches(/^[a-z]+_\\d+$/) && 'Driver_42'.matches(/^[a-z]+_\\d+$/i)", true],
