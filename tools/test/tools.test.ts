@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_ADMIN_TOKEN } from '../../backend/test/support/backend.js';
 import type { Backend } from '../../backend/src/server.js';
-import { AdminClient } from '../admin-client.js';
+import { AdminClient, type Json } from '../admin-client.js';
 import { runBackoffice } from '../backoffice.js';
 import { runDispatch } from '../dispatch.js';
 import { demoOffer } from '../deal-factory.js';
@@ -66,6 +66,10 @@ describe('dispatch simulator', () => {
 
 const KEY_FORM = /^[^.#$[\]/]{1,64}$/;
 const HERE = { lat: 38.72, lng: -9.14 };
+
+async function read<T>(path: string): Promise<T | null> {
+  return (await client.get(path)) as unknown as T | null;
+}
 
 /** Polls the store until `check` passes on the value at `path` (the event a test waits for). */
 async function waitFor<T>(path: string, check: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T> {
@@ -138,7 +142,7 @@ describe('dispatch simulator scenarios', () => {
     const before = Date.now();
     await runDispatch(['auto', '--rounds', '1', '--url', backend.url], out);
 
-    const deal = (await client.get('deals/a1')) as Required<DealRecord>;
+    const deal = (await read<Required<DealRecord>>('deals/a1'))!;
     expect(deal).toMatchObject({ status: 'pending', commission_type: '%' });
     for (const field of ['fee', 'rawfee', 'discount', 'promocode', 'commission', 'commission_value', 'paymentMethod', 'currency', 'passengerId']) {
       expect(deal).toHaveProperty(field);
@@ -236,7 +240,7 @@ describe('dispatch simulator scenarios', () => {
     const t = Date.now();
     await runDispatch(['offer', 'o1', ...flags, '--url', backend.url], out);
     const end = Date.now();
-    const deal = (await client.get('deals/o1')) as DealRecord;
+    const deal = (await read<DealRecord>('deals/o1'))!;
     expect(deal.status).toBe('pending');
     check(deal, t, end);
     if (!flags.includes('--lat')) {
@@ -250,13 +254,13 @@ describe('dispatch simulator scenarios', () => {
     const rewriting = runDispatch(['offer', 'p1', '--rewrite-after', '0.2', '--url', backend.url], out);
     const first = await waitFor<Required<DealRecord>>('deals/p1', (d) => d?.status === 'pending');
     await rewriting;
-    const rewritten = (await client.get('deals/p1')) as Required<DealRecord>;
+    const rewritten = (await read<Required<DealRecord>>('deals/p1'))!;
     expect(rewritten).toMatchObject({ status: 'pending', key: first.key, createdAt: first.createdAt, origin: first.origin });
     expect(rewritten.fee).not.toBe(first.fee);
     expect(rewritten.commission).not.toBe(first.commission);
 
     await runDispatch(['offer', 'p1', '--replace-after', '0.1', '--url', backend.url], out);
-    const replaced = (await client.get('deals/p1')) as Required<DealRecord>;
+    const replaced = (await read<Required<DealRecord>>('deals/p1'))!;
     expect(replaced.status).toBe('pending');
     expect(replaced.key).not.toBe(rewritten.key);
   });
@@ -270,7 +274,7 @@ describe('dispatch simulator scenarios', () => {
     const run = runDispatch(['offer', 'q1', step, '0.5', '--url', backend.url], out);
     const first = await waitFor<DealRecord>('deals/q1', (d) => d?.status === 'pending');
     const answered = answer && { ...first, ...answer };
-    await client.set('deals/q1', answered);
+    await client.set('deals/q1', answered as unknown as Json);
     await expect(run).rejects.toThrow(error);
     expect(await client.get('deals/q1')).toEqual(answered);
   });
