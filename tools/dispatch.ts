@@ -273,6 +273,7 @@ class Dispatcher {
     let waited = 0;
     for (const step of later.sort((a, b) => a.after - b.after)) {
       await this.sleep((step.after - waited) * 1000);
+      if (this.options.signal?.aborted) return;
       waited = step.after;
       await step.run();
     }
@@ -282,6 +283,7 @@ class Dispatcher {
   private async rewrite(uid: string, first: OfferRecord): Promise<void> {
     const current = await this.deal(uid);
     if (current?.status !== 'pending') throw new Error(`the offer to ${uid} is no longer pending; not rewritten`);
+    if (current.key !== first.key) throw new Error(`the offer to ${uid} was replaced by another; not rewritten`);
     const rawfee = Math.round((first.rawfee + 2.5) * 100) / 100;
     const changed = makeDeal({
       passengerId: first.passengerId,
@@ -293,7 +295,7 @@ class Dispatcher {
       currency: first.currency,
       commissionPercent: Number(first.commission_value) === 10 ? 15 : 10,
       paymentMethod: first.paymentMethod,
-      key: current.key ?? first.key,
+      key: first.key,
       createdAt: current.createdAt ?? null,
     });
     await this.client.set(`deals/${uid}`, asJson(changed));

@@ -135,6 +135,7 @@ describe('dispatch simulator scenarios', () => {
     const theirs = { status: 'pending', key: 'theirs', fee: 1 };
     const riding = { status: 'accepted', key: 'riding', tripId: 'trip-under-way' };
     await Promise.all([goOnline('a1'), goOnline('a2'), goOnline('a3'), goOnline('gone', HERE, Date.now() - 120_000)]);
+    await client.set('localities/Test__Area/economy/bad', { key: 'bad', lat: 'north', lng: 1, last_active: Date.now() });
     await client.set('deals/a2', theirs);
     await client.set('deals/a3', riding);
     await client.set('trips/trip-under-way', { driverId: 'a3', status: 'going' });
@@ -156,6 +157,7 @@ describe('dispatch simulator scenarios', () => {
     expect(await client.get('deals/a2')).toEqual(theirs);
     expect(await client.get('deals/a3')).toEqual(riding);
     expect(await client.get('deals/gone')).toBeNull();
+    expect(await client.get('deals/bad')).toBeNull();
     expect(await client.get('trips/trip-under-way/status')).toBe('going');
   });
 
