@@ -244,14 +244,13 @@ class Dispatcher {
     const current = await this.deal(uid);
     if (current?.status === 'accepted') throw new Error(`driver ${uid} has a ride under way (trip ${current.tripId ?? '?'}); no offer written`);
 
-    const build = (key?: string): OfferRecord => {
+    const build = (): OfferRecord => {
       const now = this.now();
       const deal = demoOffer(at, {
         passengerId,
         fee,
         vicinity,
         createdAt: args.has('no-created-at') ? null : age === undefined ? now : now - Math.round(age * 1000),
-        key,
         now,
         random: this.options.random,
       });
