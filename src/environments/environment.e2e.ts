@@ -10,4 +10,6 @@ export const environment: Environment = {
   mapKey: '',
   langArr,
   mapOptions,
+  mapTiles: null,
+  areasUrl: 'http://localhost:9199/maps/areas.geojson',
 };

@@ -11,4 +11,6 @@ export const environment: Environment = {
   localBackend: null,
   langArr,
   mapOptions,
+  mapTiles: null,
+  areasUrl: '',
 };

@@ -1,0 +1,73 @@
+import { Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+import type { MapOptions, MapTiles } from '../../environments/environment-types';
+import type { LatLng } from '../store/records';
+import { createProviderMap, providerMapsApi } from './map-view-google';
+import { createLeafletMap } from './map-view-leaflet';
+
+export interface MapMarkerView {
+  /** Moves the marker and centres the map on it. */
+  moveTo(pos: LatLng): void;
+}
+
+export interface MapView {
+  readonly marker: MapMarkerView;
+  /** Centres the map on the position (the marker stays where it is). */
+  moveTo(pos: LatLng): void;
+  /** Removes the map and its listeners; the element is left empty. */
+  destroy(): void;
+}
+
+/** What decides how a map is drawn; the environment's values in the app. */
+export interface MapSettings {
+  mapKey: string;
+  mapTiles: MapTiles | null;
+  areasUrl: string;
+}
+
+/**
+ * Map views with the driver's marker: the map provider's client when this deployment has
+ * a map key (and the client loaded), otherwise the bundled map library, loaded on the
+ * first map so that it stays out of the sign-in route.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapViews {
+  private readonly live = new WeakMap<HTMLElement, MapView>();
+
+  /** Makes a map in `element` (replacing whatever was there) centred on `center`, with the driver's marker there. */
+  async create(element: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView> {
+    // An earlier map in the same element would otherwise keep its listeners.
+    this.live.get(element)?.destroy();
+    const view = await createMapView(element, center, options, environment);
+    this.live.set(element, view);
+    return view;
+  }
+}
+
+export async function createMapView(element: HTMLElement, center: LatLng, options: MapOptions, settings: MapSettings): Promise<MapView> {
+  const container = freshContainer(element);
+  const provider = settings.mapKey ? providerMapsApi() : null;
+  if (settings.mapKey && !provider) console.log('map client not available; drawing the map without it');
+  const view = provider
+    ? createProviderMap(provider, container, center, options)
+    : await createLeafletMap(container, center, options, settings);
+  return {
+    marker: view.marker,
+    moveTo: (pos) => view.moveTo(pos),
+    destroy: () => {
+      view.destroy();
+      container.remove();
+    },
+  };
+}
+
+/** Empties the element and gives the map a child of its own that fills it. */
+function freshContainer(element: HTMLElement): HTMLElement {
+  const container = document.createElement('div');
+  container.className = 'map-view';
+  container.style.position = 'absolute';
+  container.style.inset = '0';
+  if (getComputedStyle(element).position === 'static') element.style.position = 'relative';
+  element.replaceChildren(container);
+  return container;
+}
