@@ -93,7 +93,11 @@ export async function createLeafletMap(
   const marker = L.marker([center.lat, center.lng], { icon: L.icon(markerIconOptions()), keyboard: false, interactive: false }).addTo(map);
 
   const abort = new AbortController();
-  if (!tiles && settings.areasUrl) void drawAreas(L, map, settings.areasUrl, abort.signal);
+  if (!tiles) {
+    // Faint graph paper under the areas, so that the map is seen to move with the car.
+    gridLayer(L).addTo(map);
+    if (settings.areasUrl) void drawAreas(L, map, settings.areasUrl, abort.signal);
+  }
   // The map area may change size after the map is made (layout, rotation).
   const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
   resize.observe(element);
@@ -138,6 +142,17 @@ async function drawAreas(L: LeafletApi, map: Leaflet.Map, url: string, signal: A
   }
 }
 
+function gridLayer(L: LeafletApi): Leaflet.GridLayer {
+  class GridLines extends L.GridLayer {
+    override createTile(): HTMLElement {
+      const tile = document.createElement('div');
+      tile.className = 'map-view-grid';
+      return tile;
+    }
+  }
+  return new GridLines({ maxZoom: MAX_ZOOM });
+}
+
 function textNode(text: string): HTMLElement {
   const span = document.createElement('span');
   span.textContent = text;
@@ -177,6 +192,10 @@ function loadStyles(): Promise<void> {
 const OWN_STYLES = `
 .map-view-marker { animation: map-view-drop 0.45s cubic-bezier(0.3, 0.7, 0.4, 1.2); }
 @keyframes map-view-drop { from { translate: 0 -48px; opacity: 0; } 60% { opacity: 1; } to { translate: 0 0; opacity: 1; } }
+.map-view-grid {
+  background-image: linear-gradient(rgba(0, 0, 0, 0.06) 1px, transparent 1px), linear-gradient(90deg, rgba(0, 0, 0, 0.06) 1px, transparent 1px);
+  background-size: 64px 64px;
+}
 .map-view-area-label { background: transparent; border: 0; box-shadow: none; color: #2c5d91; font-weight: 600; }
 .map-view-area-label::before { display: none; }
 @media (prefers-reduced-motion: reduce) { .map-view-marker { animation: none; } }
