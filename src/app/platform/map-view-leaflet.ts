@@ -27,7 +27,7 @@ export interface LeafletMapSettings {
 export function areaStyle(kind: unknown): Leaflet.PathOptions {
   if (kind === LEVEL_2) return { color: '#3b7bbf', weight: 1.5, opacity: 0.8, fill: true, fillColor: '#3b7bbf', fillOpacity: 0.08 };
   if (kind === 'country' || kind === 'administrative_area_level_1') return { color: '#8a8a8a', weight: 2, opacity: 0.7, fill: false };
-  return { color: '#9a9a9a', weight: 1, opacity: 0.7, dashArray: '4 4', fill: false };
+  return { color: '#707070', weight: 1.5, opacity: 0.7, dashArray: '5 4', fill: false };
 }
 
 /** The marker picture's options: 32 × 32, its centre on the position, dropped in by the style below. */
