@@ -33,13 +33,19 @@ export interface MapSettings {
 @Injectable({ providedIn: 'root' })
 export class MapViews {
   private readonly live = new WeakMap<HTMLElement, MapView>();
+  private readonly latest = new WeakMap<HTMLElement, symbol>();
 
   /** Makes a map in `element` (replacing whatever was there) centred on `center`, with the driver's marker there. */
   async create(element: HTMLElement, center: LatLng, options: MapOptions): Promise<MapView> {
     // An earlier map in the same element would otherwise keep its listeners.
     this.live.get(element)?.destroy();
+    this.live.delete(element);
+    const ticket = Symbol('map');
+    this.latest.set(element, ticket);
     const view = await createMapView(element, center, options, environment);
-    this.live.set(element, view);
+    // A later call for the same element, made while this map was loading, has replaced it.
+    if (this.latest.get(element) !== ticket) view.destroy();
+    else this.live.set(element, view);
     return view;
   }
 }
@@ -51,10 +57,20 @@ export async function createMapView(element: HTMLElement, center: LatLng, option
   const view = provider
     ? createProviderMap(provider, container, center, options)
     : await createLeafletMap(container, center, options, settings);
+  // A destroyed map ignores moves: a position may still arrive after it was replaced.
+  let destroyed = false;
   return {
-    marker: view.marker,
-    moveTo: (pos) => view.moveTo(pos),
+    marker: {
+      moveTo: (pos) => {
+        if (!destroyed) view.marker.moveTo(pos);
+      },
+    },
+    moveTo: (pos) => {
+      if (!destroyed) view.moveTo(pos);
+    },
     destroy: () => {
+      if (destroyed) return;
+      destroyed = true;
       view.destroy();
       container.remove();
     },
