@@ -58,6 +58,7 @@ test("the provider's map gets the shared options, and its marker the 32 × 32 ce
   expect(calls).toEqual([
     ['setPosition', { lat: 1, lng: 2 }],
     ['setCenter', { lat: 1, lng: 2 }],
+    ['setPosition', { lat: 3, lng: 4 }],
     ['setCenter', { lat: 3, lng: 4 }],
     ['setMap', null],
     ['emptied', null],

@@ -41,14 +41,13 @@ export function createProviderMap(api: ProviderMapsApi, element: HTMLElement, ce
       anchor: new api.Point(MARKER.anchor, MARKER.anchor),
     },
   });
+  const moveTo = (pos: LatLng) => {
+    marker.setPosition(pos);
+    map.setCenter(pos);
+  };
   return {
-    marker: {
-      moveTo(pos) {
-        marker.setPosition(pos);
-        map.setCenter(pos);
-      },
-    },
-    moveTo: (pos) => map.setCenter(pos),
+    marker: { moveTo },
+    moveTo,
     destroy() {
       marker.setMap(null);
       api.event?.clearInstanceListeners(marker);

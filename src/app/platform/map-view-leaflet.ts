@@ -102,15 +102,13 @@ export async function createLeafletMap(
   const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
   resize.observe(element);
 
-  const centre = (pos: LatLng) => map.setView([pos.lat, pos.lng], map.getZoom(), { animate: false });
+  const moveTo = (pos: LatLng) => {
+    marker.setLatLng([pos.lat, pos.lng]);
+    map.setView([pos.lat, pos.lng], map.getZoom(), { animate: false });
+  };
   return {
-    marker: {
-      moveTo(pos) {
-        marker.setLatLng([pos.lat, pos.lng]);
-        centre(pos);
-      },
-    },
-    moveTo: centre,
+    marker: { moveTo },
+    moveTo,
     destroy() {
       abort.abort();
       resize.disconnect();

@@ -12,7 +12,7 @@ export interface MapMarkerView {
 
 export interface MapView {
   readonly marker: MapMarkerView;
-  /** Centres the map on the position (the marker stays where it is). */
+  /** The same as `marker.moveTo`: the marker goes to the position and the map centres on it. */
   moveTo(pos: LatLng): void;
   /** Removes the map and its listeners; the element is left empty. */
   destroy(): void;
@@ -59,15 +59,15 @@ export async function createMapView(element: HTMLElement, center: LatLng, option
     : await createLeafletMap(container, center, options, settings);
   // A destroyed map ignores moves: a position may still arrive after it was replaced.
   let destroyed = false;
-  return {
-    marker: {
-      moveTo: (pos) => {
-        if (!destroyed) view.marker.moveTo(pos);
-      },
-    },
+  const marker: MapMarkerView = {
     moveTo: (pos) => {
-      if (!destroyed) view.moveTo(pos);
+      if (!destroyed) view.marker.moveTo(pos);
     },
+  };
+  return {
+    marker,
+    // The map always shows the driver, so moving the map means moving the marker.
+    moveTo: (pos) => marker.moveTo(pos),
     destroy: () => {
       if (destroyed) return;
       destroyed = true;
