@@ -126,6 +126,10 @@ describe('the map without a map key', () => {
     const moved = await markerOffset();
     expect(Math.abs(moved.dx)).toBeLessThanOrEqual(1);
     expect(Math.abs(moved.dy)).toBeLessThanOrEqual(1);
+    // Moving the map moves the marker with it: the driver stays in the middle.
+    await harness('moveMap', LISBON);
+    const back = await markerOffset();
+    expect(Math.abs(back.dx) + Math.abs(back.dy)).toBeLessThanOrEqual(2);
     await harness('destroy');
     expect(await page.locator('#map *').count()).toBe(0);
   });

@@ -16,6 +16,9 @@ const harness = {
   moveMarker(pos: LatLng): void {
     view!.marker.moveTo(pos);
   },
+  moveMap(pos: LatLng): void {
+    view!.moveTo(pos);
+  },
   destroy(): void {
     view!.destroy();
   },
