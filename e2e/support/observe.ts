@@ -81,7 +81,7 @@ export async function observe(context: BrowserContext): Promise<void> {
     }
     new MutationObserver((mutations) => {
       for (const mutation of mutations) {
-        for (const node of mutation.addedNodes) {
+        for (const node of Array.from(mutation.addedNodes)) {
           const tag = (node as Element).tagName;
           if (tag === 'ION-TOAST') seen.toasts.push(String((node as Element & { message?: unknown }).message ?? ''));
           if (tag === 'ION-LOADING') seen.loaders++;
