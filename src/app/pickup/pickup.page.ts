@@ -114,7 +114,13 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
       .watch()
       .subscribe({
         next: (record) => this.onStatus(record),
-        error: (err: unknown) => console.log('trip watch ended', err),
+        // A removed trip is no longer readable (the rules read its driverId): the watch is
+        // refused rather than given an empty value. Either way the ride is over here.
+        error: (err: unknown) => {
+          console.log('trip watch ended', err);
+          this.statusWatch = null;
+          this.leave();
+        },
       });
   }
 

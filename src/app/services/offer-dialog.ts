@@ -53,10 +53,14 @@ export async function openOfferDialog(alerts: AlertController, job: DealRecord):
   let settle: (a: OfferAnswer) => void = () => {};
   const answer = new Promise<OfferAnswer>((resolve) => (settle = resolve));
   let answered: OfferAnswer | null = null;
+  let presented: Promise<unknown> = Promise.resolve();
   const decide = (a: OfferAnswer): void => {
     if (answered) return;
     answered = a;
     settle(a);
+    // An answer during the opening animation would leave the dialog standing: it is
+    // dismissed once it is fully shown (a second dismissal does nothing).
+    void presented.then(() => alert.dismiss(undefined, a === 'closed' ? 'app-closed' : undefined)).catch(() => false);
   };
   const lines = offerLines(job);
   const alert = await alerts.create({
@@ -81,16 +85,14 @@ export async function openOfferDialog(alerts: AlertController, job: DealRecord):
     // or the back key (a Reject), or the app closing it.
     decide(role === 'app-closed' ? 'closed' : 'reject');
   });
-  await alert.present();
+  presented = alert.present();
+  await presented;
   return {
     setSubHeader: (text) => {
       alert.subHeader = text;
     },
     update: (next) => fill(offerLines(next)),
-    close: () => {
-      decide('closed');
-      void alert.dismiss(undefined, 'app-closed').catch(() => false);
-    },
+    close: () => decide('closed'),
     answer,
   };
 }
