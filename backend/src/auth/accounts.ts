@@ -247,12 +247,14 @@ export class Accounts {
     }
     if (passwordHash === undefined) return { account: current };
     this.store.setPassword(current.uid, passwordHash, this.now());
+    this.ctx.revocations.announce(current.uid);
     const updated = this.store.byUid(current.uid)!;
     return { account: updated, session: this.openSession(updated) };
   }
 
   delete(account: AccountRow): void {
     this.store.deleteAccount(account.uid, this.now());
+    this.ctx.revocations.announce(account.uid);
   }
 
   // ---- password reset ----
@@ -299,6 +301,7 @@ export class Accounts {
     if (!this.store.resetPasswordWithCode(secretDigest(code!), checked.uid, hash, this.now())) {
       throw new AuthError('INVALID_OOB_CODE');
     }
+    this.ctx.revocations.announce(checked.uid);
     this.accountFailures.clear(emailKey(checked.email));
     return { email: checked.email };
   }

@@ -31,6 +31,9 @@ export function createAuthService(ctx: BackendContext): AuthService {
   const store = new AccountStore(ctx.config.dataDir);
   const mailer = createMailer(ctx.config, ctx.log);
   const accounts = new Accounts(ctx, store, mailer, () => clock);
+  // The database and the file store refuse tokens issued before a password change, and
+  // those of deleted accounts.
+  ctx.revocations.useSource((uid) => store.byUid(uid)?.valid_since ?? null);
   const endpoints = accountEndpoints(accounts, ctx.config.projectId);
   const origins = ctx.config.allowedOrigins;
 

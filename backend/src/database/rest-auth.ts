@@ -22,7 +22,7 @@ export function restIdentity(req: IncomingMessage, url: URL, ctx: BackendContext
   if (ctx.isAdminToken(token)) return { ok: true, caller: { admin: true, auth: null }, expiresAt: null };
   const check = ctx.verifyIdToken(token);
   if (!check.ok) {
-    return { ok: false, message: check.reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.' };
+    return { ok: false, message: check.reason === 'expired' ? 'Auth token is expired' : check.reason === 'revoked' ? 'Auth token has been revoked' : 'Could not parse auth token.' };
   }
   const claims = check.claims;
   return {

@@ -4,6 +4,7 @@ import type { Json, JsonObject } from '../../json.js';
 import { isJsonObject } from '../../json.js';
 import type { Engine, EngineResult, Path, ViewEvent, WireQuery } from '../engine-api.js';
 import { ANONYMOUS, EXPIRED_MESSAGE, authenticate, sameRights, type SessionAuth } from './auth.js';
+import type { ByteBudget, ListenBudget } from './budgets.js';
 import { FrameAssembler, splitIntoFrames } from './frames.js';
 import type { WireLimits } from './limits.js';
 import { ListenRegistry, listenKey, type Listen } from './listens.js';
@@ -34,6 +35,7 @@ export class WireConnection {
   private session: SessionAuth = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | null = null;
   private assemblyTimer: NodeJS.Timeout | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
   private pendingWrites = 0;
   private pendingWriteBytes = 0;
   private closed = false;
@@ -53,12 +55,15 @@ export class WireConnection {
     private readonly onEnded: (done: Promise<void>) => void,
     /** True while the unsent bytes of all connections are above their bound. */
     private readonly serverOverBuffered: () => boolean = () => false,
+    /** What this connection draws from the server's and its client address's shares. */
+    shared: { listens?: ListenBudget; frameBytes?: ByteBudget } = {},
   ) {
-    this.frames = new FrameAssembler(limits.maxMessageBytes);
+    this.frames = new FrameAssembler(limits.maxMessageBytes, shared.frameBytes);
     this.listens = new ListenRegistry(
       engine,
       (listen, event) => this.pushViewEvent(listen.tag, event),
       (listen) => this.tellRevoked(listen),
+      shared.listens,
     );
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('pong', () => {
@@ -122,13 +127,35 @@ export class WireConnection {
 
   private armAssemblyTimer(wasAssembling: boolean): void {
     if (this.frames.assembling && !wasAssembling) {
-      this.assemblyTimer = setTimeout(() => {
-        this.close(CLOSE.policy, 'Incomplete multi-frame message timed out');
-      }, this.limits.frameAssemblyTimeoutMs);
+      this.assemblyTimer = setTimeout(() => this.dropUnfinished(), this.limits.frameAssemblyTimeoutMs);
     } else if (!this.frames.assembling && this.assemblyTimer) {
       clearTimeout(this.assemblyTimer);
       this.assemblyTimer = null;
     }
+    // Each part must follow the one before within a few seconds, or the parts held so far
+    // are let go with the connection.
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = this.frames.assembling ? setTimeout(() => this.dropUnfinished(), this.limits.frameStallTimeoutMs) : null;
+  }
+
+  private dropUnfinished(): void {
+    this.frames.reset();
+    this.close(CLOSE.policy, 'Incomplete multi-frame message timed out');
+  }
+
+  /** The uid the connection acts as and when its ID token was issued; null without one. */
+  get signedInAs(): { uid: string; issuedAt: number } | null {
+    const auth = this.session.caller.auth;
+    if (!auth || this.session.expiresAt === null) return null;
+    const iat = auth.token['iat'];
+    return { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0 };
+  }
+
+  /** Ends the session's sign-in, as on expiry: the SDK fetches a new token or signs out. */
+  revokeAuth(message: string): void {
+    if (this.closed || this.closing) return;
+    this.send(msg.push('ac', { s: 'expired_token', d: message }));
+    this.setSession(ANONYMOUS);
   }
 
   private onMessage(text: string, lastFrameBytes: number): void {
@@ -253,13 +280,16 @@ export class WireConnection {
     const target = this.listenTarget(req);
     if (!target) return;
     const { path, tag, q } = target;
-    if (this.listens.size >= this.limits.maxListens && !this.listens.has(listenKey(path, q.raw))) {
-      this.respond(req.r, 'error', `Too many listens on one connection (limit ${this.limits.maxListens})`);
+    const caller = this.session.caller;
+    // Without a valid sign-in a connection gets a much smaller allowance.
+    const cap = !caller.admin && caller.auth === null ? this.limits.maxListensAnonymous : this.limits.maxListens;
+    if (this.listens.size >= cap && !this.listens.has(listenKey(path, q.raw))) {
+      this.respond(req.r, 'error', `Too many listens on one connection (limit ${cap})`);
       return;
     }
-    const result = this.listens.add(path, q.query, q.raw, tag, this.session.caller);
+    const result = this.listens.add(path, q.query, q.raw, tag, caller);
     if (!result.ok) {
-      this.respond(req.r, result.code, result.message);
+      this.respond(req.r, result.code === 'too_many_listens' ? 'error' : result.code, result.message);
       return;
     }
     this.respond(req.r, 'ok', result.warnings.length ? { w: result.warnings } : {});
@@ -452,6 +482,7 @@ export class WireConnection {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
+    if (this.stallTimer) clearTimeout(this.stallTimer);
     this.frames.reset();
     this.listens.clear();
     const done = this.onDisconnect.run(this.engine, (op, result) => {
