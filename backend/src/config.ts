@@ -49,9 +49,12 @@ export interface BackendConfig {
    * carrier address, so the default is generous; it stops one machine from taking them all.
    */
   maxConnectionsPerAddress: number;
-  /** Bytes and files that one signed-in account, and one client address, may upload per hour. */
+  /** Bytes and files that one signed-in account may upload per hour. */
   uploadBytesPerHour: number;
   uploadFilesPerHour: number;
+  /** Bytes and files that one client address may upload per hour (with or without sign-in). */
+  addressUploadBytesPerHour: number;
+  addressUploadFilesPerHour: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -89,6 +92,7 @@ const KNOWN_FLAGS = new Set([
   'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
   'allowed-origins', 'rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
   'max-connections', 'max-connections-per-address', 'upload-bytes-per-hour', 'upload-files-per-hour',
+  'address-upload-bytes-per-hour', 'address-upload-files-per-hour',
 ]);
 
 /** Builds the configuration from flags and environment; throws ConfigError on bad input. */
@@ -146,10 +150,23 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     ),
     uploadBytesPerHour: toInt(
       'upload bytes per hour',
-      pick('upload-bytes-per-hour', 'BACKEND_UPLOAD_BYTES_PER_HOUR') ?? String(200 * 1024 * 1024),
+      pick('upload-bytes-per-hour', 'BACKEND_UPLOAD_BYTES_PER_HOUR') ?? String(100 * 1024 * 1024),
       0,
       Number.MAX_SAFE_INTEGER,
     ),
     uploadFilesPerHour: toInt('upload files per hour', pick('upload-files-per-hour', 'BACKEND_UPLOAD_FILES_PER_HOUR') ?? '60', 0, 1_000_000),
+    // Many drivers may share one carrier address: its allowance is that of many accounts.
+    addressUploadBytesPerHour: toInt(
+      'address upload bytes per hour',
+      pick('address-upload-bytes-per-hour', 'BACKEND_ADDRESS_UPLOAD_BYTES_PER_HOUR') ?? String(2 * 1024 * 1024 * 1024),
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    addressUploadFilesPerHour: toInt(
+      'address upload files per hour',
+      pick('address-upload-files-per-hour', 'BACKEND_ADDRESS_UPLOAD_FILES_PER_HOUR') ?? '1000',
+      0,
+      1_000_000,
+    ),
   };
 }

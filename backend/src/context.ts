@@ -1,5 +1,6 @@
 import type { BackendConfig } from './config.js';
 import type { Logger } from './log.js';
+import { BodyBudget } from './http/body.js';
 import { TokenRevocations } from './revocations.js';
 import { sameSecret } from './secrets.js';
 import { verifyIdToken, type TokenCheck } from './tokens.js';
@@ -12,6 +13,8 @@ export interface BackendContext {
   readonly log: Logger;
   /** Tokens refused before their expiry (password changed, account deleted). */
   readonly revocations: TokenRevocations;
+  /** Request bodies being read into memory, bounded in all and per client address. */
+  readonly bodies: BodyBudget;
   /** Verifies an ID token's signature, expiry and audience, and that it was not revoked. */
   verifyIdToken(token: string): TokenCheck;
   /** True when the bearer credential is the admin token. */
@@ -26,6 +29,7 @@ export function makeContext(config: BackendConfig, adminToken: string, signingKe
     signingKey,
     log,
     revocations,
+    bodies: new BodyBudget(),
     verifyIdToken: (token) => {
       const check = verifyIdToken(token, signingKey, config.projectId);
       if (check.ok && revocations.isRevoked(check.claims.sub, check.claims.iat)) return { ok: false, reason: 'revoked' };

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
+import { sendJson } from '../http/body.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
+import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin } from '../http/origin.js';
 import type { HttpService } from '../http/service.js';
 import { createMailer } from '../mail/index.js';
 import { Accounts, VALID_UID } from './accounts.js';
@@ -41,7 +43,7 @@ export function createAuthService(ctx: BackendContext): AuthService {
     try {
       const handler = endpoints.get(url.pathname);
       if (!handler) throw new AuthError('NOT_FOUND', `No such method: ${url.pathname}`, 404);
-      await runEndpoint(handler, req, res, url);
+      await runEndpoint(handler, req, res, url, ctx.bodies);
     } catch (err) {
       if (err instanceof AuthError) {
         sendAuthError(res, err);
@@ -94,8 +96,15 @@ export function createAuthService(ctx: BackendContext): AuthService {
       applyCors(req, res, origins);
       // Answers carry tokens and account data: no cache may keep them.
       res.setHeader('Cache-Control', 'no-store');
+      if (changesState(req) && isForeignOrigin(req, ctx.config)) {
+        req.resume();
+        res.setHeader('Connection', 'close');
+        if (api) sendAuthError(res, new AuthError('INVALID_ARGUMENT', FOREIGN_ORIGIN_MESSAGE, 403));
+        else sendJson(res, 403, { error: FOREIGN_ORIGIN_MESSAGE });
+        return true;
+      }
       if (api) await handleApi(req, res, url);
-      else await handleResetPage(accounts, req, res, url);
+      else await handleResetPage(accounts, req, res, url, ctx.bodies);
       return true;
     },
     async close() {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
-import { BodyTooLargeError, clientAddress, readBody } from '../http/body.js';
+import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, clientAddress, readBody, type BodyBudget } from '../http/body.js';
+import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../http/origin.js';
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
 import type { EngineError, EngineResult, Path } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
@@ -74,6 +75,18 @@ export class RestApi {
     const caller = identity.caller;
 
     const method = (req.method ?? 'GET').toUpperCase();
+    if (changesState(req)) {
+      if (isForeignOrigin(req, this.ctx.config)) return reply(res, 403, { error: FOREIGN_ORIGIN_MESSAGE }, print, true);
+      // Nothing is read for a write that no rule could let this caller make here.
+      if (!this.engine.mayWriteUnder(path, caller)) return reply(res, 401, { error: 'Permission denied' }, print, true);
+      // A browser sends text/plain, forms or an untyped body from any page without asking
+      // first, and JSON only after a preflight, which foreign origins do not pass. A request
+      // with a credential cannot come from a page that does not know it.
+      if (method !== 'DELETE' && !identity.credential && mediaType(req) !== 'application/json') {
+        return reply(res, 415, { error: 'Writes without a credential must be sent as Content-Type application/json' }, print, true);
+      }
+    }
+
     switch (method) {
       case 'GET': {
         const parsed = parseRestQuery(url.searchParams);
@@ -121,8 +134,8 @@ export class RestApi {
       case 'PUT':
       case 'POST':
       case 'PATCH': {
-        const body = await readJsonBody(req);
-        if (!body.ok) return reply(res, body.status, { error: body.message }, print, body.status === 413);
+        const body = await readJsonBody(req, this.ctx.bodies);
+        if (!body.ok) return reply(res, body.status, { error: body.message }, print, true);
         if (method === 'PATCH') {
           if (!isJsonObject(body.value)) return reply(res, 400, { error: 'A PATCH body must be a JSON object of paths and values' }, print);
           return answer(res, await this.engine.writeMany(path, body.value, caller), print);
@@ -182,14 +195,19 @@ function restPath(raw: string): Path | string {
   return keys;
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<{ ok: true; value: Json } | { ok: false; status: number; message: string }> {
+async function readJsonBody(
+  req: IncomingMessage,
+  budget: BodyBudget,
+): Promise<{ ok: true; value: Json } | { ok: false; status: number; message: string }> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, MAX_WRITE_BYTES);
+    raw = await readBody(req, MAX_WRITE_BYTES, budget);
   } catch (err) {
     if (err instanceof BodyTooLargeError) {
       return { ok: false, status: 413, message: `Request body exceeds the limit of ${MAX_WRITE_BYTES} bytes` };
     }
+    if (err instanceof BodyTimeoutError) return { ok: false, status: 408, message: 'The request body arrived too slowly' };
+    if (err instanceof BodyBudgetError) return { ok: false, status: 503, message: 'The server is busy reading other requests; try again' };
     return { ok: false, status: 400, message: 'The request body could not be read' };
   }
   try {
