@@ -17,6 +17,8 @@ import { AccountStore } from './store.js';
 
 export interface AuthService extends HttpService {
   readonly accounts: AccountsAdmin;
+  /** Resolves once the reset mails asked for so far are written (they go out after the answer). */
+  mailSettled(): Promise<void>;
   /** Replaces the service's clock; tests use it to pass lock-outs and expiries without waiting. */
   useClock(clock: Clock): void;
 }
@@ -86,6 +88,7 @@ export function createAuthService(ctx: BackendContext): AuthService {
   return {
     name: 'auth',
     accounts: admin,
+    mailSettled: () => accounts.mailSettled(),
     useClock(next: Clock) {
       clock = next;
     },
@@ -108,6 +111,7 @@ export function createAuthService(ctx: BackendContext): AuthService {
       return true;
     },
     async close() {
+      await accounts.mailSettled();
       mailer.close();
       store.close();
     },
