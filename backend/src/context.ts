@@ -1,6 +1,6 @@
 import type { BackendConfig } from './config.js';
 import type { Logger } from './log.js';
-import { BodyBudget } from './http/body.js';
+import { BodyBudget, DEFAULT_BODY_LIMITS, type BodyLimits } from './http/body.js';
 import { TokenRevocations } from './revocations.js';
 import { sameSecret } from './secrets.js';
 import { verifyIdToken, type TokenCheck } from './tokens.js';
@@ -21,7 +21,13 @@ export interface BackendContext {
   isAdminToken(token: string): boolean;
 }
 
-export function makeContext(config: BackendConfig, adminToken: string, signingKey: string, log: Logger): BackendContext {
+export function makeContext(
+  config: BackendConfig,
+  adminToken: string,
+  signingKey: string,
+  log: Logger,
+  bodyLimits: Partial<BodyLimits> = {},
+): BackendContext {
   const revocations = new TokenRevocations();
   return {
     config,
@@ -29,7 +35,7 @@ export function makeContext(config: BackendConfig, adminToken: string, signingKe
     signingKey,
     log,
     revocations,
-    bodies: new BodyBudget(),
+    bodies: new BodyBudget({ ...DEFAULT_BODY_LIMITS, ...bodyLimits }),
     verifyIdToken: (token) => {
       const check = verifyIdToken(token, signingKey, config.projectId);
       if (check.ok && revocations.isRevoked(check.claims.sub, check.claims.iat)) return { ok: false, reason: 'revoked' };

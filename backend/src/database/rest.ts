@@ -47,6 +47,9 @@ export class RestApi {
   private readonly streams = new Set<() => void>();
   private readonly streamsByAddress = new Map<string, number>();
   private readonly streamResponses = new Set<ServerResponse>();
+  /** Streams opened with an ID token: ended when a password change or deletion revokes it. */
+  private readonly signedInStreams = new Map<() => void, { uid: string; issuedAt: number; revoke: () => void }>();
+  private readonly unsubscribe: () => void;
   /** Whether the streams' unsent bytes are over the bound: summed at most once a turn. */
   private overBuffered: boolean | null = null;
   private readonly limits: RestLimits;
@@ -57,6 +60,11 @@ export class RestApi {
     limits: Partial<RestLimits> = {},
   ) {
     this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
+    this.unsubscribe = ctx.revocations.subscribe((uid) => {
+      for (const stream of [...this.signedInStreams.values()]) {
+        if (stream.uid === uid && ctx.revocations.isRevoked(uid, stream.issuedAt)) stream.revoke();
+      }
+    });
   }
 
   /** Takes every `….json` address; others are left to the server's 404. */
@@ -110,6 +118,7 @@ export class RestApi {
             laggingBytes: this.limits.laggingBytes,
             onEnd: () => {
               this.streamResponses.delete(res);
+              if (stop) this.signedInStreams.delete(stop);
               if (!stop || !this.streams.delete(stop)) return;
               const left = (this.streamsByAddress.get(address) ?? 1) - 1;
               if (left > 0) this.streamsByAddress.set(address, left);
@@ -119,6 +128,11 @@ export class RestApi {
           if (!started.ok) return fail(res, started, print);
           stop = started.stop;
           this.streams.add(stop);
+          const auth = caller.auth;
+          if (auth && identity.expiresAt !== null) {
+            const iat = auth.token['iat'];
+            this.signedInStreams.set(stop, { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0, revoke: started.revoke });
+          }
           this.streamResponses.add(res);
           this.streamsByAddress.set(address, fromAddress + 1);
           return true;
@@ -157,10 +171,12 @@ export class RestApi {
 
   /** Ends every open event stream (on shutdown). */
   close(): void {
+    this.unsubscribe();
     for (const stop of [...this.streams]) stop();
     this.streams.clear();
     this.streamsByAddress.clear();
     this.streamResponses.clear();
+    this.signedInStreams.clear();
   }
 
   private streamsOverBuffered(): boolean {
