@@ -143,9 +143,9 @@ const phases: Phase[] = [
     },
   },
   {
-    name: 'connections: 3000 from one address',
+    name: 'connections: 6000 from one address',
     async run(backend, sample) {
-      const opened = await Promise.all(Array.from({ length: 3000 }, () => openWire(backend.port)));
+      const opened = await Promise.all(Array.from({ length: 6000 }, () => openWire(backend.port)));
       sample();
       const accepted = opened.filter((ws): ws is WebSocket => ws !== null);
       console.log(`    accepted ${accepted.length}, refused ${opened.length - accepted.length}`);
