@@ -5,7 +5,7 @@
  * and after the attack, as MB and as a ratio to the idle baseline of this run, and
  * whether a signed-in client was still answered meanwhile.
  *
- *   npx tsx bench/security-memory.ts [--scale 0.25]
+ *   npx tsx bench/security-memory.ts [--scale 0.25] [--only <phase name part>]
  *
  * --scale shrinks the counts (1 = the sizes of the original report: 400 × 5,000 listens,
  * 150 × 16 MB messages, 120 × 16 MB bodies).
@@ -18,6 +18,8 @@ import { TEST_ADMIN_TOKEN } from '../backend/test/support/backend.js';
 
 const scaleArg = process.argv.indexOf('--scale');
 const SCALE = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 0.25;
+const onlyArg = process.argv.indexOf('--only');
+const ONLY = onlyArg > 0 ? process.argv[onlyArg + 1]! : '';
 const NS = 'local-demo-default-rtdb';
 
 function rssMb(pid: number): number {
@@ -28,9 +30,9 @@ function rssMb(pid: number): number {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function openWire(port: number): Promise<WebSocket | null> {
+function openWire(port: number, localAddress?: string): Promise<WebSocket | null> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`, localAddress ? { localAddress } : {});
     let done = false;
     ws.on('message', (data) => {
       const text = data.toString();
@@ -53,9 +55,12 @@ function openWire(port: number): Promise<WebSocket | null> {
   });
 }
 
-/** A connection with the admin credential: answers one read, or says it was not served. */
+/**
+ * A connection with the admin credential from another client address (a driver elsewhere):
+ * answers one read, or says it was not served.
+ */
 async function signedInServed(port: number): Promise<boolean> {
-  const ws = await openWire(port);
+  const ws = await openWire(port, '127.0.0.2');
   if (!ws) return false;
   const answered = new Promise<boolean>((resolve) => {
     ws.on('message', (data) => {
@@ -156,7 +161,7 @@ const phases: Phase[] = [
 
 async function main(): Promise<void> {
   // A fresh server per phase, so that one attack's leftovers do not blur the next.
-  for (const phase of phases) {
+  for (const phase of phases.filter((p) => p.name.includes(ONLY))) {
     const backend = await spawnBackend({ startTimeoutMs: 60_000 });
     const pid = backend.child.pid!;
     try {
@@ -173,7 +178,8 @@ async function main(): Promise<void> {
       const served = await signedInServed(backend.port);
       sample();
       release();
-      await pause(3000);
+      // Freed memory goes back to the system only as the collector gets to it.
+      await pause(10_000);
       const after = rssMb(pid);
       console.log(
         `${phase.name}\n    idle ${before} MB (baseline 1.00), peak ${peak} MB (${ratio(peak)}), after ${after} MB (${ratio(after)}); ` +

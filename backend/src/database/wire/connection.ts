@@ -42,6 +42,7 @@ export class WireConnection {
   /** Set once the server decided to end the connection: nothing more is read or sent. */
   private closing = false;
   private identityChanges: number[] = [];
+  private readonly stopReading: () => void;
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
 
@@ -56,8 +57,9 @@ export class WireConnection {
     /** True while the unsent bytes of all connections are above their bound. */
     private readonly serverOverBuffered: () => boolean = () => false,
     /** What this connection draws from the server's and its client address's shares. */
-    shared: { listens?: ListenBudget; frameBytes?: ByteBudget } = {},
+    shared: { listens?: ListenBudget; frameBytes?: ByteBudget; stopReading?: () => void } = {},
   ) {
+    this.stopReading = shared.stopReading ?? (() => {});
     this.frames = new FrameAssembler(limits.maxMessageBytes, shared.frameBytes);
     this.listens = new ListenRegistry(
       engine,
@@ -83,6 +85,18 @@ export class WireConnection {
     this.closing = true;
     // A close reason must fit a control frame (123 bytes).
     this.socket.close(code, Buffer.from(reason).subarray(0, 123).toString());
+  }
+
+  /**
+   * Closes a connection that sent more than it may: the reason goes out, but nothing more
+   * is read (what the peer still sends would only be parsed to be dropped), and the socket
+   * is cut if the peer does not end it soon.
+   */
+  private refuse(code: number, reason: string): void {
+    if (this.closed || this.closing) return;
+    this.close(code, reason);
+    this.stopReading();
+    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   /** Tells the SDK to give up (it does not reconnect), then closes. */
@@ -111,14 +125,14 @@ export class WireConnection {
   private onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed || this.closing) return;
     if (isBinary) {
-      this.close(CLOSE.unsupported, 'Binary frames are not supported');
+      this.refuse(CLOSE.unsupported, 'Binary frames are not supported');
       return;
     }
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const wasAssembling = this.frames.assembling;
     const result = this.frames.push(buf.toString('utf8'), buf.length);
     if (result.kind === 'error') {
-      this.close(result.tooBig ? CLOSE.tooBig : CLOSE.policy, result.reason);
+      this.refuse(result.tooBig ? CLOSE.tooBig : CLOSE.policy, result.reason);
       return;
     }
     this.armAssemblyTimer(wasAssembling);
@@ -140,7 +154,7 @@ export class WireConnection {
 
   private dropUnfinished(): void {
     this.frames.reset();
-    this.close(CLOSE.policy, 'Incomplete multi-frame message timed out');
+    this.refuse(CLOSE.policy, 'Incomplete multi-frame message timed out');
   }
 
   /** The uid the connection acts as and when its ID token was issued; null without one. */
@@ -325,7 +339,7 @@ export class WireConnection {
       return;
     }
     if (this.pendingWrites >= this.limits.maxPendingWrites || this.pendingWriteBytes + size > this.limits.maxPendingWriteBytes) {
-      this.close(CLOSE.policy, 'Too many pending writes on one connection');
+      this.refuse(CLOSE.policy, 'Too many pending writes on one connection');
       return;
     }
     const caller = this.session.caller;

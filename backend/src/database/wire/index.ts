@@ -92,7 +92,11 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         if (counted) perAddress.release(address);
         const tracked = done.finally(() => endings.delete(tracked));
         endings.add(tracked);
-      }, serverOverBuffered, { listens: listenPool.forAddress(address), frameBytes: assembling });
+      }, serverOverBuffered, {
+        listens: listenPool.forAddress(address),
+        frameBytes: assembling,
+        stopReading: () => socket.pause(),
+      });
       connections.add(conn);
       bySession.set(conn.sessionId, conn);
       const ns = url.searchParams.get('ns');

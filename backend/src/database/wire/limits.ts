@@ -58,7 +58,7 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxMessageBytes: 16 * 1024 * 1024,
   frameAssemblyTimeoutMs: 30_000,
   frameStallTimeoutMs: 5_000,
-  maxAssemblingBytesTotal: 128 * 1024 * 1024,
+  maxAssemblingBytesTotal: 64 * 1024 * 1024,
   maxFrameBytes: 1024 * 1024,
   maxPendingWrites: 10_000,
   maxPendingWriteBytes: 64 * 1024 * 1024,
