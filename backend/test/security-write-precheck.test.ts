@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { loadRules } from '../src/rules/index.js';
+import { loadRules, parseRules } from '../src/rules/index.js';
 import type { RulesAuth } from '../src/rules/types.js';
 import { treeReader } from './support/tree.js';
 
@@ -37,4 +37,12 @@ it.each([
   ['a driver, at the notices', driver('d1'), 'notifications', false],
 ] as const)('%s: %s', (_name, auth, p, expected) => {
   expect(rules.canWriteUnder!(p === '' ? [] : p.split('/'), auth, treeReader(TREE), Date.now())).toBe(expected);
+});
+
+it('a rule that looks at stored data below a key not known yet counts as a maybe', () => {
+  const own = parseRules(JSON.stringify({ rules: { items: { $id: { '.write': "data.child('open').val() === true" } } } }), 'inline.json');
+  const tree = treeReader({ items: { a: { open: true }, b: { open: false } } });
+  expect(own.canWriteUnder!(['items'], null, tree, Date.now())).toBe(true);
+  expect(own.canWriteUnder!(['items', 'b'], null, tree, Date.now())).toBe(false);
+  expect(own.canWriteUnder!(['items', 'a'], null, tree, Date.now())).toBe(true);
 });
