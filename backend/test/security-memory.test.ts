@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { silentLogger } from '../src/log.js';
 import { startBackend, type Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
@@ -222,5 +223,23 @@ describe('connections of one address', () => {
     } finally {
       for (const wire of open) wire.close();
     }
+  });
+});
+
+describe('settings of the bounds', () => {
+  it.each([
+    [['--max-connections-per-address', '7'], {}, 'maxConnectionsPerAddress', 7],
+    [[], { BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '9' }, 'maxConnectionsPerAddress', 9],
+    [[], {}, 'maxConnectionsPerAddress', 5000],
+    [['--upload-files-per-hour', '3'], {}, 'uploadFilesPerHour', 3],
+    [[], { BACKEND_UPLOAD_BYTES_PER_HOUR: '1000' }, 'uploadBytesPerHour', 1000],
+    [['--address-upload-files-per-hour', '50'], {}, 'addressUploadFilesPerHour', 50],
+    [[], { BACKEND_ADDRESS_UPLOAD_BYTES_PER_HOUR: '123' }, 'addressUploadBytesPerHour', 123],
+  ] as const)('%j %j sets %s to %d', (argv, env, key, expected) => {
+    expect(loadConfig([...argv], env)[key]).toBe(expected);
+  });
+
+  it.each(['0', '-1', 'many'])('refuses %s connections per address', (raw) => {
+    expect(() => loadConfig(['--max-connections-per-address', raw], {})).toThrow(ConfigError);
   });
 });
