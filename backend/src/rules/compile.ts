@@ -318,7 +318,7 @@ function childOf(s: Snapshot, path: ChildPath, ctx: EvalContext, what: string): 
   if ('keys' in path) return s.childAt(path.keys);
   if (path.template) {
     const keys = fillTemplate(path.template, ctx);
-    if (keys) return s.childAt(keys);
+    if (keys) return s.childAt(keys, false);
   }
   return s.child(asStr(path.fn(ctx), what));
 }

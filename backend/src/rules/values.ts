@@ -30,12 +30,17 @@ export class Snapshot {
   }
 
   child(relative: string): Snapshot {
-    return this.childAt(childKeys(relative));
+    return this.childAt(childKeys(relative), false);
   }
 
-  /** `child()` with the path already split and checked (rules split literal paths at load). */
-  childAt(keys: readonly string[]): Snapshot {
-    return new Snapshot(this.reader, keys.length === 1 ? [...this.path, keys[0]!] : this.path.concat(keys), this, keys);
+  /**
+   * `child()` with the path already split and checked (rules split literal paths at load).
+   * Only keys written in the rule itself are looked up in this node: a key computed at run
+   * time goes to the reader, which may want to see every path asked for.
+   */
+  childAt(keys: readonly string[], literal = true): Snapshot {
+    const path = keys.length === 1 ? [...this.path, keys[0]!] : this.path.concat(keys);
+    return literal ? new Snapshot(this.reader, path, this, keys) : new Snapshot(this.reader, path);
   }
 
   parent(): Snapshot | null {
