@@ -8,7 +8,7 @@ import { openFileLimits } from './proc-stats.js';
 import { summariseProfile } from './profile-summary.js';
 import { formatProfile, formatResults, formatServerDetail, formatStallVerdict, formatVerdict } from './report.js';
 import { liveChildren, runPhase, type PhaseResult } from './run-phase.js';
-import { chooseCredential, seedDrivers } from './seed.js';
+import { chooseCredential, seedAccounts, seedDrivers } from './seed.js';
 import { REPO_ROOT, startBackendProcess, startFanoutProcess, type ServerProcess } from './server-process.js';
 
 /**
@@ -80,6 +80,8 @@ async function measureBackend(
 ): Promise<{ result: PhaseResult; profile?: string }> {
   log('backend: npx tsx backend/src/main.ts (run as node --import tsx, so its pid is the server)');
   const cpuProfDir = opts.cpuProf ? path.join(tmpRoot, 'profile') : undefined;
+  const accountsMs = seedAccounts(path.join(tmpRoot, 'data'), opts.drivers, opts.localities, opts.types);
+  log(`  seeded ${opts.drivers} driver accounts in ${(accountsMs / 1000).toFixed(1)} s`);
   const server = await startBackendProcess({
     dataDir: path.join(tmpRoot, 'data'),
     logFile: path.join(tmpRoot, 'backend.log'),

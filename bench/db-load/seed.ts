@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { AccountStore } from '../../backend/src/auth/store.js';
 import path from 'node:path';
 import { idTokenClaims, signIdToken } from '../../backend/src/tokens.js';
 import { adminAuth } from './admin-auth.js';
@@ -101,4 +103,32 @@ export async function chooseCredential(
   } finally {
     client.close();
   }
+}
+
+/**
+ * Accounts for the simulated drivers, written straight into the accounts store of a data
+ * directory before the backend starts: the database accepts an ID token only while its
+ * account exists. No password is ever checked (the drivers' tokens are minted with the run's
+ * signing key), so the hash is a placeholder no password matches.
+ */
+export function seedAccounts(dataDir: string, count: number, localities: number, types: number): number {
+  const started = Date.now();
+  new AccountStore(dataDir).close();
+  const db = new Database(path.join(dataDir, 'accounts.sqlite'));
+  try {
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO accounts (uid, email_key, email, password_hash, display_name, photo_url, created_at, last_login_at, password_updated_at, valid_since)
+       VALUES (?, ?, ?, '!', ?, NULL, ?, ?, ?, 0)`,
+    );
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const d = driverIdentity(i, localities, types);
+        insert.run(d.uid, d.email.toLowerCase(), d.email, d.name, now, now, now);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return Date.now() - started;
 }
