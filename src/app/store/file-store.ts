@@ -27,6 +27,24 @@ export class FileStore {
     await sdk.uploadBytes(sdk.ref(storage, path), file);
   }
 
+  /**
+   * Upload in pieces, reporting progress: `onProgress` gets the share sent so far (0 to 1)
+   * as the SDK reports it. Completes once the bytes are stored; a refused or cut-off
+   * upload fails.
+   */
+  async uploadWithProgress(path: string, file: Blob, onProgress: (share: number) => void): Promise<void> {
+    const { sdk, storage } = await this.open();
+    const task = sdk.uploadBytesResumable(sdk.ref(storage, path), file);
+    await new Promise<void>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (snap) => onProgress(snap.totalBytes > 0 ? snap.bytesTransferred / snap.totalBytes : 0),
+        reject,
+        () => resolve(),
+      );
+    });
+  }
+
   /** Download address of a stored file. */
   async downloadAddress(path: string): Promise<string> {
     const { sdk, storage } = await this.open();
