@@ -130,7 +130,7 @@ describe('registration', () => {
     expect(Object.keys(await drivers()).length).toBe(count);
   });
 
-  it('a slow document upload shows its percentage; a cut-off one leaves the screen usable', async () => {
+  it('a slow document upload shows its percentage; a refused or cut-off one leaves the screen usable', async () => {
     await openRegistration();
     await fillStep1({ name: 'Slow', email: '', password: '', phone: '' });
     const cdp = await context.newCDPSession(page);
@@ -146,21 +146,33 @@ describe('registration', () => {
     const percent = page.locator(reg('.upload-progress .percent'));
     await percent.waitFor();
     expect(await percent.innerText()).toMatch(/^\d{1,3}%$/);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.locator(reg('.upload-success')).waitFor({ timeout: 30_000 });
     await percent.waitFor({ state: 'detached' });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
-    // Cut off: the earlier success line stays, nothing else changes, the form still works.
-    const aborted = page.waitForEvent('requestfailed', (r) => r.url().includes('/v0/b/'));
-    await page.route('**/v0/b/**', (route) => route.abort());
+    // Refused: the busy indicator goes, no notice, the earlier success line stays.
+    await page.route('**/v0/b/**', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"refused"}}' }),
+    );
+    const refused = page.waitForEvent('response', (r) => r.url().includes('/v0/b/') && r.status() === 403);
     await chooseFile(page, reg('.upload-area'), LICENCE);
-    await aborted;
+    await refused;
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator(reg('.upload-progress')).count()).toBe(0);
     expect(await page.locator(reg('.upload-success')).count()).toBe(1);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await page.unroute('**/v0/b/**');
+
+    // Cut off: the SDK tries again while the form stays usable; once through, it counts.
+    let cut = 0;
+    await page.route('**/v0/b/**', (route) => (cut++ < 2 ? route.abort() : route.continue()));
+    await chooseFile(page, reg('.upload-area'), LICENCE);
     await fillCar('Still', 'Usable', 'OK-00-OK');
     expect(await page.locator(reg('ion-input[name=model] input')).inputValue()).toBe('Usable');
+    await expect.poll(() => cut, { timeout: 20_000 }).toBeGreaterThan(2);
+    await expect.poll(() => page.locator(reg('.upload-progress')).count(), { timeout: 20_000 }).toBe(0);
+    expect(await page.locator(reg('.upload-success')).count()).toBe(1);
   });
 
   it('the terms and privacy links open their pages outside the app', async () => {

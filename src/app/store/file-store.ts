@@ -2,6 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import type { FirebaseStorage } from 'firebase/storage';
 import { FirebaseAppHandle } from './firebase-app';
 
+/** How long a cut-off upload is retried before it counts as failed. */
+export const UPLOAD_RETRY_MS = 30_000;
+
 /**
  * The hosted file store. The SDK is imported on first use only, so that screens that
  * never upload (sign-in, home) do not load it.
@@ -14,6 +17,9 @@ export class FileStore {
   private open() {
     this.storage ??= import('firebase/storage').then((sdk) => {
       const storage = sdk.getStorage(this.handle.app);
+      // The SDK retries a cut-off upload for ten minutes by default; a driver waiting
+      // with the screen open is better told sooner that it did not go through.
+      storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
       const local = this.handle.localBackend;
       if (local) sdk.connectStorageEmulator(storage, local.host, local.port);
       return { sdk, storage };
