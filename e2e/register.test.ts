@@ -189,6 +189,21 @@ describe('registration', () => {
     expect(await isShown(page, REGISTER)).toBe(true);
   });
 
+  it('the file-store code is loaded on the first upload, not with the sign-in screen', async () => {
+    const loaded: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js')) void r.text().then((body) => loaded.push(body));
+    });
+    const storageCode = () => loaded.some((body) => body.includes('firebasestorage.googleapis.com'));
+    await openRegistration();
+    await fillStep1({ name: '', email: '', password: '', phone: '' });
+    await page.waitForLoadState('networkidle');
+    expect(storageCode()).toBe(false);
+    await chooseFile(page, reg('.upload-area'), LICENCE);
+    await page.locator(reg('.upload-success')).waitFor();
+    expect(storageCode()).toBe(true);
+  });
+
   it('a terms address that is not a web page is refused and logged', async () => {
     await adminPut(backend, 'settings/driverTermsURL', 'javascript:alert(document.cookie)');
     try {
