@@ -5,7 +5,7 @@ import { child, get, push, query, ref, remove, set, update, orderByChild, equalT
 import type { Json, JsonObject } from '../src/json.js';
 import { loadRules } from '../src/rules/index.js';
 import type { RulesAuth, RulesQuery } from '../src/rules/types.js';
-import { treeReader, withChanges } from './support/tree.js';
+import { rulesTrees, treeReader } from './support/tree.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import type { Backend } from '../src/server.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
@@ -100,7 +100,8 @@ function allowed(op: Op, who: RulesAuth | null, tree: JsonObject = TREE): boolea
     'set' in op
       ? [{ path: split(op.set), value: op.value }]
       : Object.entries(op.children).map(([rel, value]) => ({ path: [...split(op.update), ...split(rel)], value }));
-  return rules.canWrite(changes, who, reader(tree), reader(withChanges(tree, changes)), NOW);
+  const { before, after } = rulesTrees(tree, changes);
+  return rules.canWrite(changes, who, before, after, NOW);
 }
 
 const FORM: JsonObject = {
@@ -123,6 +124,11 @@ const FORM: JsonObject = {
 const withSettings = (rating: Json, bonus: Json): JsonObject => ({ ...TREE, settings: { ...(TREE.settings as JsonObject), driverInitialRating: rating, driverSignupBonus: bonus } });
 const PRESENCE = { key: 'd1', lat: 38.71, lng: -9.12, oldLat: 38.7, oldLng: -9.1, last_active: NOW, rating: 4, name: 'Driver d1' };
 const NEW_TRIP = trip('waiting', 'd1', { otp: 1234 });
+/** The acceptance as the app writes it: the new trip and the offer's answer in one write. */
+const accepting = (value: Json, id = 't9'): Op => ({
+  update: '',
+  children: { [`trips/${id}`]: value, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id },
+});
 const WITHDRAW = { userId: 'd1', name: 'Driver d1', amount: '12.50', createdAt: NOW, type: 'withdraw', status: 'PENDING' };
 const byDriver = (uid: string, extra: RulesQuery = {}): RulesQuery => ({ orderByChild: 'driverId', equalTo: uid, ...extra });
 const byUser = (uid: string): RulesQuery => ({ orderByChild: 'userId', equalTo: uid });
@@ -175,6 +181,7 @@ const CASES: Record<string, Case[]> = {
     ['the driver cannot delete its rating', D1, { set: 'drivers/d1/rating', value: null }, false],
     ['the driver cannot replace its record (approval would go)', D1, { set: 'drivers/d1', value: { ...FORM, uid: 'd1' } }, false],
     ['the driver cannot remove its record', D1, { set: 'drivers/d1', value: null }, false],
+    ['nor remove it field by field', D1, { update: 'drivers/d1', children: Object.fromEntries(Object.keys(driver('d1')).map((k) => [k, null])) }, false],
     ['going on line', D1, { update: 'drivers/d1', children: { isOnline: true } }, true],
     ['going on line before approval', D4, { update: 'drivers/d4', children: { isOnline: true } }, false],
     ['going off line before approval', D4, { update: 'drivers/d4', children: { isOnline: false } }, true],
@@ -196,6 +203,8 @@ const CASES: Record<string, Case[]> = {
     ['a driver not approved', D4, { set: 'localities/Lisbon/sedan/d4', value: { ...PRESENCE, key: 'd4' } }, false],
     ['another driver writes it', D2, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, key: 'd2' } }, false],
     ['the driver removes its entry', D1, { set: 'localities/Lisbon/sedan/d1', value: null }, true],
+    ['the driver removes its entry field by field', D1, { update: 'localities/Lisbon/sedan/d1', children: Object.fromEntries(Object.keys(PRESENCE).map((k) => [k, null])) }, true],
+    ['the driver empties all but one field', D1, { update: 'localities/Lisbon/sedan/d1', children: Object.fromEntries(Object.keys(PRESENCE).filter((k) => k !== 'name').map((k) => [k, null])) }, false],
     ['another driver removes it', D2, { set: 'localities/Lisbon/sedan/d1', value: null }, false],
     ['the driver reads its entry', D1, { read: 'localities/Lisbon/sedan/d1' }, true],
     ['another driver reads it', D2, { read: 'localities/Lisbon/sedan/d1' }, false],
@@ -204,7 +213,8 @@ const CASES: Record<string, Case[]> = {
   'deal': [
     ['the driver reads its deal', D1, { read: 'deals/d1' }, true],
     ['another driver reads it', D2, { read: 'deals/d1' }, false],
-    ['accept: status and its own trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }, true],
+    ['accept with its new trip in the same write', D1, accepting(NEW_TRIP), true],
+    ['accept naming an existing trip of its own', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }, false],
     ['accept naming another driver\'s trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't2' } }, false],
     ['accept naming no trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 'nope' } }, false],
     ['accept without a trip', D1, { update: 'deals/d1', children: { status: 'accepted' } }, false],
@@ -213,19 +223,41 @@ const CASES: Record<string, Case[]> = {
     ['accepting again', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't3' } }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
     ['the driver writes itself a deal', D3, { set: 'deals/d3', value: { ...DEAL, status: 'accepted', tripId: 't1' } }, false],
     ['the driver removes its deal', D1, { set: 'deals/d1', value: null }, true],
+    ['the driver removes its deal field by field', D1, { update: 'deals/d1', children: Object.fromEntries(Object.keys(DEAL).map((k) => [k, null])) }, true],
     ['another driver removes it', D2, { set: 'deals/d1', value: null }, false],
   ],
   'trip': [
-    ['append from the pending deal', D1, { set: 'trips/t9', value: NEW_TRIP }, true],
-    ['append for another driver', D1, { set: 'trips/t9', value: { ...NEW_TRIP, driverId: 'd2' } }, false],
-    ['append already going', D1, { set: 'trips/t9', value: { ...NEW_TRIP, status: 'going' } }, false],
-    ['append with a three-digit code', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 999 } }, false],
-    ['append with a five-digit code', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 10000 } }, false],
-    ['append with a code not whole', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 1234.5 } }, false],
-    ['append with a code as text', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: '1234' } }, false],
-    ['append with another fee than the deal', D1, { set: 'trips/t9', value: { ...NEW_TRIP, fee: 999 } }, false],
-    ['append without a pending deal', D1, { set: 'trips/t9', value: NEW_TRIP }, false, { ...TREE, deals: {} }],
-    ['signed out appends', null, { set: 'trips/t9', value: NEW_TRIP }, false],
+    ['append from the pending deal', D1, accepting(NEW_TRIP), true],
+    ['append without answering the offer', D1, { set: 'trips/t9', value: NEW_TRIP }, false],
+    ['a second trip from an offer already accepted', D1, accepting(NEW_TRIP, 't10'), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
+    ['two trips from one offer in one write', D1, { update: '', children: { 'trips/t9': NEW_TRIP, 'trips/t10': NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': 't9' } }, false],
+    ['append with the offer\'s own key', D1, accepting({ ...NEW_TRIP, key: 'offer-1' }), true, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, key: 'offer-1' } } }],
+    ['append with a key of its own choosing', D1, accepting({ ...NEW_TRIP, key: 'offer-2' }), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, key: 'offer-1' } } }],
+    ...(
+      [
+        ['rawfee', 1],
+        ['discount', 50],
+        ['paymentMethod', 'card'],
+        ['promocode', 'FREE'],
+        ['commission_value', 99],
+        ['currency', '$'],
+        ['createdAt', NOW],
+      ] as const
+    ).map(([field, value]): [string, RulesAuth, Op, boolean] => [`append with another ${field} than the deal`, D1, accepting({ ...NEW_TRIP, [field]: value }), false]),
+    ['append with another destination', D1, accepting({ ...NEW_TRIP, destination: { ...place('Elsewhere'), distance: '7' } }), false],
+    ['append with another pick-up position', D1, accepting({ ...NEW_TRIP, origin: { vicinity: 'Rua A', location: { lat: 0, lng: 0 }, distance: '2' } }), false],
+    ['append with an extra field', D1, accepting({ ...NEW_TRIP, note: 'x' }), false],
+    ['append with an extra field in a place', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: '2', blob: 'x'.repeat(1000) } }), false],
+    ['append with a distance that is not a short text', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: 'x'.repeat(100) } }), false],
+    ['append for another driver', D1, accepting({ ...NEW_TRIP, driverId: 'd2' }), false],
+    ['append already going', D1, accepting({ ...NEW_TRIP, status: 'going' }), false],
+    ['append with a three-digit code', D1, accepting({ ...NEW_TRIP, otp: 999 }), false],
+    ['append with a five-digit code', D1, accepting({ ...NEW_TRIP, otp: 10000 }), false],
+    ['append with a code not whole', D1, accepting({ ...NEW_TRIP, otp: 1234.5 }), false],
+    ['append with a code as text', D1, accepting({ ...NEW_TRIP, otp: '1234' }), false],
+    ['append with another fee than the deal', D1, accepting({ ...NEW_TRIP, fee: 999 }), false],
+    ['append without a pending deal', D1, accepting(NEW_TRIP), false, { ...TREE, deals: {} }],
+    ['signed out appends', null, accepting(NEW_TRIP), false],
     ['key merge', D1, { update: 'trips/t1', children: { key: 't1' } }, true],
     ['key of another trip', D1, { update: 'trips/t1', children: { key: 't2' } }, false],
     ['pick-up', D1, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, true],
@@ -244,6 +276,7 @@ const CASES: Record<string, Case[]> = {
     ['drop a field', D1, { set: 'trips/t1/fee', value: null }, false],
     ['hand the trip to another driver', D1, { update: 'trips/t1', children: { driverId: 'd2' } }, false],
     ['remove the trip', D1, { set: 'trips/t1', value: null }, false],
+    ['remove the trip field by field', D1, { update: 'trips/t1', children: Object.fromEntries(Object.keys(trip('waiting')).map((k) => [k, null])) }, false],
     ['another driver moves it', D2, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, false],
     ['the driver watches its trip', D1, { read: 'trips/t1' }, true],
     ['another driver watches it', D2, { read: 'trips/t1' }, false],
@@ -346,10 +379,8 @@ describe('database.rules.json through the SDK', () => {
 
   it('the ride from accept to drop-off, as the app writes it', async () => {
     const db = d1.db;
-    const tripRef = push(ref(db, 'trips'));
-    const id = tripRef.key!;
-    expect(await outcome(() => set(tripRef, { ...NEW_TRIP }))).toBe('ok');
-    expect(await outcome(() => update(ref(db, 'deals/d1'), { status: 'accepted', tripId: id }))).toBe('ok');
+    const id = push(ref(db, 'trips')).key!;
+    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
     expect(await outcome(() => update(child(ref(db, 'trips'), id), { key: id }))).toBe('ok');
     expect((await get(ref(db, 'passengers/p1'))).val()).toEqual({ name: 'Paula', phoneNumber: '+351911111111' });
     // The wrong move first: finishing a trip that is still waiting.
