@@ -18,6 +18,7 @@ describe('profile save fields', () => {
     { name: 'an absent field is not written', copy: { uid: 'u1', name: 'Ana' }, expected: { name: 'Ana' } },
     { name: 'an emptied field is written as empty text', copy: { bankinfo: '', plate: '' }, expected: { bankinfo: '', plate: '' } },
     { name: 'an empty copy writes nothing', copy: {}, expected: {} },
+    { name: 'an empty address is no address', copy: { name: 'Ana', docsURL: '', photoURL: '' }, expected: { name: 'Ana' } },
   ])('$name', ({ copy, expected }) => {
     expect(profileChanges(copy)).toEqual(expected);
   });
