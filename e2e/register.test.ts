@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord, VehicleTypeTable } from '../src/app/store/records';
 import { backoffice, chooseFile } from './support/account';
-import { eventually, isShown, nextToast, openApp, screen, storedValue, waitForScreen } from './support/app';
+import { eventually, isShown, menuEnabled, nextToast, openApp, screen, storedValue, waitForScreen } from './support/app';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -45,6 +45,7 @@ describe('registration', () => {
     await context.setGeolocation({ latitude: 38.7223, longitude: -9.1393 });
     await openRegistration();
     expect(await page.locator(reg('ion-title')).innerText()).toBe('Register');
+    expect(await menuEnabled(page)).toBe(false);
     expect(await page.locator(reg('ion-input[name=password] .label-text')).innerText()).toBe('Password (MIN 6 CHAR)');
     const typedEmail = ' Nia.New@Demo.TEST';
     await fillStep1({ name: 'Nia New', email: typedEmail, password: 'secret-123', phone: '+351 910 000 111' });
