@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { TripRecord } from '../src/app/store/records';
-import { openApp, screen, signIn, waitForScreen } from './support/app';
-import { LISBON_LOCALITY, allowPosition, deal, goOnline, newDriver, offer, offerDialog, pendingDeal } from './support/ride';
+import { waitForScreen } from './support/app';
+import { deal, driverOnline, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
 useAppSuite();
 
-const home = (sel: string) => `${screen.home}:not(.ion-page-hidden) ${sel}`;
 
 /** Signs a fresh driver in and goes on line; counts the sounds played. */
 async function online(): Promise<string> {
-  const driver = await newDriver(backend);
-  await allowPosition(context);
   await page.addInitScript(() => {
     const w = window as unknown as { __sounds: string[] };
     w.__sounds = [];
@@ -21,11 +18,7 @@ async function online(): Promise<string> {
       return Promise.resolve();
     };
   });
-  await openApp(page);
-  await signIn(page, driver.email, driver.password);
-  await goOnline(page);
-  await expect.poll(() => page.locator(home('.locality')).innerText()).toContain(LISBON_LOCALITY);
-  return driver.uid;
+  return (await driverOnline(backend, context, page)).uid;
 }
 
 const sounds = () => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);

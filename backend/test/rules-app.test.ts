@@ -107,7 +107,8 @@ function allowed(op: Op, who: RulesAuth | null, tree: JsonObject = TREE): boolea
 const FORM: JsonObject = {
   uid: 'd3',
   name: 'New Driver',
-  email: 'New@Example.com',
+  // The account's address (d3@example.com) as typed, in other case.
+  email: 'D3@Example.com',
   phoneNumber: '+351933333333',
   brand: 'Kia',
   model: 'Ceed',
@@ -160,6 +161,8 @@ const CASES: Record<string, Case[]> = {
     ['registration with canRide false', D3, { update: 'drivers/d3', children: { ...FORM, canRide: false } }, false],
     ['registration with the phone verified', D3, { update: 'drivers/d3', children: { ...FORM, isPhoneVerified: true } }, false],
     ['registration without createdAt', D3, { update: 'drivers/d3', children: { ...FORM, createdAt: null } }, false],
+    ['registration with another account\'s address', D3, { update: 'drivers/d3', children: { ...FORM, email: 'd1@example.com' } }, false],
+    ['registration with an address that only starts like its own', D3, { update: 'drivers/d3', children: { ...FORM, email: 'd3@example.com.evil' } }, false],
     ['registration with an unknown field', D3, { update: 'drivers/d3', children: { ...FORM, isAdmin: true } }, false],
     ['rating above the setting (4.5 gives 4)', D3, { update: 'drivers/d3', children: { ...FORM, rating: 5 } }, false],
     ['rating not whole', D3, { update: 'drivers/d3', children: { ...FORM, rating: 4.5 } }, false],

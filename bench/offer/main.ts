@@ -48,19 +48,23 @@ async function main(): Promise<void> {
       content: `
         new MutationObserver((records) => {
           for (const r of records) for (const n of r.addedNodes) {
-            if (!(n instanceof HTMLElement) || !n.matches('ion-alert.offer-dialog')) continue;
-            const report = () => n.querySelector('.offer-message')
+            if (!(n instanceof HTMLElement) || n.tagName !== 'ION-ALERT') continue;
+            // Its classes and message are filled in after it is added.
+            const report = () => n.classList.contains('offer-dialog') && n.querySelector('.offer-message')
               ? requestAnimationFrame(() => window.__offerShown(n.id))
               : requestAnimationFrame(report);
             report();
           }
         }).observe(document.documentElement, { childList: true, subtree: true });`,
     });
+    const step = (text: string): void => console.log(`bench: ${text}`);
+    step('signing in');
     await page.goto(APP_URL);
     await signIn(page, driver.email, driver.password);
     await goOnline(page);
     await page.waitForFunction((loc) => document.querySelector('app-home .locality')?.textContent?.includes(loc), LISBON_LOCALITY);
 
+    step('on line; starting the listener in Node');
     // The baseline: the same driver's deal, listened to by the SDK in Node.
     const auth = getAuth(sdkApp);
     connectAuthEmulator(auth, `http://localhost:${BACKEND_PORT}`, { disableWarnings: true });
@@ -75,6 +79,7 @@ async function main(): Promise<void> {
       if (value === null) gone?.();
     });
 
+    step('offering');
     const dialogMs: number[] = [];
     const bareMs: number[] = [];
     for (let i = 0; i < offers + 1; i++) {
@@ -83,7 +88,13 @@ async function main(): Promise<void> {
       const dialogUp = new Promise<void>((resolve) => (onShown = (k) => k === key && resolve()));
       const start = performance.now();
       await adminPut(backend, `deals/${driver.uid}`, deal);
+      const late = setTimeout(() => {
+        void page
+          .evaluate(() => [typeof (window as unknown as { __offerShown?: unknown }).__offerShown, ...Array.from(document.querySelectorAll('ion-alert')).map((a) => `${a.className} ${a.id}`)])
+          .then((state) => console.log('bench: no dialog seen after 10 s:', key, state));
+      }, 10_000);
       await dialogUp;
+      clearTimeout(late);
       // The first offer loads the dialog's code: it is left out of the figures.
       if (i > 0) {
         dialogMs.push(shown.get(key)! - start);
@@ -92,6 +103,7 @@ async function main(): Promise<void> {
       const removed = new Promise<void>((resolve) => (gone = resolve));
       await page.locator('ion-alert.offer-dialog button.alert-button', { hasText: 'Reject' }).click();
       await removed;
+      if (i % 10 === 0) step(`${i} offers`);
       await page.locator('ion-alert.offer-dialog').waitFor({ state: 'detached' });
     }
 
