@@ -76,6 +76,29 @@ async function register(settings: AppSettings): Promise<{ uid: string; form: Dri
 }
 
 describe('the rules admit the record registration writes', () => {
+  it.each([' Blank.Typed@Demo.TEST  ', 'plain@demo.test'])('with the e-mail address as typed: %j', async (email) => {
+    await admin('PUT', 'settings', {});
+    await auth.logout();
+    await auth.register({ email, password: 'secret-123', name: 'Typed' });
+    const uid = (await auth.getUserData())!.uid;
+    await expect.poll(() => admin('GET', `drivers/${uid}`)).toMatchObject({ uid, email });
+  });
+
+  it('an address that is not the account\'s is refused', async () => {
+    await auth.logout();
+    const user = await hosted.createAccount(`own-${++serial}@demo.test`, 'secret-123');
+    const write = store.replace<DriverRecord>(`drivers/${user.uid}`, {
+      uid: user.uid,
+      email: 'someone.else@demo.test',
+      canRide: true,
+      isPhoneVerified: false,
+      createdAt: Date.now(),
+      rating: 0,
+      balance: 0,
+    });
+    await expect(write).rejects.toThrow(/permission/i);
+  });
+
   it.each([
     { settings: { driverInitialRating: '5', driverSignupBonus: '10.50' }, rating: 5, balance: 10.5 },
     { settings: { driverInitialRating: ' 4.5', driverSignupBonus: '1e2' }, rating: 4, balance: 100 },
