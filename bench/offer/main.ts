@@ -55,7 +55,7 @@ async function main(): Promise<void> {
               : requestAnimationFrame(report);
             report();
           }
-        }).observe(document.documentElement, { childList: true, subtree: true });`,
+        }).observe(document, { childList: true, subtree: true });`,
     });
     const step = (text: string): void => console.log(`bench: ${text}`);
     step('signing in');

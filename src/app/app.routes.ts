@@ -6,4 +6,6 @@ export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: 'pickup', loadComponent: () => import('./pickup/pickup.page').then((m) => m.PickupPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
 ];
