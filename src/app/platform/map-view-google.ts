@@ -1,6 +1,6 @@
 import type { MapOptions } from '../../environments/environment-types';
 import type { LatLng } from '../store/records';
-import type { MapView } from './map-view';
+import type { MapView } from './map-view-types';
 import { MARKER } from './map-view-marker';
 
 /** The few parts of the map provider's client (`window.google.maps`) that the map view uses. */

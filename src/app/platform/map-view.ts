@@ -4,19 +4,9 @@ import type { MapOptions, MapTiles } from '../../environments/environment-types'
 import type { LatLng } from '../store/records';
 import { createProviderMap, providerMapsApi } from './map-view-google';
 import { createLeafletMap } from './map-view-leaflet';
+import type { MapMarkerView, MapView } from './map-view-types';
 
-export interface MapMarkerView {
-  /** Moves the marker and centres the map on it. */
-  moveTo(pos: LatLng): void;
-}
-
-export interface MapView {
-  readonly marker: MapMarkerView;
-  /** The same as `marker.moveTo`: the marker goes to the position and the map centres on it. */
-  moveTo(pos: LatLng): void;
-  /** Removes the map and its listeners; the element is left empty. */
-  destroy(): void;
-}
+export type { MapMarkerView, MapView } from './map-view-types';
 
 /** What decides how a map is drawn; the environment's values in the app. */
 export interface MapSettings {

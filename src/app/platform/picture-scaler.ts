@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { scaledPictureSize } from '../services/picture-size';
+import { scaledPictureSize } from './picture-size';
 
 /**
  * Scales a picture down in the browser (canvas) when its long side is over the limit.

@@ -1,7 +1,16 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import type { GeocoderResult } from '../services/locality';
 import type { LatLng } from '../store/records';
+
+/** The parts of a geocoder answer that the locality lookup reads. */
+export interface AddressComponent {
+  types: string[];
+  short_name: string;
+}
+
+export interface GeocoderResult {
+  address_components: AddressComponent[];
+}
 
 /** The geocoder's answer as the locality lookup reads it: a status word and the results. */
 export interface GeocoderAnswer {

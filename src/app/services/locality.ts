@@ -1,12 +1,6 @@
-/** The parts of a geocoder answer that the locality lookup reads. */
-export interface AddressComponent {
-  types: string[];
-  short_name: string;
-}
+import type { AddressComponent, GeocoderResult } from '../platform/reverse-geocoder';
 
-export interface GeocoderResult {
-  address_components: AddressComponent[];
-}
+export type { AddressComponent, GeocoderResult } from '../platform/reverse-geocoder';
 
 const LOCALITY_TYPE = 'administrative_area_level_2';
 

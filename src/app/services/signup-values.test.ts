@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scaledPictureSize } from './picture-size';
+import { scaledPictureSize } from '../platform/picture-size';
 import { initialRating, leadingDecimalNumber, leadingWholeNumber, signupBonus } from './signup-numbers';
 import { documentPath, picturePath } from './upload-paths';
 
