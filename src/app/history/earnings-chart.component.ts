@@ -53,6 +53,8 @@ export class EarningsChartComponent implements OnDestroy {
   private create(): void {
     const el = this.host().nativeElement;
     const { sums } = this.bars();
+    // The canvas knows no CSS colours of its own: the axes take the text colour of the theme.
+    const ink = getComputedStyle(el).color || '#888';
     this.chart = new uPlot(
       {
         width: Math.max(el.clientWidth, 100),
@@ -62,11 +64,11 @@ export class EarningsChartComponent implements OnDestroy {
         scales: { x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] } },
         axes: [
           {
-            stroke: 'currentColor',
+            stroke: ink,
             grid: { show: false },
             values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (this.bars().labels[i] ?? '') : '')),
           },
-          { stroke: 'currentColor', size: 44, grid: { stroke: 'rgba(128,128,128,0.2)' } },
+          { stroke: ink, size: 44, grid: { stroke: 'rgba(128,128,128,0.2)' } },
         ],
         series: [
           {},
