@@ -135,7 +135,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   }
 
   editProfile(): void {
-    void this.nav.navigateForward('/profile');
+    this.nav.navigateForward('/profile').catch((err: unknown) => console.log('cannot open /profile', err));
   }
 
   onPhotoError(): void {

@@ -1,0 +1,28 @@
+import { it } from 'vitest';
+import { signInAndOpen, openFromMenu, menuScreen } from './support/menu-screens';
+import { waitForScreen } from './support/app';
+import { backend, page, useAppSuite } from './support/suite';
+useAppSuite();
+it('shots', async () => {
+  await signInAndOpen(page, backend.password, 'history');
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: '/tmp/shots9/history.png' });
+  await openFromMenu(page, 'wallet');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/shots9/wallet.png' });
+  await page.locator('app-wallet:not(.ion-page-hidden) ion-button.request').click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/shots9/wallet-dialog.png' });
+  await page.locator('ion-alert button:has-text("Cancel")').click();
+  await page.waitForTimeout(500);
+  await openFromMenu(page, 'notifications');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/shots9/notifications.png' });
+  await openFromMenu(page, 'settings');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/shots9/settings.png' });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openFromMenu(page, 'history');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/shots9/history-dark.png' });
+});
