@@ -122,4 +122,14 @@ describe('settings', () => {
     await page.locator(settings('ion-item.help')).click();
     expect((await opened).url()).toBe('https://example.com/driver/support');
   });
+
+  it('every side-menu entry opens its screen without a navigation error', async () => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (/cannot open|Cannot match any routes/.test(msg.text())) errors.push(msg.text());
+    });
+    await signInAndOpen(page, backend.password, 'history');
+    for (const name of ['wallet', 'notifications', 'settings', 'history'] as const) await openFromMenu(page, name);
+    expect(errors).toEqual([]);
+  });
 });
