@@ -4,7 +4,10 @@
 //   2. starts the backend (`backend/src/main.ts --seed demo`; its BACKEND_* settings and
 //      DEMO_PASSWORD come from the environment),
 //   3. serves the app at http://localhost:8100 with the local configuration,
-// and stops both on Ctrl-C.
+//   4. once the backend answers, runs the demo dispatcher (`tools/dispatch.ts auto`) that
+//      offers rides to on-line drivers; unless DEMO_DISPATCH=off,
+// and stops them all on Ctrl-C. Only the dispatcher may stop alone: the app goes on without
+// offers.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,25 +34,34 @@ if (backendPort !== APP_BACKEND_PORT) {
 
 const children = [];
 
-/** Starts a child in its own process group so that it can be stopped with everything it started. */
-function start(name, command, args, onLine) {
+/**
+ * Starts a child in its own process group so that it can be stopped with everything it
+ * started. When an `optional` child ends, the rest keep running.
+ */
+function start(name, command, args, onLine, { optional = false, prefix = '' } = {}) {
   const child = spawn(command, args, { cwd: root, env: process.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const relay = (stream, out) => {
     let rest = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk) => {
-      out.write(chunk);
+      if (!prefix) out.write(chunk);
       rest += chunk;
       const lines = rest.split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) onLine?.(line);
+      for (const line of lines) {
+        if (prefix) out.write(`${prefix}${line}\n`);
+        onLine?.(line);
+      }
     });
   };
   relay(child.stdout, process.stdout);
   relay(child.stderr, process.stderr);
   child.on('exit', (code, signal) => {
-    if (!stopping) {
+    if (stopping) return;
+    if (optional) {
+      console.error(`${name} stopped (${signal ?? `exit code ${code}`}); the rest keep running.`);
+    } else {
       console.error(`${name} stopped (${signal ?? `exit code ${code}`}); stopping.`);
       stop(code ?? 1);
     }
@@ -102,7 +114,7 @@ function announce() {
     console.log('  Demo sign-in:');
     for (const line of demoLines) console.log(`    ${line}`);
   }
-  console.log('  Ctrl-C stops the app and the backend.');
+  console.log('  Ctrl-C stops the app, the backend and the dispatcher.');
   console.log('========================================================\n');
 }
 
@@ -118,3 +130,48 @@ start('app', bin('ng'), ['serve', '--configuration', 'local', '--port', String(A
     announce();
   }
 });
+
+// The demo dispatcher needs the backend's admin token (generated into its data directory
+// on first start) and an answering backend; it reaches the backend on the loopback address.
+const dataDir = path.resolve(root, process.env.BACKEND_DATA ?? '.data');
+const backendHost = process.env.BACKEND_HOST && !['0.0.0.0', '::', 'localhost'].includes(process.env.BACKEND_HOST)
+  ? process.env.BACKEND_HOST
+  : '127.0.0.1';
+const backendUrl = `http://${backendHost.includes(':') ? `[${backendHost}]` : backendHost}:${backendPort}`;
+
+function adminToken() {
+  if (process.env.BACKEND_ADMIN_TOKEN) return process.env.BACKEND_ADMIN_TOKEN;
+  try {
+    return fs.readFileSync(path.join(dataDir, 'admin.token'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+async function backendAnswers() {
+  const token = adminToken();
+  if (!token) return false;
+  try {
+    const res = await fetch(`${backendUrl}/settings.json`, { headers: { Authorization: `Bearer ${token}` } });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function startDispatcher() {
+  const deadline = Date.now() + 180_000;
+  while (!(await backendAnswers())) {
+    if (stopping) return;
+    if (Date.now() > deadline) {
+      console.error('dispatch: the backend did not answer within 3 minutes; no ride offers (start one with `npm run dispatch -- auto`).');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  if (stopping) return;
+  console.log('dispatch: offering rides to on-line drivers (tools/dispatch.ts auto)');
+  start('dispatcher', bin('tsx'), ['tools/dispatch.ts', 'auto', '--url', backendUrl], null, { optional: true, prefix: 'dispatch: ' });
+}
+
+if (process.env.DEMO_DISPATCH !== 'off') void startDispatcher();

@@ -1,10 +1,13 @@
-/** Splits "--name value" flags from positional words; unknown flags are an error. */
+/**
+ * Splits "--name value" flags and "--name" switches (given in `switches`, stored as "true")
+ * from positional words; unknown flags are an error.
+ */
 export interface ParsedArgs {
   words: string[];
   flags: Map<string, string>;
 }
 
-export function parseArgs(argv: readonly string[], known: readonly string[]): ParsedArgs {
+export function parseArgs(argv: readonly string[], known: readonly string[], switches: readonly string[] = []): ParsedArgs {
   const words: string[] = [];
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -15,11 +18,16 @@ export function parseArgs(argv: readonly string[], known: readonly string[]): Pa
     }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    if (switches.includes(name)) {
+      if (eq > 0) throw new Error(`flag --${name} takes no value`);
+      flags.set(name, 'true');
+      continue;
+    }
     if (!known.includes(name)) throw new Error(`unknown flag --${name}`);
     if (eq > 0) flags.set(name, arg.slice(eq + 1));
     else {
       const value = argv[++i];
-      if (value === undefined) throw new Error(`flag --${name} needs a value`);
+      if (value === undefined || value.startsWith('--')) throw new Error(`flag --${name} needs a value`);
       flags.set(name, value);
     }
   }

@@ -1,110 +1,467 @@
 import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
 import { parseArgs } from './cli-args.js';
-import { makeDeal, offset } from './deal-factory.js';
+import { asJson, demoOffer, demoPassenger, makeDeal, type OfferRecord } from './deal-factory.js';
+import type { DealRecord, DriverRecord, LatLng, TripRecord } from '../src/app/store/records.js';
 
 /**
  * Plays the dispatching and passenger sides against any backend: offers rides to on-line
  * drivers and, as another party, finishes or cancels trips.
  */
-const USAGE = `usage: npm run dispatch -- <command> [args] [--url http://localhost:9000]
-  offer <driver uid> [--passenger <uid>] [--fee 20] [--lat L --lng L]   offer one ride
-  auto [--rounds 10] [--interval 5]     offer a ride to every on-line driver without one, each round
-  cancel <trip id> | finish <trip id>   end a trip as another party
-  deal <driver uid>                     print the driver's current deal`;
+export const USAGE = `usage: npm run dispatch -- <command> [args] [--url http://localhost:9000] [--ns <namespace>]
+  offer <driver uid>             offer one ride near the driver's published position
+    --passenger <id>               passenger of the ride (default: one of the demo passengers)
+    --fee <amount>                 fare before the discount (default: from the ride's length)
+    --lat <deg> --lng <deg>        offer near this position (default: the driver's presence
+                                   entry, else the driver record's lat/lng)
+    --stale                        createdAt 30 s in the past: the app removes the offer unseen
+    --age <s>                      createdAt <s> seconds in the past
+    --no-created-at                no createdAt at all (never expires on arrival)
+    --rewrite-after <s>            after <s> s, rewrite the same offer (same key) with another
+                                   fee and commission, if it is still pending
+    --replace-after <s>            after <s> s, write a different pending offer over it, if it
+                                   is still pending
+    --vicinity <text>              address text of both places
+    --vicinity-markup              address texts holding markup (to check it is shown as text)
+  auto                           offer a ride to every on-line driver without a deal, until
+                                 stopped (Ctrl-C)
+    --rounds <n>                   stop after n polls
+    --interval <s>                 seconds between polls (default 2)
+    --pause <s>                    seconds from the end of an offer or ride to the next offer
+                                   (default 5)
+    --withdraw-after <s>           remove a pending offer left unanswered for <s> s
+                                   (default 60; 0 never)
+    --cancel-waiting-after <s>     the passenger cancels a trip that waited <s> s for pick-up
+    --cancel-going-after <s>       the passenger cancels a trip <s> s after pick-up
+    --finish-after <s>             another party finishes a trip <s> s after pick-up
+  cancel <trip id>               the passenger cancels a waiting or going trip
+  finish <trip id>               another party finishes a waiting or going trip
+  deal <driver uid>              print the driver's current deal
+The admin token comes from BACKEND_ADMIN_TOKEN or <BACKEND_DATA or .data>/admin.token.`;
 
-type Presence = { key?: string; lat?: number; lng?: number; last_active?: number };
+const STALE_AGE_S = 30;
+const PRESENCE_FRESH_MS = 60_000;
+const MARKUP = { origin: '<img src=x onerror=alert(1)>', destination: '<b>Rua</b> <script>alert(2)</script>' };
 
-async function offerTo(client: AdminClient, uid: string, at: { lat: number; lng: number }, passengerId: string, fee: number): Promise<void> {
-  const from = offset(at.lat, at.lng, 1.2);
-  const to = offset(at.lat, at.lng, 6);
-  await client.set(
-    `deals/${uid}`,
-    makeDeal({
-      passengerId,
-      origin: { ...from, vicinity: 'Pick-up near you' },
-      destination: { ...to, vicinity: 'Destination across town' },
-      fee,
-    }),
-  );
+interface CommandSpec {
+  args: readonly string[];
+  flags: readonly string[];
+  switches: readonly string[];
+}
+const COMMON_FLAGS = ['url', 'ns'];
+const COMMANDS: Record<string, CommandSpec> = {
+  offer: {
+    args: ['driver uid'],
+    flags: ['passenger', 'fee', 'lat', 'lng', 'age', 'rewrite-after', 'replace-after', 'vicinity'],
+    switches: ['stale', 'no-created-at', 'vicinity-markup'],
+  },
+  auto: {
+    args: [],
+    flags: ['rounds', 'interval', 'pause', 'withdraw-after', 'cancel-waiting-after', 'cancel-going-after', 'finish-after'],
+    switches: [],
+  },
+  cancel: { args: ['trip id'], flags: [], switches: [] },
+  finish: { args: ['trip id'], flags: [], switches: [] },
+  deal: { args: ['driver uid'], flags: [], switches: [] },
+};
+
+export interface DispatchOptions {
+  /** Ends `auto` after the round under way. */
+  signal?: AbortSignal;
+  /** Where failures of single rounds go (the run goes on). */
+  warn?: (line: string) => void;
+  now?: () => number;
+  random?: () => number;
 }
 
-/** On-line drivers, from the presence entries refreshed in the last minute. */
-function onlineDrivers(localities: Json, now: number): Map<string, { lat: number; lng: number }> {
-  const found = new Map<string, { lat: number; lng: number }>();
-  for (const types of Object.values((localities ?? {}) as Record<string, Record<string, Record<string, Presence>>>)) {
-    for (const entries of Object.values(types ?? {})) {
-      for (const [uid, p] of Object.entries(entries ?? {})) {
-        if (typeof p.lat === 'number' && typeof p.lng === 'number' && (p.last_active ?? 0) > now - 60_000) {
-          found.set(uid, { lat: p.lat, lng: p.lng });
-        }
+type Flags = Map<string, string>;
+
+class Args {
+  constructor(
+    readonly command: string,
+    readonly words: readonly string[],
+    private readonly flags: Flags,
+  ) {}
+
+  has(name: string): boolean {
+    return this.flags.has(name);
+  }
+  text(name: string): string | undefined {
+    return this.flags.get(name);
+  }
+  /** A decimal number flag within [min, max]; texts like "", "1e3" or "5s" are refused. */
+  number(name: string, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
+    const raw = this.flags.get(name);
+    if (raw === undefined) return undefined;
+    const n = /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(raw.trim()) ? Number(raw) : NaN;
+    if (!Number.isFinite(n)) throw new Error(`--${name} must be a number, not "${raw}"`);
+    if (n < min || n > max) throw new Error(`--${name} must be between ${min} and ${max}, not ${raw}`);
+    return n;
+  }
+}
+
+/** Keys the database accepts in a path segment, and nothing that would address another node. */
+const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
+function keyArg(what: string, value: string): string {
+  if (!KEY.test(value)) throw new Error(`${what} "${value}" is not a valid key (1 to 128 characters, none of . # $ [ ] /)`);
+  return value;
+}
+
+function readArgs(argv: readonly string[]): Args {
+  const allFlags = new Set(COMMON_FLAGS);
+  const allSwitches = new Set<string>();
+  for (const spec of Object.values(COMMANDS)) {
+    spec.flags.forEach((f) => allFlags.add(f));
+    spec.switches.forEach((s) => allSwitches.add(s));
+  }
+  const { words, flags } = parseArgs(argv, [...allFlags], [...allSwitches]);
+  const [command, ...rest] = words;
+  const spec = command === undefined ? undefined : COMMANDS[command];
+  if (!spec) throw new Error(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  for (const name of flags.keys()) {
+    if (!COMMON_FLAGS.includes(name) && !spec.flags.includes(name) && !spec.switches.includes(name)) {
+      throw new Error(`--${name} is not a flag of ${command}\n${USAGE}`);
+    }
+  }
+  if (rest.length !== spec.args.length) {
+    throw new Error(`${command} needs ${spec.args.length ? `<${spec.args.join('> <')}>` : 'no argument'}, got ${rest.length ? `"${rest.join(' ')}"` : 'none'}\n${USAGE}`);
+  }
+  spec.args.forEach((what, i) => keyArg(what, rest[i]!));
+  return new Args(command!, rest, flags);
+}
+
+function record<T>(value: Json): T | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as unknown as T) : null;
+}
+
+function validPosition(lat: unknown, lng: unknown): LatLng | null {
+  return typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+/** On-line drivers, from the presence entries refreshed in the last minute (the freshest per driver). */
+export function onlineDrivers(localities: Json, now: number): Map<string, LatLng> {
+  const found = new Map<string, LatLng & { at: number }>();
+  for (const types of Object.values(record<Record<string, Json>>(localities) ?? {})) {
+    for (const entries of Object.values(record<Record<string, Json>>(types) ?? {})) {
+      for (const [uid, value] of Object.entries(record<Record<string, Json>>(entries) ?? {})) {
+        const p = record<Record<string, unknown>>(value);
+        const at = p?.['last_active'];
+        const position = validPosition(p?.['lat'], p?.['lng']);
+        if (!position || typeof at !== 'number' || at <= now - PRESENCE_FRESH_MS || !KEY.test(uid)) continue;
+        if ((found.get(uid)?.at ?? -Infinity) < at) found.set(uid, { ...position, at });
       }
     }
   }
-  return found;
+  return new Map([...found].map(([uid, p]) => [uid, { lat: p.lat, lng: p.lng }]));
 }
 
-export async function runDispatch(argv: readonly string[], out: (line: string) => void = console.log): Promise<void> {
-  const { words, flags } = parseArgs(argv, ['url', 'ns', 'passenger', 'fee', 'lat', 'lng', 'rounds', 'interval']);
-  const client = new AdminClient({
-    url: flags.get('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000',
-    token: resolveAdminToken(),
-    namespace: flags.get('ns'),
-  });
-  const num = (name: string, fallback: number): number => {
-    const raw = flags.get(name);
-    if (raw === undefined) return fallback;
-    const n = Number(raw);
-    if (!Number.isFinite(n)) throw new Error(`--${name} must be a number`);
-    return n;
-  };
-  const [command, arg] = words;
-  const passengerId = flags.get('passenger') ?? 'demo-passenger';
-  switch (command) {
-    case 'offer': {
-      if (!arg) throw new Error(USAGE);
-      const driver = (await client.get(`drivers/${arg}`)) as { lat?: number; lng?: number } | null;
-      const at = { lat: num('lat', driver?.lat ?? 0), lng: num('lng', driver?.lng ?? 0) };
-      await offerTo(client, arg, at, passengerId, num('fee', 20));
-      out(`offered a ride to ${arg}`);
-      return;
+function summary(deal: OfferRecord): string {
+  return `key ${deal.key}, from "${deal.origin.vicinity}", ${deal.currency}${deal.fee}${deal.discount ? ` (${deal.promocode} -${deal.discount}%)` : ''}`;
+}
+
+class Dispatcher {
+  constructor(
+    private readonly client: AdminClient,
+    private readonly out: (line: string) => void,
+    private readonly options: Required<Omit<DispatchOptions, 'signal'>> & { signal?: AbortSignal },
+  ) {}
+
+  private now(): number {
+    return this.options.now();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    const signal = this.options.signal;
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  async deal(uid: string): Promise<DealRecord | null> {
+    return record<DealRecord>(await this.client.get(`deals/${uid}`));
+  }
+
+  /** The passenger side's record, written only where there is none (an existing one is theirs). */
+  private async ensurePassenger(id: string): Promise<void> {
+    if ((await this.client.get(`passengers/${id}`)) === null) await this.client.set(`passengers/${id}`, asJson(demoPassenger(id)));
+  }
+
+  /** Writes the offer unless the driver holds a deal in the meantime; true when written. */
+  async writeOffer(uid: string, deal: OfferRecord, overPending = false): Promise<boolean> {
+    await this.ensurePassenger(deal.passengerId);
+    const current = await this.deal(uid);
+    if (current && !(overPending && current.status === 'pending')) return false;
+    await this.client.set(`deals/${uid}`, asJson(deal));
+    return true;
+  }
+
+  /** Where to offer a ride to one driver: the presence entry, else the driver record. */
+  async position(uid: string): Promise<LatLng | null> {
+    const driver = record<DriverRecord>(await this.client.get(`drivers/${uid}`));
+    if (driver?.locality && driver.type && KEY.test(driver.locality) && KEY.test(driver.type)) {
+      const p = record<Record<string, unknown>>(await this.client.get(`localities/${driver.locality}/${driver.type}/${uid}`));
+      const at = validPosition(p?.['lat'], p?.['lng']);
+      if (at) return at;
     }
-    case 'auto': {
-      const rounds = Math.min(num('rounds', 10), 10_000);
-      const interval = Math.max(num('interval', 5), 1);
-      for (let round = 0; round < rounds; round++) {
-        const drivers = onlineDrivers(await client.get('localities'), Date.now());
-        for (const [uid, at] of drivers) {
-          if ((await client.get(`deals/${uid}`)) === null) {
-            await offerTo(client, uid, at, passengerId, num('fee', 20));
-            out(`round ${round + 1}: offered a ride to ${uid}`);
-          }
-        }
-        if (round + 1 < rounds) await new Promise((r) => setTimeout(r, interval * 1000));
-      }
-      return;
+    return validPosition(driver?.lat, driver?.lng);
+  }
+
+  async endTrip(tripId: string, how: 'cancel' | 'finish'): Promise<void> {
+    const trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
+    if (!trip) throw new Error(`no trip ${tripId}`);
+    if (trip.status !== 'waiting' && trip.status !== 'going') {
+      throw new Error(`trip ${tripId} is ${trip.status ? `already ${trip.status}` : 'without a status'}; only a waiting or going trip can be ended`);
     }
-    case 'cancel':
-    case 'finish': {
-      if (!arg) throw new Error(USAGE);
-      await client.update(`trips/${arg}`, {
-        status: command === 'cancel' ? 'canceled' : 'finished',
-        droppedOffAt: Date.now(),
+    const status = how === 'cancel' ? 'canceled' : 'finished';
+    await this.client.update(`trips/${tripId}`, { status, droppedOffAt: this.now() });
+    this.out(`trip ${tripId} ${status}`);
+  }
+
+  async offerCommand(uid: string, args: Args): Promise<void> {
+    const passengerId = args.text('passenger');
+    if (passengerId !== undefined) keyArg('passenger', passengerId);
+    const fee = args.number('fee', 0, 1_000_000);
+    const lat = args.number('lat', -90, 90);
+    const lng = args.number('lng', -180, 180);
+    if ((lat === undefined) !== (lng === undefined)) throw new Error('--lat and --lng go together');
+    const ages = ['stale', 'age', 'no-created-at'].filter((f) => args.has(f));
+    if (ages.length > 1) throw new Error(`--${ages.join(' and --')} cannot be combined`);
+    const age = args.has('stale') ? STALE_AGE_S : args.number('age', 0, 10 * 365 * 86_400);
+    const rewriteAfter = args.number('rewrite-after', 0, 3600);
+    const replaceAfter = args.number('replace-after', 0, 3600);
+    const vicinity = args.text('vicinity');
+    if (vicinity !== undefined && args.has('vicinity-markup')) throw new Error('--vicinity and --vicinity-markup cannot be combined');
+    if (vicinity !== undefined && (vicinity.length === 0 || vicinity.length > 500)) throw new Error('--vicinity must be 1 to 500 characters');
+
+    const at = lat !== undefined && lng !== undefined ? { lat, lng } : await this.position(uid);
+    if (!at) throw new Error(`driver ${uid} has no published position: go on line first, or give --lat and --lng`);
+    const current = await this.deal(uid);
+    if (current?.status === 'accepted') throw new Error(`driver ${uid} has a ride under way (trip ${current.tripId ?? '?'}); no offer written`);
+
+    const build = (): OfferRecord => {
+      const now = this.now();
+      const deal = demoOffer(at, {
+        passengerId,
+        fee,
+        vicinity,
+        createdAt: args.has('no-created-at') ? null : age === undefined ? now : now - Math.round(age * 1000),
+        now,
+        random: this.options.random,
       });
-      out(`trip ${arg} ${command === 'cancel' ? 'canceled' : 'finished'}`);
-      return;
+      if (args.has('vicinity-markup')) {
+        deal.origin.vicinity = MARKUP.origin;
+        deal.destination.vicinity = MARKUP.destination;
+      }
+      return deal;
+    };
+    const first = build();
+    await this.ensurePassenger(first.passengerId);
+    await this.client.set(`deals/${uid}`, asJson(first));
+    this.out(`offered a ride to ${uid}: ${summary(first)}`);
+
+    const later = [
+      { after: rewriteAfter, run: () => this.rewrite(uid, first) },
+      { after: replaceAfter, run: () => this.replace(uid, build()) },
+    ].filter((step): step is { after: number; run: () => Promise<void> } => step.after !== undefined);
+    let waited = 0;
+    for (const step of later.sort((a, b) => a.after - b.after)) {
+      await this.sleep((step.after - waited) * 1000);
+      if (this.options.signal?.aborted) return;
+      waited = step.after;
+      await step.run();
     }
+  }
+
+  /** The same offer again (same key and time) with a higher fare: the driver's copy changes in place. */
+  private async rewrite(uid: string, first: OfferRecord): Promise<void> {
+    const current = await this.deal(uid);
+    if (current?.status !== 'pending') throw new Error(`the offer to ${uid} is no longer pending; not rewritten`);
+    if (current.key !== first.key) throw new Error(`the offer to ${uid} was replaced by another; not rewritten`);
+    const rawfee = Math.round((first.rawfee + 2.5) * 100) / 100;
+    const changed = makeDeal({
+      passengerId: first.passengerId,
+      origin: { ...first.origin.location, vicinity: first.origin.vicinity },
+      destination: { ...first.destination.location, vicinity: first.destination.vicinity },
+      fee: rawfee,
+      discount: first.discount,
+      promocode: first.promocode,
+      currency: first.currency,
+      commissionPercent: Number(first.commission_value) === 10 ? 15 : 10,
+      paymentMethod: first.paymentMethod,
+      key: first.key,
+      createdAt: current.createdAt ?? null,
+    });
+    await this.client.set(`deals/${uid}`, asJson(changed));
+    this.out(`rewrote the offer to ${uid}: ${summary(changed)}, commission ${changed.currency}${changed.commission}`);
+  }
+
+  private async replace(uid: string, next: OfferRecord): Promise<void> {
+    if (!(await this.writeOffer(uid, next, true))) throw new Error(`the offer to ${uid} is no longer pending; not replaced`);
+    this.out(`replaced the offer to ${uid}: ${summary(next)}`);
+  }
+
+  async auto(args: Args): Promise<void> {
+    const rounds = args.number('rounds', 1, 1e9) ?? Infinity;
+    if (args.has('rounds') && !Number.isInteger(rounds)) throw new Error('--rounds must be a whole number');
+    const interval = (args.number('interval', 0.01, 3600) ?? 2) * 1000;
+    const pause = (args.number('pause', 0, 3600) ?? 5) * 1000;
+    const withdrawAfter = (args.number('withdraw-after', 0, 86_400) ?? 60) * 1000;
+    const seconds = (name: string): number | undefined => {
+      const n = args.number(name, 0, 86_400);
+      return n === undefined ? undefined : n * 1000;
+    };
+    const cancelWaiting = seconds('cancel-waiting-after');
+    const cancelGoing = seconds('cancel-going-after');
+    const finish = seconds('finish-after');
+    if (cancelGoing !== undefined && finish !== undefined) {
+      throw new Error('--cancel-going-after and --finish-after both end a going trip: give one of them');
+    }
+    const plan: AutoPlan = { pause, withdrawAfter, cancelWaiting, cancelGoing, finish };
+    const drivers = new Map<string, DriverTrack>();
+    for (let round = 1; round <= rounds && !this.options.signal?.aborted; round++) {
+      try {
+        await this.autoRound(round, plan, drivers);
+      } catch (err) {
+        this.options.warn(`round ${round}: ${(err as Error).message}`);
+      }
+      if (round < rounds) await this.sleep(interval);
+    }
+  }
+
+  private async autoRound(round: number, plan: AutoPlan, drivers: Map<string, DriverTrack>): Promise<void> {
+    const now = this.now();
+    const online = onlineDrivers(await this.client.get('localities'), now);
+    const deals = record<Record<string, Json>>(await this.client.get('deals')) ?? {};
+    for (const uid of drivers.keys()) if (!online.has(uid)) drivers.delete(uid);
+    const say = (line: string): void => this.out(`round ${round}: ${line}`);
+
+    for (const [uid, at] of online) {
+      const track = drivers.get(uid) ?? { hadDeal: false, nextOfferAt: now };
+      drivers.set(uid, track);
+      const deal = record<DealRecord>(deals[uid] ?? null);
+      if (!deal) {
+        if (track.hadDeal) {
+          // The app removed it: rejected, expired or the ride is over.
+          track.hadDeal = false;
+          track.nextOfferAt = now + plan.pause;
+          track.pending = track.trip = undefined;
+        }
+        if (now < track.nextOfferAt) continue;
+        const offer = demoOffer(at, { now, random: this.options.random });
+        if (await this.writeOffer(uid, offer)) {
+          track.hadDeal = true;
+          track.pending = { key: offer.key, since: now };
+          say(`offered a ride to ${uid}: ${summary(offer)}`);
+        }
+        continue;
+      }
+      track.hadDeal = true;
+      if (deal.status === 'pending') {
+        const pending = track.pending?.key === deal.key && track.pending ? track.pending : { key: deal.key, since: now };
+        track.pending = pending;
+        if (plan.withdrawAfter > 0 && now - pending.since >= plan.withdrawAfter) {
+          await this.client.remove(`deals/${uid}`);
+          say(`withdrew the unanswered offer to ${uid}`);
+          track.hadDeal = false;
+          track.nextOfferAt = now + plan.pause;
+          track.pending = undefined;
+        }
+      } else if (deal.status === 'accepted' && typeof deal.tripId === 'string' && KEY.test(deal.tripId)) {
+        await this.followTrip(uid, deal.tripId, track, plan, now, say);
+      }
+      // Any other deal is somebody else's business: left alone.
+    }
+  }
+
+  /** Plays the passenger's and other parties' part in a ride under way. */
+  private async followTrip(uid: string, tripId: string, track: DriverTrack, plan: AutoPlan, now: number, say: (line: string) => void): Promise<void> {
+    const trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
+    const status = typeof trip?.status === 'string' ? trip.status : 'gone';
+    if (track.trip?.id !== tripId || track.trip.status !== status) track.trip = { id: tripId, status, since: now };
+    const lasted = now - track.trip.since;
+    const due = (after: number | undefined): boolean => after !== undefined && lasted >= after;
+    if (status === 'waiting' && due(plan.cancelWaiting)) {
+      await this.endTrip(tripId, 'cancel');
+      track.trip = { id: tripId, status: 'canceled', since: now };
+    } else if (status === 'going' && (due(plan.cancelGoing) || due(plan.finish))) {
+      await this.endTrip(tripId, plan.finish !== undefined ? 'finish' : 'cancel');
+      track.trip = { id: tripId, status: plan.finish !== undefined ? 'finished' : 'canceled', since: now };
+    } else if (status !== 'waiting' && status !== 'going' && lasted >= plan.pause) {
+      // The ride is over but its deal stayed (the app removes it only when it ends the ride
+      // itself or sees a cancellation): clear it so that the next offer can follow.
+      await this.client.remove(`deals/${uid}`);
+      say(`cleared the deal of ${uid}: trip ${tripId} is ${status}`);
+      track.hadDeal = false;
+      track.nextOfferAt = now;
+      track.trip = undefined;
+    }
+  }
+}
+
+interface AutoPlan {
+  pause: number;
+  withdrawAfter: number;
+  cancelWaiting?: number;
+  cancelGoing?: number;
+  finish?: number;
+}
+
+/** What the auto mode remembers of one on-line driver between rounds. */
+interface DriverTrack {
+  hadDeal: boolean;
+  nextOfferAt: number;
+  pending?: { key: string | undefined; since: number };
+  trip?: { id: string; status: string; since: number };
+}
+
+export async function runDispatch(
+  argv: readonly string[],
+  out: (line: string) => void = console.log,
+  options: DispatchOptions = {},
+): Promise<void> {
+  // Everything is checked before the first request: bad input writes nothing.
+  const args = readArgs(argv);
+  const client = new AdminClient({
+    url: args.text('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000',
+    token: resolveAdminToken(),
+    namespace: args.text('ns'),
+  });
+  const dispatcher = new Dispatcher(client, out, {
+    signal: options.signal,
+    warn: options.warn ?? ((line) => console.error(line)),
+    now: options.now ?? Date.now,
+    random: options.random ?? Math.random,
+  });
+  const [arg] = args.words;
+  switch (args.command) {
+    case 'offer':
+      return dispatcher.offerCommand(arg!, args);
+    case 'auto':
+      return dispatcher.auto(args);
+    case 'cancel':
+    case 'finish':
+      return dispatcher.endTrip(arg!, args.command);
     case 'deal':
-      if (!arg) throw new Error(USAGE);
-      out(JSON.stringify(await client.get(`deals/${arg}`), null, 2));
+      out(JSON.stringify(await dispatcher.deal(arg!), null, 2));
       return;
-    default:
-      throw new Error(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  runDispatch(process.argv.slice(2)).catch((err: unknown) => {
-    process.stderr.write(`dispatch: ${(err as Error).message}\n`);
-    process.exit(1);
-  });
+  const stop = new AbortController();
+  process.on('SIGINT', () => stop.abort());
+  process.on('SIGTERM', () => stop.abort());
+  runDispatch(process.argv.slice(2), console.log, { signal: stop.signal }).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      process.stderr.write(`dispatch: ${(err as Error).message}\n`);
+      process.exit(1);
+    },
+  );
 }

@@ -123,6 +123,11 @@ const FORM: JsonObject = {
 const withSettings = (rating: Json, bonus: Json): JsonObject => ({ ...TREE, settings: { ...(TREE.settings as JsonObject), driverInitialRating: rating, driverSignupBonus: bonus } });
 const PRESENCE = { key: 'd1', lat: 38.71, lng: -9.12, oldLat: 38.7, oldLng: -9.1, last_active: NOW, rating: 4, name: 'Driver d1' };
 const NEW_TRIP = trip('waiting', 'd1', { otp: 1234 });
+/** The acceptance as the app writes it: the new trip and the offer's answer in one write. */
+const accepting = (value: Json, id = 't9'): Op => ({
+  update: '',
+  children: { [`trips/${id}`]: value, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id },
+});
 const WITHDRAW = { userId: 'd1', name: 'Driver d1', amount: '12.50', createdAt: NOW, type: 'withdraw', status: 'PENDING' };
 const byDriver = (uid: string, extra: RulesQuery = {}): RulesQuery => ({ orderByChild: 'driverId', equalTo: uid, ...extra });
 const byUser = (uid: string): RulesQuery => ({ orderByChild: 'userId', equalTo: uid });
@@ -204,7 +209,8 @@ const CASES: Record<string, Case[]> = {
   'deal': [
     ['the driver reads its deal', D1, { read: 'deals/d1' }, true],
     ['another driver reads it', D2, { read: 'deals/d1' }, false],
-    ['accept: status and its own trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }, true],
+    ['accept with its new trip in the same write', D1, accepting(NEW_TRIP), true],
+    ['accept naming an existing trip of its own', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }, false],
     ['accept naming another driver\'s trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't2' } }, false],
     ['accept naming no trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 'nope' } }, false],
     ['accept without a trip', D1, { update: 'deals/d1', children: { status: 'accepted' } }, false],
@@ -216,16 +222,37 @@ const CASES: Record<string, Case[]> = {
     ['another driver removes it', D2, { set: 'deals/d1', value: null }, false],
   ],
   'trip': [
-    ['append from the pending deal', D1, { set: 'trips/t9', value: NEW_TRIP }, true],
-    ['append for another driver', D1, { set: 'trips/t9', value: { ...NEW_TRIP, driverId: 'd2' } }, false],
-    ['append already going', D1, { set: 'trips/t9', value: { ...NEW_TRIP, status: 'going' } }, false],
-    ['append with a three-digit code', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 999 } }, false],
-    ['append with a five-digit code', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 10000 } }, false],
-    ['append with a code not whole', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: 1234.5 } }, false],
-    ['append with a code as text', D1, { set: 'trips/t9', value: { ...NEW_TRIP, otp: '1234' } }, false],
-    ['append with another fee than the deal', D1, { set: 'trips/t9', value: { ...NEW_TRIP, fee: 999 } }, false],
-    ['append without a pending deal', D1, { set: 'trips/t9', value: NEW_TRIP }, false, { ...TREE, deals: {} }],
-    ['signed out appends', null, { set: 'trips/t9', value: NEW_TRIP }, false],
+    ['append from the pending deal', D1, accepting(NEW_TRIP), true],
+    ['append without answering the offer', D1, { set: 'trips/t9', value: NEW_TRIP }, false],
+    ['a second trip from an offer already accepted', D1, accepting(NEW_TRIP, 't10'), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
+    ['two trips from one offer in one write', D1, { update: '', children: { 'trips/t9': NEW_TRIP, 'trips/t10': NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': 't9' } }, false],
+    ['append with the offer\'s own key', D1, accepting({ ...NEW_TRIP, key: 'offer-1' }), true, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, key: 'offer-1' } } }],
+    ['append with a key of its own choosing', D1, accepting({ ...NEW_TRIP, key: 'offer-2' }), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, key: 'offer-1' } } }],
+    ...(
+      [
+        ['rawfee', 1],
+        ['discount', 50],
+        ['paymentMethod', 'card'],
+        ['promocode', 'FREE'],
+        ['commission_value', 99],
+        ['currency', '$'],
+        ['createdAt', NOW],
+      ] as const
+    ).map(([field, value]): [string, RulesAuth, Op, boolean] => [`append with another ${field} than the deal`, D1, accepting({ ...NEW_TRIP, [field]: value }), false]),
+    ['append with another destination', D1, accepting({ ...NEW_TRIP, destination: { ...place('Elsewhere'), distance: '7' } }), false],
+    ['append with another pick-up position', D1, accepting({ ...NEW_TRIP, origin: { vicinity: 'Rua A', location: { lat: 0, lng: 0 }, distance: '2' } }), false],
+    ['append with an extra field', D1, accepting({ ...NEW_TRIP, note: 'x' }), false],
+    ['append with an extra field in a place', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: '2', blob: 'x'.repeat(1000) } }), false],
+    ['append with a distance that is not a short text', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: 'x'.repeat(100) } }), false],
+    ['append for another driver', D1, accepting({ ...NEW_TRIP, driverId: 'd2' }), false],
+    ['append already going', D1, accepting({ ...NEW_TRIP, status: 'going' }), false],
+    ['append with a three-digit code', D1, accepting({ ...NEW_TRIP, otp: 999 }), false],
+    ['append with a five-digit code', D1, accepting({ ...NEW_TRIP, otp: 10000 }), false],
+    ['append with a code not whole', D1, accepting({ ...NEW_TRIP, otp: 1234.5 }), false],
+    ['append with a code as text', D1, accepting({ ...NEW_TRIP, otp: '1234' }), false],
+    ['append with another fee than the deal', D1, accepting({ ...NEW_TRIP, fee: 999 }), false],
+    ['append without a pending deal', D1, accepting(NEW_TRIP), false, { ...TREE, deals: {} }],
+    ['signed out appends', null, accepting(NEW_TRIP), false],
     ['key merge', D1, { update: 'trips/t1', children: { key: 't1' } }, true],
     ['key of another trip', D1, { update: 'trips/t1', children: { key: 't2' } }, false],
     ['pick-up', D1, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, true],
@@ -346,10 +373,8 @@ describe('database.rules.json through the SDK', () => {
 
   it('the ride from accept to drop-off, as the app writes it', async () => {
     const db = d1.db;
-    const tripRef = push(ref(db, 'trips'));
-    const id = tripRef.key!;
-    expect(await outcome(() => set(tripRef, { ...NEW_TRIP }))).toBe('ok');
-    expect(await outcome(() => update(ref(db, 'deals/d1'), { status: 'accepted', tripId: id }))).toBe('ok');
+    const id = push(ref(db, 'trips')).key!;
+    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
     expect(await outcome(() => update(child(ref(db, 'trips'), id), { key: id }))).toBe('ok');
     expect((await get(ref(db, 'passengers/p1'))).val()).toEqual({ name: 'Paula', phoneNumber: '+351911111111' });
     // The wrong move first: finishing a trip that is still waiting.

@@ -5,6 +5,7 @@ export const routes: Routes = [
   { path: 'forget', loadComponent: () => import('./forget/forget.page').then((m) => m.ForgetPage) },
   { path: 'history', loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'pickup', loadComponent: () => import('./pickup/pickup.page').then((m) => m.PickupPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   {
     path: 'notifications',

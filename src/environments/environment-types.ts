@@ -37,6 +37,10 @@ export interface Environment extends BackendSettings {
   mapKey: string;
   /** Set only for the local backend: the SDK is switched to emulator mode. */
   localBackend: LocalBackend | null;
+  /** Reverse geocoder: the provider's web service, or the local backend's copy of it. */
+  geocoderUrl: string;
+  /** Host of the directions address opened from the ride screen. */
+  directionsHost: string;
   langArr: readonly LanguageEntry[];
   mapOptions: MapOptions;
 }

@@ -1,6 +1,6 @@
 // Browser tests: their own backend on port 9199, so a running `npm start` is left alone.
 import type { Environment } from './environment-types';
-import { langArr, localBackendSettings, mapOptions } from './shared';
+import { DIRECTIONS_HOST, langArr, localBackendSettings, mapOptions } from './shared';
 
 export * from './constants';
 
@@ -8,6 +8,7 @@ export const environment: Environment = {
   production: true,
   ...localBackendSettings(9199),
   mapKey: '',
+  directionsHost: DIRECTIONS_HOST,
   langArr,
   mapOptions,
 };

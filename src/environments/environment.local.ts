@@ -1,6 +1,6 @@
 // Local: the SDK in emulator mode against `npm start`'s backend on port 9000.
 import type { Environment } from './environment-types';
-import { langArr, localBackendSettings, mapOptions } from './shared';
+import { DIRECTIONS_HOST, langArr, localBackendSettings, mapOptions } from './shared';
 
 export * from './constants';
 
@@ -8,6 +8,7 @@ export const environment: Environment = {
   production: false,
   ...localBackendSettings(9000),
   mapKey: '',
+  directionsHost: DIRECTIONS_HOST,
   langArr,
   mapOptions,
 };

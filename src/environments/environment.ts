@@ -1,7 +1,7 @@
 // Production: the hosted project named in deployment.ts.
 import { deployment } from './deployment';
 import type { Environment } from './environment-types';
-import { langArr, mapOptions } from './shared';
+import { DIRECTIONS_HOST, langArr, mapOptions } from './shared';
 
 export * from './constants';
 
@@ -9,6 +9,8 @@ export const environment: Environment = {
   production: true,
   ...deployment,
   localBackend: null,
+  geocoderUrl: 'https://maps.googleapis.com/maps/api/geocode/json',
+  directionsHost: DIRECTIONS_HOST,
   langArr,
   mapOptions,
 };

@@ -30,5 +30,9 @@ export function localBackendSettings(port: number) {
     messagingSenderId: '000000000000',
     appId: '1:000000000000:web:0000000000000000000000',
     localBackend: { host: 'localhost', port },
+    geocoderUrl: `http://localhost:${port}/maps/api/geocode/json`,
   };
 }
+
+/** Directions open in the map provider's web page (or its app, where the phone hands it over). */
+export const DIRECTIONS_HOST = 'https://www.google.com';

@@ -1,9 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_ADMIN_TOKEN } from '../../backend/test/support/backend.js';
 import type { Backend } from '../../backend/src/server.js';
-import { AdminClient } from '../admin-client.js';
+import { AdminClient, type Json } from '../admin-client.js';
 import { runBackoffice } from '../backoffice.js';
 import { runDispatch } from '../dispatch.js';
+import { demoOffer } from '../deal-factory.js';
+import { calcCrow } from '../../src/app/services/distance.js';
+import type { DealRecord, TripRecord } from '../../src/app/store/records.js';
 
 let backend: Backend;
 let client: AdminClient;
@@ -57,5 +61,269 @@ describe('dispatch simulator', () => {
     await runDispatch(['cancel', 't1', '--url', backend.url], out);
     expect(await client.get('trips/t1/status')).toBe('canceled');
     expect(typeof (await client.get('trips/t1/droppedOffAt'))).toBe('number');
+  });
+});
+
+const KEY_FORM = /^[^.#$[\]/]{1,64}$/;
+const HERE = { lat: 38.72, lng: -9.14 };
+
+async function read<T>(path: string): Promise<T | null> {
+  return (await client.get(path)) as unknown as T | null;
+}
+
+/** Polls the store until `check` passes on the value at `path` (the event a test waits for). */
+async function waitFor<T>(path: string, check: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = (await client.get(path)) as T | null;
+    if (check(value)) return value as T;
+    if (Date.now() > deadline) throw new Error(`timed out waiting on ${path}; last ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function goOnline(uid: string, at = HERE, lastActive = Date.now()): Promise<void> {
+  await client.set(`localities/Test__Area/economy/${uid}`, { key: uid, lat: at.lat, lng: at.lng, oldLat: at.lat, oldLng: at.lng, last_active: lastActive });
+}
+
+/** `auto` running in the background until `stop`. */
+function startAuto(flags: string[]): { lines: string[]; warnings: string[]; stop: () => Promise<void> } {
+  const abort = new AbortController();
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  const run = runDispatch(['auto', '--interval', '0.05', '--url', backend.url, ...flags], (l) => lines.push(l), {
+    signal: abort.signal,
+    warn: (l) => warnings.push(l),
+  });
+  return {
+    lines,
+    warnings,
+    stop: async () => {
+      abort.abort();
+      await run;
+    },
+  };
+}
+
+describe('demo offers', () => {
+  it('vary within their bounds and always carry every ride field', () => {
+    const offers = Array.from({ length: 300 }, () => demoOffer(HERE));
+    for (const o of offers) {
+      const km = calcCrow(HERE.lat, HERE.lng, o.origin.location.lat, o.origin.location.lng);
+      expect(km).toBeGreaterThanOrEqual(0.499);
+      expect(km).toBeLessThanOrEqual(5.001);
+      expect(o.key).toMatch(KEY_FORM);
+      // Amounts are rounded to cents.
+      expect(Math.abs(o.fee - o.rawfee * (1 - o.discount / 100))).toBeLessThanOrEqual(0.005 + 1e-9);
+      expect(Math.abs(Number(o.commission) - (o.fee * (100 - Number(o.commission_value))) / 100)).toBeLessThanOrEqual(0.005 + 1e-9);
+      expect(o.promocode === '').toBe(o.discount === 0);
+      expect(o.origin.vicinity && o.destination.vicinity).toBeTruthy();
+    }
+    expect(new Set(offers.map((o) => o.key)).size).toBe(offers.length);
+    expect(offers.some((o) => o.discount > 0) && offers.some((o) => o.discount === 0)).toBe(true);
+    expect(new Set(offers.map((o) => o.origin.vicinity)).size).toBeGreaterThan(1);
+  });
+});
+
+describe('dispatch simulator scenarios', () => {
+  beforeEach(async () => {
+    await client.remove('localities');
+    await client.remove('deals');
+  });
+
+  it('offers each fresh on-line driver without a deal, with its passenger record, and leaves other deals alone', async () => {
+    const theirs = { status: 'pending', key: 'theirs', fee: 1 };
+    const riding = { status: 'accepted', key: 'riding', tripId: 'trip-under-way' };
+    await Promise.all([goOnline('a1'), goOnline('a2'), goOnline('a3'), goOnline('gone', HERE, Date.now() - 120_000)]);
+    await client.set('localities/Test__Area/economy/bad', { key: 'bad', lat: 'north', lng: 1, last_active: Date.now() });
+    await client.set('deals/a2', theirs);
+    await client.set('deals/a3', riding);
+    await client.set('trips/trip-under-way', { driverId: 'a3', status: 'going' });
+
+    const before = Date.now();
+    await runDispatch(['auto', '--rounds', '1', '--url', backend.url], out);
+
+    const deal = (await read<Required<DealRecord>>('deals/a1'))!;
+    expect(deal).toMatchObject({ status: 'pending', commission_type: '%' });
+    for (const field of ['fee', 'rawfee', 'discount', 'promocode', 'commission', 'commission_value', 'paymentMethod', 'currency', 'passengerId']) {
+      expect(deal).toHaveProperty(field);
+    }
+    expect(deal.key).toMatch(KEY_FORM);
+    expect(deal.createdAt).toBeGreaterThanOrEqual(before);
+    for (const place of [deal.origin, deal.destination]) {
+      expect(place).toEqual({ vicinity: expect.any(String), location: { lat: expect.any(Number), lng: expect.any(Number) } });
+    }
+    expect(await client.get(`passengers/${deal.passengerId}`)).toEqual({ name: expect.any(String), phoneNumber: expect.any(String) });
+    expect(await client.get('deals/a2')).toEqual(theirs);
+    expect(await client.get('deals/a3')).toEqual(riding);
+    expect(await client.get('deals/gone')).toBeNull();
+    expect(await client.get('deals/bad')).toBeNull();
+    expect(await client.get('trips/trip-under-way/status')).toBe('going');
+  });
+
+  it('keeps a passenger record that exists', async () => {
+    await client.set('passengers/kept', { name: 'Kept Name', phoneNumber: '+1 555' });
+    await client.set('drivers/k1', { uid: 'k1', lat: HERE.lat, lng: HERE.lng });
+    await runDispatch(['offer', 'k1', '--passenger', 'kept', '--url', backend.url], out);
+    expect(await client.get('deals/k1/passengerId')).toBe('kept');
+    expect(await client.get('passengers/kept')).toEqual({ name: 'Kept Name', phoneNumber: '+1 555' });
+  });
+
+  it('follows a removed offer with a new one after the pause', async () => {
+    await goOnline('r1');
+    const auto = startAuto(['--pause', '0.3']);
+    try {
+      const first = await waitFor<DealRecord>('deals/r1', (d) => d?.status === 'pending');
+      const removedAt = Date.now();
+      await client.remove('deals/r1');
+      const second = await waitFor<DealRecord>('deals/r1', (d) => d !== null && d.key !== first.key);
+      expect(second.status).toBe('pending');
+      expect(second.createdAt! - removedAt).toBeGreaterThanOrEqual(300);
+    } finally {
+      await auto.stop();
+    }
+    expect(auto.warnings).toEqual([]);
+  });
+
+  it('withdraws an offer nobody answers, then offers again', async () => {
+    await goOnline('w1');
+    const auto = startAuto(['--pause', '0', '--withdraw-after', '0.2']);
+    try {
+      const first = await waitFor<DealRecord>('deals/w1', (d) => d?.status === 'pending');
+      await waitFor<DealRecord>('deals/w1', (d) => d !== null && d.key !== first.key);
+    } finally {
+      await auto.stop();
+    }
+    expect(auto.lines.some((l) => l.includes('withdrew the unanswered offer to w1'))).toBe(true);
+  });
+
+  it.each([
+    { flag: '--cancel-waiting-after', from: 'waiting', to: 'canceled' },
+    { flag: '--cancel-going-after', from: 'going', to: 'canceled' },
+    { flag: '--finish-after', from: 'going', to: 'finished' },
+  ])('$flag ends a $from trip as $to, then the next offer follows', async ({ flag, from, to }) => {
+    const uid = `t-${from}-${to}`;
+    const tripId = `trip-${uid}`;
+    await goOnline(uid);
+    await client.set(`trips/${tripId}`, { driverId: uid, status: from, otp: 1234 });
+    await client.set(`deals/${uid}`, { status: 'accepted', key: tripId, tripId });
+    const seeded = Date.now();
+    const auto = startAuto([flag, '0.2', '--pause', '0.1']);
+    try {
+      const trip = await waitFor<TripRecord>(`trips/${tripId}`, (t) => t?.status === to);
+      expect(trip.droppedOffAt! - seeded).toBeGreaterThanOrEqual(200);
+      // No app runs here to remove the accepted deal: the dispatcher clears it and offers anew.
+      await waitFor<DealRecord>(`deals/${uid}`, (d) => d?.status === 'pending');
+    } finally {
+      await auto.stop();
+    }
+    expect(auto.lines.some((l) => l.includes(`trip ${tripId} ${to}`))).toBe(true);
+  });
+
+  it('leaves a trip in the status no flag names alone', async () => {
+    await goOnline('n1');
+    await client.set('trips/trip-n1', { driverId: 'n1', status: 'waiting', otp: 1234 });
+    await client.set('deals/n1', { status: 'accepted', key: 'trip-n1', tripId: 'trip-n1' });
+    await runDispatch(['auto', '--rounds', '3', '--interval', '0.05', '--cancel-going-after', '0', '--url', backend.url], out);
+    expect(await client.get('trips/trip-n1/status')).toBe('waiting');
+    expect(await client.get('deals/n1/status')).toBe('accepted');
+  });
+
+  it.each([
+    { flags: ['--stale'], check: (d: DealRecord, t: number) => expect(t - d.createdAt!).toBeGreaterThan(20_000) },
+    { flags: ['--age', '45'], check: (d: DealRecord, t: number, end: number) => expect([t - d.createdAt! <= 45_000, end - d.createdAt! >= 45_000]).toEqual([true, true]) },
+    { flags: ['--no-created-at'], check: (d: DealRecord) => expect(d).not.toHaveProperty('createdAt') },
+    { flags: ['--vicinity-markup'], check: (d: DealRecord) => expect(d.origin!.vicinity).toContain('<img src=x onerror=alert(1)>') },
+    { flags: ['--vicinity', 'Rua <b>A</b> & B'], check: (d: DealRecord) => expect([d.origin!.vicinity, d.destination!.vicinity]).toEqual(['Rua <b>A</b> & B', 'Rua <b>A</b> & B']) },
+    { flags: ['--fee', '30', '--lat', '10', '--lng', '20'], check: (d: DealRecord) => expect([d.rawfee, calcCrow(10, 20, d.origin!.location.lat, d.origin!.location.lng) <= 5.001]).toEqual([30, true]) },
+  ])('offer $flags', async ({ flags, check }) => {
+    await goOnline('o1');
+    await client.set('drivers/o1', { uid: 'o1', locality: 'Test__Area', type: 'economy' });
+    const t = Date.now();
+    await runDispatch(['offer', 'o1', ...flags, '--url', backend.url], out);
+    const end = Date.now();
+    const deal = (await read<DealRecord>('deals/o1'))!;
+    expect(deal.status).toBe('pending');
+    check(deal, t, end);
+    if (!flags.includes('--lat')) {
+      expect(calcCrow(HERE.lat, HERE.lng, deal.origin!.location.lat, deal.origin!.location.lng)).toBeLessThanOrEqual(5.001);
+    }
+  });
+
+  it('rewrites an offer in place, or replaces it with another, while it is pending', async () => {
+    await goOnline('p1');
+    await client.set('drivers/p1', { uid: 'p1', locality: 'Test__Area', type: 'economy' });
+    const rewriting = runDispatch(['offer', 'p1', '--rewrite-after', '0.2', '--url', backend.url], out);
+    const first = await waitFor<Required<DealRecord>>('deals/p1', (d) => d?.status === 'pending');
+    await rewriting;
+    const rewritten = (await read<Required<DealRecord>>('deals/p1'))!;
+    expect(rewritten).toMatchObject({ status: 'pending', key: first.key, createdAt: first.createdAt, origin: first.origin });
+    expect(rewritten.fee).not.toBe(first.fee);
+    expect(rewritten.commission).not.toBe(first.commission);
+
+    await runDispatch(['offer', 'p1', '--replace-after', '0.1', '--url', backend.url], out);
+    const replaced = (await read<Required<DealRecord>>('deals/p1'))!;
+    expect(replaced.status).toBe('pending');
+    expect(replaced.key).not.toBe(rewritten.key);
+  });
+
+  it.each([
+    { step: '--rewrite-after', answer: null, error: /no longer pending; not rewritten/ },
+    { step: '--replace-after', answer: { status: 'accepted', tripId: 'x' }, error: /no longer pending; not replaced/ },
+  ])('$step leaves an offer alone once it is answered', async ({ step, answer, error }) => {
+    await goOnline('q1');
+    await client.set('drivers/q1', { uid: 'q1', locality: 'Test__Area', type: 'economy' });
+    const run = runDispatch(['offer', 'q1', step, '0.5', '--url', backend.url], out);
+    const first = await waitFor<DealRecord>('deals/q1', (d) => d?.status === 'pending');
+    const answered = answer && { ...first, ...answer };
+    await client.set('deals/q1', answered as unknown as Json);
+    await expect(run).rejects.toThrow(error);
+    expect(await client.get('deals/q1')).toEqual(answered);
+  });
+
+  it('refuses bad input with a clear message and writes nothing', async () => {
+    await client.set('drivers/nopos', { uid: 'nopos' });
+    await client.set('deals/busy', { status: 'accepted', tripId: 'tb' });
+    await client.set('drivers/busy', { uid: 'busy', lat: 1, lng: 1 });
+    await client.set('trips/done', { driverId: 'busy', status: 'finished' });
+    const cases: [string[], RegExp][] = [
+      [[], /usage: npm run dispatch/],
+      [['frobnicate'], /unknown command "frobnicate"/],
+      [['offer'], /offer needs <driver uid>, got none/],
+      [['offer', 'a', 'b'], /offer needs <driver uid>, got "a b"/],
+      [['offer', 'a/b'], /driver uid "a\/b" is not a valid key/],
+      [['offer', 'x', '--bogus', '1'], /unknown flag --bogus/],
+      [['offer', 'x', '--fee'], /flag --fee needs a value/],
+      [['offer', 'x', '--fee', 'abc'], /--fee must be a number, not "abc"/],
+      [['offer', 'x', '--fee', ''], /--fee must be a number/],
+      [['offer', 'x', '--age', '-5'], /--age must be between 0/],
+      [['offer', 'x', '--lat', '91', '--lng', '0'], /--lat must be between -90 and 90/],
+      [['offer', 'x', '--lat', '1'], /--lat and --lng go together/],
+      [['offer', 'x', '--stale', '--age', '5'], /--stale and --age cannot be combined/],
+      [['offer', 'x', '--stale=yes'], /--stale takes no value/],
+      [['offer', 'x', '--passenger', 'a#b'], /passenger "a#b" is not a valid key/],
+      [['offer', 'nopos'], /driver nopos has no published position/],
+      [['offer', 'busy'], /driver busy has a ride under way \(trip tb\); no offer written/],
+      [['auto', '--interval', '0'], /--interval must be between/],
+      [['auto', '--rounds', '1.5'], /--rounds must be a whole number/],
+      [['auto', '--stale'], /--stale is not a flag of auto/],
+      [['auto', '--cancel-going-after', '1', '--finish-after', '1'], /give one of them/],
+      [['cancel'], /cancel needs <trip id>/],
+      [['cancel', 'no-such-trip'], /no trip no-such-trip/],
+      [['finish', 'done'], /trip done is already finished/],
+      [['deal', 'x', '--rounds', '1'], /--rounds is not a flag of deal/],
+    ];
+    const tree = async (): Promise<unknown> => ({ deals: await client.get('deals'), trips: await client.get('trips'), passengers: await client.get('passengers') });
+    const before = await tree();
+    for (const [argv, error] of cases) {
+      await expect(runDispatch([...argv, '--url', backend.url], out), argv.join(' ')).rejects.toThrow(error);
+    }
+    expect(await tree()).toEqual(before);
+  });
+
+  it('exits with code 1 and the message on bad input from the command line', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/dispatch.ts', 'offer', 'x', '--fee', 'many'], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('dispatch: --fee must be a number, not "many"');
   });
 });

@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, type ElementRef, type OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,20 +9,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/environment';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { DEFAULT_AVATAR, environment } from '../../environments/environment';
+import { type MapView, MapViews } from '../platform/map-view';
 import { AuthService, type SessionUser } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { DriverService } from '../services/driver.service';
-import type { DriverRecord } from '../store/records';
+import { AvailabilityService } from '../services/availability.service';
+import { OfferService } from '../services/offer.service';
+import { RideNavigation } from '../services/ride-navigation';
+import { TripService, isUnfinished } from '../services/trip.service';
+import { firstDelivery } from '../store/realtime-store';
+import type { LatLng } from '../store/records';
 import { carLine, driverLine } from './driver-line';
-
-/**
- * The driver watch of the last home screen that was closed (a menu navigation drops it).
- * It goes on arming background running for an on-line driver, whose record changes at
- * every position refresh, until the next home screen's own watch takes over.
- */
-let closedScreenWatch: Subscription | null = null;
 
 @Component({
   selector: 'app-home',
@@ -33,13 +30,15 @@ let closedScreenWatch: Subscription | null = null;
 export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly auth = inject(AuthService);
-  private readonly drivers = inject(DriverService);
-  private readonly common = inject(CommonService);
+  private readonly availability = inject(AvailabilityService);
+  private readonly offers = inject(OfferService);
+  private readonly trips = inject(TripService);
+  private readonly rides = inject(RideNavigation);
+  private readonly maps = inject(MapViews);
 
-  /** The held driver record; empty until the first delivery. */
-  readonly driver = signal<DriverRecord>({});
-  /** Locality of the last going on line; empty before. */
-  readonly locality = signal<string>('');
+  /** The held driver record (shared with the on-line logic). */
+  readonly driver = this.availability.driver;
+  readonly locality = this.availability.locality;
   private readonly failedPhoto = signal<string | null>(null);
 
   readonly nameLine = computed(() => driverLine(this.driver()));
@@ -50,75 +49,101 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
   });
 
-  // One session callback and one driver watch per screen: a repeated entry does what a
-  // newly registered callback would do at once (it is called with the current session),
-  // so the unfinished-trip check runs on every entry, while the driver watch is reused.
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
+  map: MapView | null = null;
+  private mapMade: Promise<MapView | null> = Promise.resolve(null);
+
   private stopSession: (() => void) | null = null;
-  private sessionUser: SessionUser | null = null;
-  private driverWatch: Subscription | null = null;
-  private watchedUid: string | null = null;
+  private readonly positionWatch: Subscription;
+  private resuming = false;
   private closed = false;
+
+  constructor() {
+    this.rides.homeOpened();
+    this.positionWatch = this.availability.positions.subscribe(({ first, pos }) => {
+      if (first || !this.map) this.loadMap(pos.lat, pos.lng);
+      else this.map.moveTo(pos);
+    });
+  }
 
   ionViewDidEnter(): void {
     void this.menu.enable(true);
-    if (this.stopSession) {
-      this.onSession(this.sessionUser);
-      return;
-    }
-    this.stopSession = this.auth.onSession((user) => {
-      this.sessionUser = user;
-      this.onSession(user);
-    });
+    // A screen made while the driver is already on line takes the running state over.
+    const last = this.availability.lastPosition();
+    if (!this.map && last && this.driver().isOnline === true) this.loadMap(last.lat, last.lng);
+    this.stopSession?.();
+    this.stopSession = this.auth.onSession((user) => this.onSession(user));
   }
 
   ngOnDestroy(): void {
     this.closed = true;
+    this.rides.homeClosed();
     this.stopSession?.();
-    closedScreenWatch?.unsubscribe();
-    closedScreenWatch = this.driverWatch;
+    this.positionWatch.unsubscribe();
+    void this.mapMade.then((m) => m?.destroy());
   }
 
   private onSession(user: SessionUser | null): void {
-    if (!user) return;
-    if (this.watchedUid !== user.uid) {
-      this.driverWatch?.unsubscribe();
-      closedScreenWatch?.unsubscribe();
-      closedScreenWatch = null;
-      this.watchedUid = user.uid;
-      this.driverWatch = this.drivers
-        .getDriver(user.uid)
-        .watch()
-        .subscribe({
-          next: (record) => {
-            if (record) this.onDriver(record);
-          },
-          error: (err: unknown) => console.log('driver watch ended', err),
+    if (user) this.resumeUnfinishedTrip(user.uid);
+  }
+
+  /** Brings back the newest trip among the driver's last three that is still waiting or going. */
+  protected resumeUnfinishedTrip(uid: string): void {
+    if (this.resuming) return;
+    this.resuming = true;
+    firstValueFrom(firstDelivery(this.trips.getLastTrips(uid)))
+      .then(async (trips) => {
+        const unfinished = trips.filter((t) => isUnfinished(t) && t.key).pop();
+        if (!unfinished?.key || this.closed) return;
+        await this.trips.setCurrentTrip(unfinished.key);
+        await this.rides.toRide();
+      })
+      .catch((err: unknown) => console.log('last trips not read', err))
+      .finally(() => (this.resuming = false));
+  }
+
+  /** Runs the going-on-line or going-off-line steps for the held `isOnline`. */
+  changeAvailability(): void {
+    this.availability.changeAvailability();
+  }
+
+  /** Makes the map at the position with the driver's marker, replacing an earlier one. */
+  loadMap(lat: number, lng: number): void {
+    const center: LatLng = { lat, lng };
+    const previous = this.mapMade;
+    this.mapMade = previous.then(async (old) => {
+      old?.destroy();
+      if (this.closed) return null;
+      try {
+        this.map = await this.maps.create(this.mapArea().nativeElement, center, {
+          ...environment.mapOptions,
+          center,
+          mapTypeId: 'roadmap',
         });
-    }
-    this.resumeUnfinishedTrip(user.uid);
+      } catch (err) {
+        console.log('map not made', err);
+        this.map = null;
+      }
+      return this.map;
+    });
   }
 
-  private onDriver(record: DriverRecord): void {
-    const wasOnline = this.driver().isOnline === true;
-    this.driver.set(record);
-    if (record.isOnline === true) this.common.armBgModeForPause(() => this.driver().isOnline === true);
-    // A closed screen no longer has a switch to move.
-    if (!this.closed && (record.isOnline === true) !== wasOnline) this.changeAvailability();
+  watchDeals(): void {
+    const uid = this.driver().uid;
+    if (uid) this.offers.watchDeals(uid);
   }
 
-  /**
-   * Brings back a trip that is still waiting or going (the driver's last three trips).
-   * Filled in with the trips service and the ride screen.
-   */
-  protected resumeUnfinishedTrip(_uid: string): void {}
+  cancelDeal(): void {
+    const uid = this.driver().uid;
+    if (uid) this.offers.cancelDeal(uid);
+  }
 
-  /** Runs on every change of the on-line switch; going on and off line come with dispatch. */
-  changeAvailability(): void {}
+  playAudio(): void {
+    this.offers.playAudio();
+  }
 
   onToggle(checked: boolean): void {
-    if (!this.approved() || checked === (this.driver().isOnline === true)) return;
-    this.driver.update((d) => ({ ...d, isOnline: checked }));
-    this.changeAvailability();
+    this.availability.setOnline(checked);
   }
 
   onPhotoError(): void {

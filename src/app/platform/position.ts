@@ -2,31 +2,27 @@ import { Injectable } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LatLng } from '../store/records';
 
-/** One-shot position fixes and the precise-location permission. */
+/** Options of one fix; none given means the platform's defaults. */
+export interface FixOptions {
+  highAccuracy: boolean;
+  timeoutMs: number;
+}
+
+/** A failed fix, with the message text the driver is shown. */
+export function positionErrorMessage(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string' && err.message) {
+    return err.message;
+  }
+  return 'Position unavailable';
+}
+
+/** One-shot position fixes (the browser's geolocation on the web). */
 @Injectable({ providedIn: 'root' })
 export class DevicePosition {
-  async current(timeoutMs: number): Promise<LatLng> {
-    const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs });
+  async current(options?: FixOptions): Promise<LatLng> {
+    const pos = await Geolocation.getCurrentPosition(
+      options ? { enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs } : undefined,
+    );
     return { lat: pos.coords.latitude, lng: pos.coords.longitude };
-  }
-
-  /** Whether precise location is granted; on the web the browser asks at the first fix. */
-  async hasPermission(): Promise<boolean> {
-    try {
-      const status = await Geolocation.checkPermissions();
-      return status.location === 'granted';
-    } catch {
-      return false;
-    }
-  }
-
-  async requestPermission(): Promise<boolean> {
-    try {
-      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-      return status.location === 'granted';
-    } catch {
-      // The web has no request call: the first fix asks the user.
-      return false;
-    }
   }
 }

@@ -7,7 +7,7 @@ export interface ShownIndicator {
 
 interface Entry {
   closed: boolean;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
   shown: Promise<ShownIndicator | null>;
 }
 
@@ -22,7 +22,8 @@ export class BusyIndicator {
 
   constructor(
     private readonly create: () => Promise<ShownIndicator>,
-    private readonly limitMs = 5000,
+    /** `null`: no time limit, only `hide` closes it. */
+    private readonly limitMs: number | null = 5000,
   ) {}
 
   get isHeld(): boolean {
@@ -33,7 +34,7 @@ export class BusyIndicator {
     if (this.held) return;
     const entry: Entry = {
       closed: false,
-      timer: setTimeout(() => this.close(entry), this.limitMs),
+      timer: this.limitMs === null ? undefined : setTimeout(() => this.close(entry), this.limitMs),
       shown: Promise.resolve(null),
     };
     entry.shown = this.create().then(

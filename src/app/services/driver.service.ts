@@ -1,8 +1,25 @@
 import { Injectable, inject } from '@angular/core';
-import { RealtimeStore, type StoreNode } from '../store/realtime-store';
-import type { DriverRecord } from '../store/records';
+import { firstValueFrom } from 'rxjs';
+import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
+import type { DriverRecord, PresenceEntry } from '../store/records';
 
-/** The driver record and, later, the presence entry. */
+/** Where an on-line driver is published: `localities/<locality>/<vehicle type>/<uid>`. */
+export function presencePath(uid: string, type: string, locality: string): string {
+  return `localities/${locality}/${type}/${uid}`;
+}
+
+/** One position to publish, with the record fields that travel with it. */
+export interface Publication {
+  uid: string;
+  type: string;
+  locality: string;
+  lat: number;
+  lng: number;
+  rating?: number;
+  name?: string;
+}
+
+/** The driver record and the driver's presence entry. */
 @Injectable({ providedIn: 'root' })
 export class DriverService {
   private readonly store = inject(RealtimeStore);
@@ -10,5 +27,58 @@ export class DriverService {
   /** Handle on `drivers/<uid>`: watch it or merge into it. */
   getDriver(uid: string): StoreNode<DriverRecord> {
     return this.store.node<DriverRecord>(`drivers/${uid}`);
+  }
+
+  /** Withdraws the presence entry; nobody waits for it. */
+  remove(uid: string, type: string, locality: string): void {
+    void this.store
+      .remove(presencePath(uid, type, locality))
+      .catch((err: unknown) => console.log('presence not removed', err));
+  }
+
+  /**
+   * Publishes one position: the presence entry is created (previous position = this one)
+   * or refreshed (previous position = the one it held), and only once that write has
+   * completed are `lat`, `lng` and `locality` merged into the driver record.
+   * `stillWanted` is asked again after the presence read: a driver who went off line in
+   * the meantime is not published again. Resolves when the writes are done (or skipped);
+   * failures are logged, never thrown.
+   */
+  async updatePosition(p: Publication, stillWanted: () => boolean = () => true): Promise<void> {
+    const path = presencePath(p.uid, p.type, p.locality);
+    try {
+      const before = await firstValueFrom(firstDelivery(this.store.watchValue<PresenceEntry>(path)));
+      if (!stillWanted()) return;
+      // A record without rating or name publishes the entry without them.
+      const extra: Partial<PresenceEntry> = {};
+      if (typeof p.rating === 'number') extra.rating = p.rating;
+      if (typeof p.name === 'string') extra.name = p.name;
+      const now = Date.now();
+      if (before === null) {
+        await this.store.replace<PresenceEntry>(path, {
+          key: p.uid,
+          lat: p.lat,
+          lng: p.lng,
+          oldLat: p.lat,
+          oldLng: p.lng,
+          last_active: now,
+          ...extra,
+        });
+      } else {
+        await this.store.merge<PresenceEntry>(path, {
+          key: p.uid,
+          lat: p.lat,
+          lng: p.lng,
+          // An entry without a usable previous position is refreshed as if it were new.
+          oldLat: typeof before.lat === 'number' ? before.lat : p.lat,
+          oldLng: typeof before.lng === 'number' ? before.lng : p.lng,
+          last_active: now,
+          ...extra,
+        });
+      }
+      await this.getDriver(p.uid).merge({ lat: p.lat, lng: p.lng, locality: p.locality });
+    } catch (err) {
+      console.log('position not published', err);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type Observable, firstValueFrom } from 'rxjs';
+import { type Observable, firstValueFrom, map } from 'rxjs';
 import {
   TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
@@ -7,7 +7,7 @@ import {
   TRIP_STATUS_WAITING,
 } from '../../environments/environment';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
-import type { DealRecord, PassengerRecord, TripRecord } from '../store/records';
+import type { DealRecord, LatLng, PassengerRecord, Place, TripRecord } from '../store/records';
 import { newPickupCode } from './pickup-code';
 
 /** How many of the driver's newest trips the unfinished-trip check looks at. */
@@ -16,6 +16,59 @@ export const LAST_TRIPS = 3;
 /** A trip in one of these states is still under way: the ride screen is brought back for it. */
 export function isUnfinished(trip: TripRecord | null | undefined): boolean {
   return trip?.status === TRIP_STATUS_WAITING || trip?.status === TRIP_STATUS_GOING;
+}
+
+/** The fields of a trip record that come from its deal. */
+const RIDE_FIELDS = [
+  'key',
+  'passengerId',
+  'createdAt',
+  'currency',
+  'fee',
+  'rawfee',
+  'discount',
+  'promocode',
+  'commission',
+  'commission_value',
+  'commission_type',
+  'paymentMethod',
+] as const satisfies readonly (keyof DealRecord & keyof TripRecord)[];
+
+function copyPlace(place: Place | undefined): Place | undefined {
+  if (!place || typeof place !== 'object') return undefined;
+  const out: Partial<Place> = {};
+  if (place.vicinity !== undefined && place.vicinity !== null) out.vicinity = place.vicinity;
+  const at = place.location;
+  if (at && typeof at === 'object') {
+    const location: Partial<LatLng> = {};
+    if (at.lat !== undefined && at.lat !== null) location.lat = at.lat;
+    if (at.lng !== undefined && at.lng !== null) location.lng = at.lng;
+    out.location = location as LatLng;
+  }
+  if (place.distance !== undefined) out.distance = place.distance;
+  return out as Place;
+}
+
+/**
+ * The new trip record: the deal's ride fields as held (places with the offer's
+ * distances), the driver, status "waiting" and the pick-up code. Fields that are not
+ * trip fields (the deal's `status` and `tripId`, anything else another party left in
+ * the deal) stay behind, so the record is exactly what the rules admit.
+ */
+export function tripFromDeal(deal: DealRecord & { driverId: string }, otp: number): TripRecord {
+  const trip: TripRecord = {};
+  const target = trip as Record<string, unknown>;
+  for (const field of RIDE_FIELDS) {
+    if (deal[field] !== undefined && deal[field] !== null) target[field] = deal[field];
+  }
+  const origin = copyPlace(deal.origin);
+  const destination = copyPlace(deal.destination);
+  if (origin) trip.origin = origin;
+  if (destination) trip.destination = destination;
+  trip.driverId = deal.driverId;
+  trip.status = TRIP_STATUS_WAITING;
+  trip.otp = otp;
+  return trip;
 }
 
 /** Trip records, their state moves, the current trip, and the driver's trip lists. */
@@ -27,16 +80,18 @@ export class TripService {
 
   /**
    * Makes the trip record from the deal as held (its `driverId` set by the caller):
-   * status "waiting" and a fresh pick-up code, appended under `trips`. Resolves with the
-   * new trip id once the store has accepted the write; fails when it refuses it.
+   * status "waiting" and a fresh pick-up code, appended under `trips` together with the
+   * caller's other writes (`alongWith`, given the new trip id), all in one write.
+   * Resolves with the new trip id once the store has accepted it; fails when it refuses.
    */
-  async createFromDeal(deal: DealRecord & { driverId: string }): Promise<string> {
-    const trip: TripRecord = { ...deal, status: TRIP_STATUS_WAITING, otp: newPickupCode() };
-    // The deal's own `tripId` (if the dispatching side left one) is not a trip field.
-    delete (trip as DealRecord).tripId;
-    const { key, done } = this.store.append('trips', trip);
-    await done;
-    return key;
+  async createFromDeal(
+    deal: DealRecord & { driverId: string },
+    alongWith: (tripId: string) => Record<string, unknown> = () => ({}),
+  ): Promise<string> {
+    const trip = tripFromDeal(deal, newPickupCode());
+    const tripId = this.store.newKey('trips');
+    await this.store.mergeAtRoot({ [`trips/${tripId}`]: trip, ...alongWith(tripId) });
+    return tripId;
   }
 
   pickUp(tripId: string): void {
@@ -106,8 +161,14 @@ export class TripService {
     return this.store.watchEqual<TripRecord>('trips', 'driverId', uid);
   }
 
-  /** The driver's three newest trips, oldest of them first. */
+  /**
+   * The driver's three newest trips, oldest of them first, each with `key` set to its
+   * trip id: a trip whose own `key` field was never stored (the app closed right after
+   * the acceptance) still carries the offer's identifier there, and must be resumable.
+   */
   getLastTrips(uid: string): Observable<TripRecord[]> {
-    return this.store.watchEqual<TripRecord>('trips', 'driverId', uid, LAST_TRIPS);
+    return this.store
+      .watchEqualKeyed<TripRecord>('trips', 'driverId', uid, LAST_TRIPS)
+      .pipe(map((list) => list.map(({ key, value }) => ({ ...(value ?? {}), key: key ?? value?.key }))));
   }
 }

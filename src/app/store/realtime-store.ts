@@ -151,6 +151,19 @@ export class RealtimeStore {
     return { key: child.key as string, done: attempt(() => set(child, value)) };
   }
 
+  /** A new child key under the list, as an append would make it, without writing. */
+  newKey(listPath: string): string {
+    return push(ref(this.db, listPath)).key as string;
+  }
+
+  /**
+   * Several writes at once, each path from the root: a path given `null` is removed. The
+   * store applies all of them or none, and the rules see them together.
+   */
+  mergeAtRoot(writes: Record<string, unknown>): Promise<void> {
+    return attempt(() => update(ref(this.db), writes));
+  }
+
   /** List watch: the children's values in key order. */
   watchList<T>(listPath: string): Observable<T[]> {
     return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap).map((c) => c.value as T));
@@ -159,6 +172,13 @@ export class RealtimeStore {
   /** Keyed list watch: the children with their keys, in key order. */
   watchKeyedList<T>(listPath: string): Observable<Keyed<T>[]> {
     return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap));
+  }
+
+  /** As `watchEqual`, each child with its key. */
+  watchEqualKeyed<T>(listPath: string, child: string, value: string | number | boolean, last?: number): Observable<Keyed<T>[]> {
+    const constraints = [orderByChild(child), equalTo(value)];
+    if (last !== undefined) constraints.push(limitToLast(last));
+    return listen(() => query(ref(this.db, listPath), ...constraints), (snap) => childrenOf<T>(snap));
   }
 
   /** Equality query: children whose `child` equals `value`; with `last`, only the last N. */

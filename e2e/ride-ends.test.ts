@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/store/records';
+import { openApp, screen, signIn, waitForScreen } from './support/app';
+import {
+  LISBON_LOCALITY,
+  type TestDriver,
+  allowPosition,
+  deal,
+  goOnline,
+  newDriver,
+  offer,
+  offerDialog,
+  pendingDeal,
+  recordToasts,
+} from './support/ride';
+import { adminGet, adminPut } from './support/stack';
+import { backend, context, page, useAppSuite } from './support/suite';
+
+useAppSuite();
+
+const home = (sel: string) => `${screen.home}:not(.ion-page-hidden) ${sel}`;
+const ride = (sel: string) => `app-pickup:not(.ion-page-hidden) ${sel}`;
+
+async function tapAlertButton(text: string): Promise<void> {
+  await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: text }).last().click();
+}
+
+async function alertMessage(): Promise<string> {
+  const alert = page.locator('ion-alert:not(.offer-dialog) .alert-message').last();
+  await alert.waitFor({ state: 'visible' });
+  return (await alert.innerText()).trim();
+}
+
+/** Signs a fresh driver in, goes on line, accepts one offer: the ride screen is shown. */
+async function onRide(): Promise<{ driver: TestDriver; tripId: string }> {
+  const driver = await newDriver(backend);
+  await allowPosition(context);
+  await openApp(page);
+  await signIn(page, driver.email, driver.password);
+  await goOnline(page);
+  await expect.poll(() => page.locator(home('.locality')).innerText()).toContain(LISBON_LOCALITY);
+  await offer(backend, driver.uid, pendingDeal());
+  await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
+  await waitForScreen(page, 'app-pickup');
+  await offerDialog(page).waitFor({ state: 'detached' });
+  const tripId = (await deal(backend, driver.uid))!.tripId!;
+  return { driver, tripId };
+}
+
+describe('how a ride ends', () => {
+  it('the driver cancels while waiting: "Trip Cancelled", the deal removed, home', async () => {
+    const { driver, tripId } = await onRide();
+    await page.locator(ride('.cancel-trip')).click();
+    expect(await alertMessage()).toBe('Are you sure want to cancel the trip');
+    await tapAlertButton('Yes');
+    await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
+    await waitForScreen(page, screen.home);
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'canceled', droppedOffAt: expect.any(Number) });
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+  });
+
+  it('the passenger cancels a going trip: the cancellation is written again, the deal removed', async () => {
+    const { driver, tripId } = await onRide();
+    const otp = (await adminGet<TripRecord>(backend, `trips/${tripId}`)).otp;
+    await page.locator(ride('.start-trip')).click();
+    await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
+    await tapAlertButton('Verify');
+    await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
+    // Another party's cancellation, with a time of its own that the app's second write replaces.
+    await adminPut(backend, `trips/${tripId}/droppedOffAt`, 1);
+    await adminPut(backend, `trips/${tripId}/status`, 'canceled');
+    await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
+    await waitForScreen(page, screen.home);
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0).toBeGreaterThan(1);
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+  });
+
+  it('another party finishes the trip: home without an alert, the deal left to them', async () => {
+    const { driver, tripId } = await onRide();
+    await adminPut(backend, `trips/${tripId}/status`, 'finished');
+    await waitForScreen(page, screen.home);
+    expect(await page.locator('ion-alert:not(.offer-dialog)').count()).toBe(0);
+    expect(await deal(backend, driver.uid)).toMatchObject({ status: 'accepted', tripId });
+  });
+
+  it('a reload during the ride brings the ride screen back; a trip record that disappears returns home', async () => {
+    const { tripId } = await onRide();
+    await page.reload();
+    await waitForScreen(page, 'app-pickup', 20_000);
+    await expect.poll(() => page.locator(ride('.from h2')).innerText()).toBe('Rua Augusta 1');
+    await adminPut(backend, `trips/${tripId}`, null);
+    await waitForScreen(page, screen.home);
+  });
+
+  it('an offer that arrives while the ride screen is shown opens over it', async () => {
+    const { driver } = await onRide();
+    await offer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
+    const dialog = offerDialog(page);
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.offer-message').innerText()).toContain('Second pick-up');
+    expect(await page.locator('app-pickup:not(.ion-page-hidden)').isVisible()).toBe(true);
+    expect(await page.locator(ride('.from h2')).innerText()).toBe('Rua Augusta 1');
+  });
+});
+
+describe('on and off line', () => {
+  it('going off line removes the presence entry and keeps the last position in the record', async () => {
+    const driver = await newDriver(backend);
+    await allowPosition(context);
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    await goOnline(page);
+    const presence = `localities/${LISBON_LOCALITY}/economy/${driver.uid}`;
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, presence), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(async () => (await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).locality).toBe(LISBON_LOCALITY);
+    const toasts = await recordToasts(page);
+    await page.locator(home('ion-toggle')).click();
+    await expect.poll(toasts).toContain('You are offline now');
+    await expect.poll(() => adminGet(backend, presence)).toBeNull();
+    const record = await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`);
+    expect(record).toMatchObject({ isOnline: false, locality: LISBON_LOCALITY, lat: expect.any(Number), lng: expect.any(Number) });
+    // The locality line keeps its last value.
+    expect(await page.locator(home('.locality')).innerText()).toBe(`Current Locality: ${LISBON_LOCALITY}`);
+  });
+
+  it('a failed first position shows both notices in order and ends off line', async () => {
+    const driver = await newDriver(backend);
+    // No geolocation permission: the browser refuses the fix.
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    const toasts = await recordToasts(page);
+    await goOnline(page);
+    await expect
+      .poll(toasts)
+      .toEqual([
+        'Something went wrong while accessing your location. Please make sure, you have GPS access on device',
+        'You are offline now',
+      ]);
+    expect((await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).isOnline).toBe(false);
+    expect(await page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(false);
+  });
+});

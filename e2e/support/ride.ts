@@ -1,0 +1,123 @@
+// Helpers for the ride tests: fresh approved drivers, positions, the offer dialog, and
+// the dispatching side's writes.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DealRecord, DriverRecord } from '../../src/app/store/records';
+import { BACKEND_URL, type TestBackend, adminGet, adminPut } from './stack';
+
+/** Lisbon's centre: the demo areas put it in a second-level area with its own vehicle table. */
+export const LISBON = { latitude: 38.7115, longitude: -9.1395 };
+export const LISBON_LOCALITY = 'Lisbon Mun__Centre';
+const API_KEY = 'local-demo-api-key';
+
+export interface TestDriver {
+  uid: string;
+  email: string;
+  password: string;
+  record: DriverRecord;
+}
+
+let serial = 0;
+
+/** An account and an approved driver record of its own, so tests never share state. */
+export async function newDriver(backend: TestBackend, extra: Partial<DriverRecord> = {}): Promise<TestDriver> {
+  const email = `ride-${process.pid}-${Date.now()}-${serial++}@demo.test`;
+  const password = `pw-${Math.random().toString(36).slice(2)}`;
+  const res = await fetch(`${BACKEND_URL}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const { localId: uid } = (await res.json()) as { localId: string };
+  const record: DriverRecord = {
+    uid,
+    name: 'Rita Ride',
+    email,
+    phoneNumber: '+351 910 000 001',
+    brand: 'Toyota',
+    model: 'Corolla',
+    plate: 'RR-00-01',
+    type: 'economy',
+    photoURL: './assets/img/default.png',
+    rating: 5,
+    balance: 0,
+    canRide: true,
+    isPhoneVerified: false,
+    createdAt: Date.now() - 86_400_000,
+    isApproved: true,
+    ...extra,
+  };
+  await adminPut(backend, `drivers/${uid}`, record);
+  return { uid, email, password, record };
+}
+
+export async function allowPosition(context: BrowserContext, at = LISBON): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(at);
+}
+
+/** A point about `km` kilometres north of the given one. */
+export function north(at: { latitude: number; longitude: number }, km: number): { lat: number; lng: number } {
+  return { lat: at.latitude + km / 111.195, lng: at.longitude };
+}
+
+/** A pending deal as the dispatching side writes it. */
+export function pendingDeal(overrides: Partial<DealRecord> = {}, now = Date.now()): DealRecord {
+  const from = north(LISBON, 2.7);
+  const to = north(LISBON, 7.4);
+  return {
+    key: `offer-${now.toString(36)}-${serial++}`,
+    status: 'pending',
+    createdAt: now,
+    passengerId: 'demo-passenger',
+    origin: { vicinity: 'Rua Augusta 1', location: from },
+    destination: { vicinity: 'Aeroporto', location: to },
+    currency: '€',
+    fee: 18,
+    rawfee: 20,
+    discount: 10,
+    promocode: 'TEN',
+    commission: 14.4,
+    commission_value: 80,
+    commission_type: '%',
+    paymentMethod: 'cash',
+    ...overrides,
+  };
+}
+
+export const offerDialog = (page: Page) => page.locator('ion-alert.offer-dialog');
+
+/** Signs in through the sign-in screen and turns the switch on. */
+export async function goOnline(page: Page): Promise<void> {
+  const toggle = page.locator('app-home:not(.ion-page-hidden) ion-toggle');
+  await toggle.waitFor({ state: 'visible' });
+  await page.waitForFunction(() => {
+    const t = document.querySelector('app-home:not(.ion-page-hidden) ion-toggle') as (HTMLElement & { disabled?: boolean }) | null;
+    return !!t && !t.disabled;
+  });
+  await toggle.click();
+}
+
+/** Records every toast text in the order they are created (a new one replaces the shown one). */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') w.__toasts.push(String((n as HTMLElement & { message?: unknown }).message));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+export async function deal(backend: TestBackend, uid: string): Promise<DealRecord | null> {
+  return adminGet<DealRecord | null>(backend, `deals/${uid}`);
+}
+
+export async function offer(backend: TestBackend, uid: string, value: DealRecord): Promise<void> {
+  await adminPut(backend, `deals/${uid}`, value);
+}

@@ -1,0 +1,251 @@
+import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
+import { Subject, type Subscription } from 'rxjs';
+import { POSITION_INTERVAL } from '../../environments/environment';
+import { isMobileDevice } from '../platform/device';
+import { LocationPermission } from '../platform/location-permission';
+import { DevicePosition, positionErrorMessage } from '../platform/position';
+import { ReverseGeocoder } from '../platform/reverse-geocoder';
+import type { DriverRecord, LatLng } from '../store/records';
+import { AuthService, type SessionUser } from './auth.service';
+import { BusyIndicator } from './busy-indicator';
+import { CommonService } from './common.service';
+import { DriverService } from './driver.service';
+import { OfferService } from './offer.service';
+import { LazyOverlays } from './overlays';
+import { PlaceService } from './place.service';
+
+const FIRST_FIX = { highAccuracy: true, timeoutMs: 10_000 } as const;
+
+export const FIRST_FIX_FAILED =
+  'Something went wrong while accessing your location. Please make sure, you have GPS access on device';
+export const OFFLINE_NOW = 'You are offline now';
+/** Shown when the position lies in no service area: there is no locality to be published under. */
+export const NO_SERVICE_AREA = 'There is no service area at your position, so you cannot go on line here.';
+
+/** A position the home screen's map follows: the first one of going on line, then each refresh. */
+export interface MapPosition {
+  first: boolean;
+  pos: LatLng;
+}
+
+/**
+ * The driver's on-line state for the whole app: the held driver record (one watch per
+ * signed-in driver), going on and off line, the position refresh and, through
+ * `OfferService`, the deal watch. Each exists at most once, keeps running whatever
+ * screen is shown, and a new home screen takes them over. Signing out stops them.
+ *
+ * Every going on or off line starts a new generation: a position (or geocoder answer)
+ * requested by an earlier one is dropped when it arrives, so a fix that comes after the
+ * driver went off line neither marks them on line nor publishes them.
+ */
+@Injectable({ providedIn: 'root' })
+export class AvailabilityService {
+  private readonly auth = inject(AuthService);
+  private readonly drivers = inject(DriverService);
+  private readonly offers = inject(OfferService);
+  private readonly position = inject(DevicePosition);
+  private readonly permission = inject(LocationPermission);
+  private readonly geocoder = inject(ReverseGeocoder);
+  private readonly place = inject(PlaceService);
+  private readonly common = inject(CommonService);
+  private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
+
+  /** The held driver record; empty until the first delivery and after sign-out. */
+  readonly driver = signal<DriverRecord>({});
+  /** The locality of the last going on line; empty before. */
+  readonly locality = signal('');
+  /** The last position published or found; the map of a new home screen starts there. */
+  readonly lastPosition = signal<LatLng | null>(null);
+  /** Positions for the map. */
+  readonly positions = new Subject<MapPosition>();
+
+  private sessionUid: string | null = null;
+  private driverWatch: Subscription | null = null;
+  private positionTracking: ReturnType<typeof setInterval> | null = null;
+  private generation = 0;
+
+  private readonly locating = new BusyIndicator(async () => {
+    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles', id: 'location-access' });
+    return { present: () => loading.present(), dismiss: () => loading.dismiss(), discard: () => loading.remove() };
+  }, null);
+
+  constructor() {
+    this.auth.session$.subscribe({
+      next: (user) => this.onSession(user),
+      error: (err: unknown) => console.log('session watch ended', err),
+    });
+  }
+
+  /** Whether the position refresh runs (the driver is on line with a locality). */
+  get publishing(): boolean {
+    return this.positionTracking !== null;
+  }
+
+  private onSession(user: SessionUser | null): void {
+    const uid = user?.uid ?? null;
+    if (uid === this.sessionUid) return;
+    this.stopAll();
+    this.sessionUid = uid;
+    if (!uid) return;
+    this.driverWatch = this.drivers
+      .getDriver(uid)
+      .watch()
+      .subscribe({
+        next: (record) => {
+          if (record) this.onDriver(record);
+        },
+        error: (err: unknown) => console.log('driver watch ended', err),
+      });
+  }
+
+  /** Sign-out or another driver: everything of the previous one ends (the stored state stays). */
+  private stopAll(): void {
+    this.generation++;
+    this.driverWatch?.unsubscribe();
+    this.driverWatch = null;
+    this.stopTimer();
+    this.offers.stopWatch();
+    this.locating.hide();
+    this.driver.set({});
+    this.locality.set('');
+    this.lastPosition.set(null);
+  }
+
+  private onDriver(record: DriverRecord): void {
+    const wasOnline = this.driver().isOnline === true;
+    this.driver.set(record);
+    if (record.isOnline === true) this.common.armBgModeForPause(() => this.driver().isOnline === true);
+    if ((record.isOnline === true) !== wasOnline) this.changeAvailability();
+  }
+
+  /** A tap on the switch: the held state first, then the steps. */
+  setOnline(wanted: boolean): void {
+    if (this.driver().isApproved !== true || wanted === (this.driver().isOnline === true)) return;
+    this.driver.update((d) => ({ ...d, isOnline: wanted }));
+    this.changeAvailability();
+  }
+
+  /** Runs the going-on-line or going-off-line steps for the held `isOnline`. */
+  changeAvailability(): void {
+    if (this.driver().isOnline === true) this.goOnline();
+    else this.goOffline();
+  }
+
+  private goOnline(): void {
+    this.stopTimer();
+    const gen = ++this.generation;
+    if (isMobileDevice()) this.checkPermission();
+    this.locating.show();
+    this.position.current(FIRST_FIX).then(
+      (pos) => {
+        if (!this.isCurrent(gen)) return;
+        this.locating.hide();
+        const uid = this.driver().uid;
+        if (!uid) return;
+        this.merge(uid, { isOnline: true });
+        this.lastPosition.set(pos);
+        this.positions.next({ first: true, pos });
+        void this.findLocality(gen, pos);
+      },
+      (err: unknown) => {
+        if (gen !== this.generation) return;
+        console.log('first position failed', positionErrorMessage(err));
+        this.locating.hide();
+        this.common.showToast(FIRST_FIX_FAILED);
+        this.driver.update((d) => ({ ...d, isOnline: false }));
+        const uid = this.driver().uid;
+        if (uid) this.merge(uid, { isOnline: false });
+        this.changeAvailability();
+      },
+    );
+  }
+
+  private async findLocality(gen: number, pos: LatLng): Promise<void> {
+    const answer = await this.geocoder.lookup(pos);
+    if (!this.isCurrent(gen)) return;
+    // Any other answer than success: on line without locality, nothing shown.
+    if (answer.status !== 'OK') return;
+    const locality = this.place.setLocalityFromGeocoder(answer.results);
+    if (!locality) {
+      // No second-level area: no presence path could be built. Back off line, saying why.
+      this.common.showAlert(NO_SERVICE_AREA);
+      this.driver.update((d) => ({ ...d, isOnline: false }));
+      this.changeAvailability();
+      return;
+    }
+    this.locality.set(locality);
+    this.positionTracking = setInterval(() => this.tick(), POSITION_INTERVAL);
+    const uid = this.driver().uid;
+    if (uid) this.offers.watchDeals(uid);
+  }
+
+  private tick(): void {
+    const held = this.driver();
+    if (!held.type || held.isOnline !== true || !held.uid) return;
+    const gen = this.generation;
+    this.position.current(FIRST_FIX).then(
+      (pos) => {
+        if (!this.isCurrent(gen)) return;
+        const now = this.driver();
+        if (!now.uid || !now.type) return;
+        void this.drivers.updatePosition(
+          {
+            uid: now.uid,
+            type: now.type,
+            locality: this.locality(),
+            lat: pos.lat,
+            lng: pos.lng,
+            rating: now.rating,
+            name: now.name,
+          },
+          () => this.isCurrent(gen),
+        );
+        this.lastPosition.set(pos);
+        this.positions.next({ first: false, pos });
+      },
+      (err: unknown) => {
+        if (this.isCurrent(gen)) this.common.showToast(positionErrorMessage(err));
+      },
+    );
+  }
+
+  private goOffline(): void {
+    this.stopTimer();
+    this.generation++;
+    this.locating.hide();
+    const held = this.driver();
+    if (held.uid) {
+      this.merge(held.uid, { isOnline: false });
+      // Without a locality or a type no entry was ever written.
+      if (held.type && this.locality()) this.drivers.remove(held.uid, held.type, this.locality());
+    }
+    this.offers.stopWatch();
+    this.common.showToast(OFFLINE_NOW);
+  }
+
+  private checkPermission(): void {
+    this.permission.isGranted().then(
+      (granted) => {
+        this.common.showToast(`App Location Permission: ${granted}`);
+        if (!granted) this.permission.request().catch(() => false);
+      },
+      (err: unknown) => console.log('permission check failed', err),
+    );
+  }
+
+  private isCurrent(gen: number): boolean {
+    return gen === this.generation && this.driver().isOnline === true;
+  }
+
+  private merge(uid: string, fields: Pick<DriverRecord, 'isOnline'>): void {
+    void this.drivers
+      .getDriver(uid)
+      .merge(fields)
+      .catch((err: unknown) => console.log('driver record not written', err));
+  }
+
+  private stopTimer(): void {
+    if (this.positionTracking !== null) clearInterval(this.positionTracking);
+    this.positionTracking = null;
+  }
+}

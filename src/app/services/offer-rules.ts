@@ -1,0 +1,59 @@
+import { DEAL_STATUS_PENDING, DEAL_TIMEOUT } from '../../environments/environment';
+import type { DealRecord } from '../store/records';
+
+/**
+ * A pending deal whose `createdAt` lies strictly more than the offer time before `now`
+ * is stale. A deal without a usable `createdAt` never is: it is offered.
+ */
+export function isExpired(createdAt: unknown, now: number): boolean {
+  return typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt < now - DEAL_TIMEOUT * 1000;
+}
+
+export function isPending(deal: DealRecord | null | undefined): boolean {
+  return deal?.status === DEAL_STATUS_PENDING;
+}
+
+/** Kilometres as the offer shows them: a whole number, halves up, as text ("" when unknown). */
+export function distanceText(km: number): string {
+  if (!Number.isFinite(km)) return '';
+  return String(Math.floor(km + 0.5));
+}
+
+/**
+ * Whether a delivered deal is the offer already shown, rewritten (its fare changed, say),
+ * rather than a new one: the same offer identifier, or without identifiers the same
+ * creation time and passenger.
+ */
+export function sameOffer(shown: DealRecord, delivered: DealRecord): boolean {
+  if (shown.key !== undefined || delivered.key !== undefined) return shown.key === delivered.key;
+  return (
+    shown.createdAt !== undefined &&
+    shown.createdAt === delivered.createdAt &&
+    shown.passengerId === delivered.passengerId
+  );
+}
+
+/** One line of the offer message: plain text runs, some bold, one line in heading size. */
+export interface OfferLine {
+  kind: 'line' | 'paragraph' | 'heading';
+  parts: { text: string; bold?: boolean }[];
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The offer message, line by line, from the offer's own texts (shown as text, never markup). */
+export function offerLines(job: DealRecord): OfferLine[] {
+  return [
+    { kind: 'line', parts: [{ text: 'From:', bold: true }, { text: ` (${text(job.origin?.distance)}km)` }] },
+    { kind: 'line', parts: [{ text: text(job.origin?.vicinity) }] },
+    { kind: 'line', parts: [{ text: 'To:', bold: true }, { text: `(${text(job.destination?.distance)}km)` }] },
+    { kind: 'line', parts: [{ text: text(job.destination?.vicinity) }] },
+    { kind: 'paragraph', parts: [{ text: 'Your Commission: ' }] },
+    { kind: 'heading', parts: [{ text: `${text(job.currency)}${text(job.commission)}` }] },
+  ];
+}
+
+/** The count-down's sub-header. */
+export function autoRejectText(seconds: number): string {
+  return `Auto Reject in ${seconds} sec`;
+}
