@@ -36,7 +36,8 @@ beforeAll(async () => {
     h1: { ...trip(todayStart - 3 * 86400_000 + 43200_000, 'finished', 12.5), driverId: uid },
     h2: { ...trip(todayStart - 1, 'canceled', '7.25'), driverId: uid },
     h3: { ...trip(todayStart, 'finished', '1000'), driverId: uid },
-    h4: { ...trip(Math.min(todayStart + 1000, Date.now()), 'waiting'), driverId: uid },
+    // Not waiting or going: an unfinished trip would bring the ride screen back at sign-in.
+    h4: { ...trip(Math.min(todayStart + 1000, Date.now()), 'canceled'), driverId: uid },
   };
   await adminPatch(backend, 'trips', fixture);
 });
@@ -102,14 +103,14 @@ describe('trip history', () => {
     await page.locator(history('.filter')).click();
     await expect.poll(figure).toBe('$ 7.25');
     try {
-      await adminPut(backend, 'trips/h4/status', 'canceled');
+      await adminPut(backend, 'trips/h4/status', 'finished');
       await expect.poll(stamps).toHaveLength(4);
-      expect((await stamps())[0]).toBe(`${fixture['h4']!.createdAt} • canceled`);
+      expect((await stamps())[0]).toBe(`${fixture['h4']!.createdAt} • finished`);
       expect(await figure()).toBe('$ 1,019.75');
       expect(await page.locator(history('input.from-date')).inputValue()).toBe(dayText(yesterday));
       expect(await page.locator(history('input.to-date')).inputValue()).toBe(dayText(yesterday));
     } finally {
-      await adminPut(backend, 'trips/h4/status', 'waiting');
+      await adminPut(backend, 'trips/h4/status', 'canceled');
     }
   });
 
@@ -117,7 +118,8 @@ describe('trip history', () => {
     const pending = await driverByEmail(backend, 'pending@demo.test');
     const many: Record<string, TripRecord> = {};
     for (let i = 0; i < 3000; i++) {
-      many[`m${String(i).padStart(5, '0')}`] = { ...trip(todayStart - i * 3600_000, 'finished', '0.5'), driverId: pending.uid };
+      // Created hour by hour: the last key is the newest trip.
+      many[`m${String(i).padStart(5, '0')}`] = { ...trip(todayStart - (2999 - i) * 3600_000, 'finished', '0.5'), driverId: pending.uid };
     }
     await adminPatch(backend, 'trips', many);
     await signInAndOpen(page, backend.password, 'history', 'pending@demo.test');
@@ -126,9 +128,15 @@ describe('trip history', () => {
     const rendered = await page.locator(history('.trip')).count();
     expect(rendered).toBeGreaterThan(0);
     expect(rendered).toBeLessThan(60);
-    // Scrolling to the end brings the oldest trip into the page.
-    await page.locator(history('cdk-virtual-scroll-viewport')).evaluate((el) => (el.scrollTop = el.scrollHeight));
     const oldest = `${todayStart - 2999 * 3600_000} • finished`;
-    expect(await eventually(stamps, (s) => s.includes(oldest))).toContain(oldest);
+    expect((await stamps())[0]).toBe(`${todayStart} • finished`);
+    expect(await stamps()).not.toContain(oldest);
+    // Scrolling to the end brings the oldest trip into the page.
+    const viewport = page.locator(history('cdk-virtual-scroll-viewport'));
+    const scrolledToEnd = async () => {
+      await viewport.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return stamps();
+    };
+    expect(await eventually(scrolledToEnd, (s) => s.includes(oldest))).toContain(oldest);
   });
 });
