@@ -114,6 +114,20 @@ describe('trip history', () => {
     }
   });
 
+  it('a commission that does not begin with a number leaves the figure empty after the currency', async () => {
+    await signInAndOpen(page, backend.password, 'history');
+    await expect.poll(figure).toBe('$ 1,019.75');
+    try {
+      await adminPut(backend, 'trips/h5', { ...trip(Date.now() - 1000, 'finished', 'abc'), driverId: uid });
+      await expect.poll(stamps).toHaveLength(5);
+      expect(await figure()).toBe('$');
+      expect(await chartTotal()).toBe('');
+    } finally {
+      await adminPut(backend, 'trips/h5', null);
+    }
+    await expect.poll(figure).toBe('$ 1,019.75');
+  });
+
   it('a driver with many trips gets a virtual list: a few rows in the page, the full total', async () => {
     const pending = await driverByEmail(backend, 'pending@demo.test');
     const many: Record<string, TripRecord> = {};

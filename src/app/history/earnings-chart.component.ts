@@ -39,8 +39,7 @@ export class EarningsChartComponent implements OnDestroy {
   constructor() {
     afterNextRender(() => this.create());
     effect(() => {
-      const { sums } = this.bars();
-      this.chart?.setData([sums.map((_, i) => i), sums]);
+      this.chart?.setData(chartData(this.bars().sums));
     });
   }
 
@@ -80,7 +79,7 @@ export class EarningsChartComponent implements OnDestroy {
           },
         ],
       },
-      [sums.map((_, i) => i), sums],
+      chartData(sums),
       el,
     );
     this.resize = new ResizeObserver(() => {
@@ -88,4 +87,9 @@ export class EarningsChartComponent implements OnDestroy {
     });
     this.resize.observe(el);
   }
+}
+
+/** A day whose sum is not a number (a commission text without one) shows no bar. */
+function chartData(sums: readonly number[]): uPlot.AlignedData {
+  return [sums.map((_, i) => i), sums.map((v) => (Number.isFinite(v) ? v : null))];
 }
