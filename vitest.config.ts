@@ -28,6 +28,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 240_000,
+          // Screens follow the store a moment later, longer on a loaded machine.
+          expect: { poll: { timeout: 10_000 } },
           // One browser suite at a time: they share the built app and a backend.
           fileParallelism: false,
         },

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord } from '../src/app/store/records';
 import { menuEnabled, openApp, screen, signIn } from './support/app';
+import { observe, waitForDelivery } from './support/observe';
 import { adminGet, adminPut } from './support/stack';
-import { backend, page, useAppSuite } from './support/suite';
+import { backend, context, page, useAppSuite } from './support/suite';
 
 useAppSuite();
 
@@ -17,12 +18,10 @@ const home = (sel: string) => `${screen.home}:not(.ion-page-hidden) ${sel}`;
 
 describe('home screen', () => {
   it('shows the approved driver line without the not-approved band', async () => {
-    const record = await driverRecord('driver@demo.test');
     await openApp(page);
     await signIn(page, 'driver@demo.test', backend.password);
-    await expect.poll(() => page.locator(home('.name')).innerText()).toBe(`${record.name} - ${record.rating} ★`);
-    const car = [record.brand, record.model, record.plate, record.type].map((p) => p ?? '').join(' • ');
-    expect(await page.locator(home('.car')).innerText()).toBe(car);
+    await expect.poll(() => page.locator(home('.name')).innerText()).toBe('Dana Driver - 5 ★');
+    expect(await page.locator(home('.car')).innerText()).toBe('Toyota • Prius • AA-00-01 • economy');
     expect(await page.locator(home('ion-title')).innerText()).toBe('Home');
     expect(await page.locator(home('.locality')).innerText()).toBe('Current Locality:');
     expect(await page.locator(home('.not-approved')).count()).toBe(0);
@@ -31,26 +30,26 @@ describe('home screen', () => {
   });
 
   it('shows the band and a disabled switch for the unapproved driver', async () => {
-    const record = await driverRecord('pending@demo.test');
     await openApp(page);
     await signIn(page, 'pending@demo.test', backend.password);
-    await expect.poll(() => page.locator(home('.name')).innerText()).toBe(`${record.name} - ${record.rating} ★`);
+    await expect.poll(() => page.locator(home('.name')).innerText()).toBe('Pedro Pending - 5 ★');
     expect(await page.locator(home('.not-approved')).innerText()).toBe('Your Account is not approved yet.');
     expect(await page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLInputElement).disabled)).toBe(true);
   });
 
   it('follows the driver record: a change shows at once, a removed record changes nothing', async () => {
     const record = await driverRecord('driver@demo.test');
+    await observe(context);
     await openApp(page);
     await signIn(page, 'driver@demo.test', backend.password);
     const name = page.locator(home('.name'));
-    await expect.poll(() => name.innerText()).toBe(`${record.name} - ${record.rating} ★`);
+    await expect.poll(() => name.innerText()).toBe('Dana Driver - 5 ★');
     try {
       await adminPut(backend, `drivers/${record.uid}/name`, 'Renamed Driver');
-      await expect.poll(() => name.innerText()).toBe(`Renamed Driver - ${record.rating} ★`);
+      await expect.poll(() => name.innerText()).toBe('Renamed Driver - 5 ★');
       await adminPut(backend, `drivers/${record.uid}`, null);
-      await page.waitForTimeout(800);
-      expect(await name.innerText()).toBe(`Renamed Driver - ${record.rating} ★`);
+      await waitForDelivery(page, `drivers/${record.uid}`, (d) => d === null);
+      expect(await name.innerText()).toBe('Renamed Driver - 5 ★');
       expect(await page.locator(home('.not-approved')).count()).toBe(0);
     } finally {
       await adminPut(backend, `drivers/${record.uid}`, record);
@@ -59,15 +58,22 @@ describe('home screen', () => {
 
   it('falls back to the default picture when the photo cannot be loaded', async () => {
     const record = await driverRecord('driver@demo.test');
-    await adminPut(backend, `drivers/${record.uid}/photoURL`, 'http://127.0.0.1:9/missing.png');
-    await openApp(page);
-    await signIn(page, 'driver@demo.test', backend.password);
-    const avatar = page.locator(home('img.avatar'));
-    await expect.poll(() => avatar.getAttribute('src')).toBe('./assets/img/default.png');
-    await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    try {
+      await adminPut(backend, `drivers/${record.uid}/photoURL`, 'http://127.0.0.1:9/missing.png');
+      await openApp(page);
+      await signIn(page, 'driver@demo.test', backend.password);
+      const avatar = page.locator(home('img.avatar'));
+      await expect.poll(() => avatar.getAttribute('src')).toBe('./assets/img/default.png');
+      await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
-    await adminPut(backend, `drivers/${record.uid}/photoURL`, null);
-    await expect.poll(() => avatar.getAttribute('src')).toBe('./assets/img/default.png');
+      // A photo that loads is shown; without one the default comes back.
+      await adminPut(backend, `drivers/${record.uid}/photoURL`, './assets/img/logo.png');
+      await expect.poll(() => avatar.getAttribute('src')).toBe('./assets/img/logo.png');
+      await adminPut(backend, `drivers/${record.uid}/photoURL`, null);
+      await expect.poll(() => avatar.getAttribute('src')).toBe('./assets/img/default.png');
+    } finally {
+      await adminPut(backend, `drivers/${record.uid}/photoURL`, record.photoURL ?? null);
+    }
   });
 
   it('the side menu lists the five entries with translated titles', async () => {

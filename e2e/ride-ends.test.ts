@@ -6,6 +6,7 @@ import {
   type TestDriver,
   allowPosition,
   deal,
+  driverOnline,
   goOnline,
   newDriver,
   offer,
@@ -33,12 +34,7 @@ async function alertMessage(): Promise<string> {
 
 /** Signs a fresh driver in, goes on line, accepts one offer: the ride screen is shown. */
 async function onRide(): Promise<{ driver: TestDriver; tripId: string }> {
-  const driver = await newDriver(backend);
-  await allowPosition(context);
-  await openApp(page);
-  await signIn(page, driver.email, driver.password);
-  await goOnline(page);
-  await expect.poll(() => page.locator(home('.locality')).innerText()).toContain(LISBON_LOCALITY);
+  const driver = await driverOnline(backend, context, page);
   await offer(backend, driver.uid, pendingDeal());
   await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
   await waitForScreen(page, 'app-pickup');

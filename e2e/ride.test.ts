@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/store/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
-import { LISBON, LISBON_LOCALITY, allowPosition, deal, goOnline, newDriver, north, offer, offerDialog, pendingDeal, recordToasts } from './support/ride';
-import { adminGet, adminPut } from './support/stack';
+import { LISBON, LISBON_LOCALITY, allowPosition, deal, driverOnline, goOnline, newDriver, north, offer, offerDialog, pendingDeal } from './support/ride';
+import { adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
 useAppSuite();
@@ -119,12 +119,7 @@ describe('the road of one deal', () => {
 
 describe('offers', () => {
   it('reject removes the deal; a stale deal is removed unseen; one without createdAt is offered', async () => {
-    const driver = await newDriver(backend);
-    await allowPosition(context);
-    await openApp(page);
-    await signIn(page, driver.email, driver.password);
-    await goOnline(page);
-    await expect.poll(() => page.locator(home('.locality')).innerText()).toContain(LISBON_LOCALITY);
+    const driver = await driverOnline(backend, context, page);
 
     await offer(backend, driver.uid, pendingDeal());
     await offerDialog(page).waitFor({ state: 'visible' });
@@ -146,12 +141,7 @@ describe('offers', () => {
   });
 
   it('texts of the deal holding markup are shown as text', async () => {
-    const driver = await newDriver(backend);
-    await allowPosition(context);
-    await openApp(page);
-    await signIn(page, driver.email, driver.password);
-    await goOnline(page);
-    await expect.poll(() => page.locator(home('.locality')).innerText()).toContain(LISBON_LOCALITY);
+    const driver = await driverOnline(backend, context, page);
     const markup = '<img src=x onerror="window.__hacked=1"><b>bold</b>';
     await offer(backend, driver.uid, pendingDeal({ origin: { vicinity: markup, location: north(LISBON, 1) }, currency: '<i>€</i>' }));
     const dialog = offerDialog(page);

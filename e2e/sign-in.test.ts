@@ -14,7 +14,8 @@ import {
   waitForScreen,
   isShown,
 } from './support/app';
-import { adminPut } from './support/stack';
+import { observe, observed, waitForDelivery, waitForScreenEvent } from './support/observe';
+import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
 const DRIVER = 'driver@demo.test';
@@ -23,25 +24,31 @@ useAppSuite();
 
 describe('start and sign-in', () => {
   it('without a session shows the sign-in screen with the menu off', async () => {
-    await openApp(page);
-    await waitForScreen(page, screen.login);
-    await page.waitForTimeout(1000); // the session watch has had its say
+    await observe(context);
+    // Started at another screen, so that the session watch's answer shows: it opens sign-in.
+    await openApp(page, '/forget');
+    await waitForScreenEvent(page, 'ionViewDidEnter app-login');
     expect(await isShown(page, screen.login)).toBe(true);
-    expect(await menuEnabled(page)).toBe(false);
+    expect(await eventually(() => menuEnabled(page), (on) => !on)).toBe(false);
+    expect((await observed(page)).screens.filter((e) => e.endsWith('app-home'))).toEqual([]);
   });
 
   it('signs the demo driver in: home with the menu on, isLoggedIn stored, back does not return', async () => {
+    await observe(context);
     await openApp(page);
     await signIn(page, DRIVER, backend.password);
     expect(await eventually(() => menuEnabled(page), (v) => v)).toBe(true);
     expect(await storedValue(page, 'isLoggedIn')).toBe('true');
-    // The screen's own navigation and the session watch's both end on one home screen.
-    await page.waitForTimeout(500);
+    // The screen's own navigation and the session watch's both end on one home screen. Both
+    // are issued before the screen's own one replaces the address, so once that has happened
+    // and home has entered, neither is still under way.
+    await page.waitForURL(/\/home$/);
+    await waitForScreenEvent(page, 'ionViewDidEnter app-home');
     expect(await page.locator(screen.home).count()).toBe(1);
-    await page.goBack().catch(() => null);
-    await page.waitForTimeout(500);
-    expect(page.url()).not.toMatch(/\/login$/);
-    expect(await page.locator(`${screen.login}:not(.ion-page-hidden) ion-button.login`).isVisible()).toBe(false);
+    expect((await observed(page)).screens.filter((e) => e.endsWith('app-home'))).toEqual(['ionViewWillEnter app-home', 'ionViewDidEnter app-home']);
+    // The sign-in entry was replaced: back leaves the app instead of returning to it.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   });
 
   it('an open session leads from the sign-in screen to home on the next start', async () => {
@@ -165,19 +172,25 @@ describe('language', () => {
 
 describe('sign-up link', () => {
   it('follows canRiderSignup while the screen is open', async () => {
-    await adminPut(backend, 'settings/canRiderSignup', false);
-    await openApp(page);
-    await waitForScreen(page, screen.login);
-    const link = page.locator(`${screen.login} ion-button.signup`);
-    await page.waitForTimeout(500);
-    expect(await link.count()).toBe(0);
+    const demo = await adminGet<boolean>(backend, 'settings/canRiderSignup');
+    try {
+      await adminPut(backend, 'settings/canRiderSignup', false);
+      await observe(context);
+      await openApp(page);
+      await waitForScreen(page, screen.login);
+      const link = page.locator(`${screen.login} ion-button.signup`);
+      await waitForDelivery(page, 'settings', (d) => (d as { canRiderSignup?: unknown } | null)?.canRiderSignup === false);
+      expect(await link.count()).toBe(0);
 
-    await adminPut(backend, 'settings/canRiderSignup', true);
-    await link.waitFor({ state: 'visible' });
-    expect(await link.innerText()).toBe("Don't have an account?");
+      await adminPut(backend, 'settings/canRiderSignup', true);
+      await link.waitFor({ state: 'visible' });
+      expect(await link.innerText()).toBe("Don't have an account?");
 
-    await adminPut(backend, 'settings/canRiderSignup', false);
-    await link.waitFor({ state: 'detached' });
+      await adminPut(backend, 'settings/canRiderSignup', false);
+      await link.waitFor({ state: 'detached' });
+    } finally {
+      await adminPut(backend, 'settings/canRiderSignup', demo);
+    }
   });
 });
 
@@ -230,8 +243,9 @@ describe('password reset', () => {
   ])('an empty field (%s) does nothing', async (_name, typedFirst) => {
     const sent: string[] = [];
     page.on('request', (req) => {
-      if (req.url().includes('accounts:sendOobCode')) sent.push(req.url());
+      if (req.url().includes('accounts:sendOobCode')) sent.push(JSON.parse(req.postData() ?? '{}').email);
     });
+    await observe(context);
     await openApp(page);
     await waitForScreen(page, screen.login);
     await page.locator(`${screen.login} ion-button.forgot`).click();
@@ -242,9 +256,13 @@ describe('password reset', () => {
       await field.fill('');
     }
     await page.locator(`${screen.forget} ion-button.reset`).click();
-    await page.waitForTimeout(800);
-    expect(await page.locator('ion-toast').count()).toBe(0);
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    expect(sent).toEqual([]);
+    // A tap with an address afterwards: whatever the empty one did would come before its notice.
+    await field.fill(DRIVER);
+    await page.locator(`${screen.forget} ion-button.reset`).click();
+    expect(await nextToast(page)).toBe('Please Check inbox');
+    const seen = await observed(page);
+    expect(seen.toasts).toEqual(['Please Check inbox']);
+    expect(seen.loaders).toBe(1);
+    expect(sent).toEqual([DRIVER]);
   });
 });

@@ -1,5 +1,7 @@
 import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
+import { formatDriver, pendingDrivers, setApproval } from './approval.js';
 import { jsonArg, parseArgs } from './cli-args.js';
+import { addVehicleType, listTables, removeVehicleType } from './vehicle-tables.js';
 
 /**
  * The back office on the command line: keeps the settings record, vehicle tables and
@@ -12,14 +14,19 @@ const USAGE = `usage: npm run backoffice -- <command> [args] [--url http://local
   update <path> <json object>       merge fields into path
   remove <path>                     delete path
   drivers                           list drivers (uid, e-mail, approved, on line)
-  approve <uid> | unapprove <uid>   set the driver's approval flag
+  pending                           drivers not yet approved: uid, name, e-mail, car, document
+  approve <uid|e-mail>              approve a driver (e-mail compared without case and blanks)
+  unapprove <uid|e-mail>            withdraw a driver's approval
+  vehicles list [<locality>|default]             list the vehicle type tables
+  vehicles add <locality|default> <type> <name> [--key <key>]   add an entry
+  vehicles remove <locality|default> <type>      remove the entries of a type
   setting <field> <json>            set one field of the settings record
   notify <drivers|both|passengers> <title> <description>
   withdrawal <key> <status>         set a transaction's status (e.g. PAID)
 The admin token comes from BACKEND_ADMIN_TOKEN or <BACKEND_DATA or .data>/admin.token.`;
 
 export async function runBackoffice(argv: readonly string[], out: (line: string) => void = console.log): Promise<void> {
-  const { words, flags } = parseArgs(argv, ['url', 'ns']);
+  const { words, flags } = parseArgs(argv, ['url', 'ns', 'key']);
   const client = new AdminClient({
     url: flags.get('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000',
     token: resolveAdminToken(),
@@ -56,10 +63,32 @@ export async function runBackoffice(argv: readonly string[], out: (line: string)
       }
       return;
     }
+    case 'pending': {
+      const pending = await pendingDrivers(client);
+      if (pending.length === 0) out('no driver waits for approval');
+      for (const d of pending) out(formatDriver(d));
+      return;
+    }
     case 'approve':
     case 'unapprove':
-      await client.update(`drivers/${need(1)[0]}`, { isApproved: command === 'approve' });
-      return;
+      return out(await setApproval(client, need(1)[0]!, command === 'approve'));
+    case 'vehicles': {
+      const [verb, where, type, ...name] = rest;
+      if (verb === 'list') {
+        const tables = await listTables(client, where);
+        if (tables.size === 0) out('no vehicle type tables');
+        for (const [place, entries] of tables) {
+          out(`${place}:${entries.length === 0 ? ' (empty)' : ''}`);
+          for (const e of entries) out(`  ${e.key}  ${e.type}  ${e.name}`);
+        }
+        return;
+      }
+      if (verb === 'add' && where && type && name.length > 0) {
+        return out(await addVehicleType(client, where, type, name.join(' '), flags.get('key')));
+      }
+      if (verb === 'remove' && where && type && name.length === 0) return out(await removeVehicleType(client, where, type));
+      throw new Error(`vehicles needs list, add <where> <type> <name> or remove <where> <type>\n${USAGE}`);
+    }
     case 'setting': {
       const [field, v] = need(2);
       await client.update('settings', { [field!]: jsonArg(v!) });

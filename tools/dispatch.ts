@@ -383,7 +383,11 @@ class Dispatcher {
   private async followTrip(uid: string, tripId: string, track: DriverTrack, plan: AutoPlan, now: number, say: (line: string) => void): Promise<void> {
     const trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
     const status = typeof trip?.status === 'string' ? trip.status : 'gone';
-    if (track.trip?.id !== tripId || track.trip.status !== status) track.trip = { id: tripId, status, since: now };
+    if (track.trip?.id !== tripId || track.trip.status !== status) {
+      track.trip = { id: tripId, status, since: now };
+      // Playing the passenger: the code the driver asks for at pick-up.
+      if (status === 'waiting' && typeof trip?.otp === 'number') say(`trip ${tripId} is waiting: the passenger's pick-up code is ${trip.otp}`);
+    }
     const lasted = now - track.trip.since;
     const due = (after: number | undefined): boolean => after !== undefined && lasted >= after;
     if (status === 'waiting' && due(plan.cancelWaiting)) {

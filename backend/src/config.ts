@@ -44,6 +44,17 @@ export interface BackendConfig {
   demoPassword?: string;
   /** Open realtime database connections the server accepts; the next one is refused with a reason. */
   maxConnections: number;
+  /**
+   * Open realtime database connections of one client address. Many drivers can share one
+   * carrier address, so the default is generous; it stops one machine from taking them all.
+   */
+  maxConnectionsPerAddress: number;
+  /** Bytes and files that one signed-in account may upload per hour. */
+  uploadBytesPerHour: number;
+  uploadFilesPerHour: number;
+  /** Bytes and files that one client address may upload per hour (with or without sign-in). */
+  addressUploadBytesPerHour: number;
+  addressUploadFilesPerHour: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,7 +91,8 @@ function toInt(name: string, raw: string, min: number, max: number): number {
 const KNOWN_FLAGS = new Set([
   'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
   'allowed-origins', 'rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
-  'max-connections',
+  'max-connections', 'max-connections-per-address', 'upload-bytes-per-hour', 'upload-files-per-hour',
+  'address-upload-bytes-per-hour', 'address-upload-files-per-hour',
 ]);
 
 /** Builds the configuration from flags and environment; throws ConfigError on bad input. */
@@ -130,5 +142,31 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     demoPassword: pick('demo-password-unused', 'DEMO_PASSWORD'),
     // Each connection holds a file descriptor: the process's open-file limit must allow it.
     maxConnections: toInt('max connections', pick('max-connections', 'BACKEND_MAX_CONNECTIONS') ?? '50000', 1, 10_000_000),
+    maxConnectionsPerAddress: toInt(
+      'max connections per address',
+      pick('max-connections-per-address', 'BACKEND_MAX_CONNECTIONS_PER_ADDRESS') ?? '5000',
+      1,
+      10_000_000,
+    ),
+    uploadBytesPerHour: toInt(
+      'upload bytes per hour',
+      pick('upload-bytes-per-hour', 'BACKEND_UPLOAD_BYTES_PER_HOUR') ?? String(100 * 1024 * 1024),
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    uploadFilesPerHour: toInt('upload files per hour', pick('upload-files-per-hour', 'BACKEND_UPLOAD_FILES_PER_HOUR') ?? '60', 0, 1_000_000),
+    // Many drivers may share one carrier address: its allowance is that of many accounts.
+    addressUploadBytesPerHour: toInt(
+      'address upload bytes per hour',
+      pick('address-upload-bytes-per-hour', 'BACKEND_ADDRESS_UPLOAD_BYTES_PER_HOUR') ?? String(2 * 1024 * 1024 * 1024),
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    addressUploadFilesPerHour: toInt(
+      'address upload files per hour',
+      pick('address-upload-files-per-hour', 'BACKEND_ADDRESS_UPLOAD_FILES_PER_HOUR') ?? '1000',
+      0,
+      1_000_000,
+    ),
   };
 }

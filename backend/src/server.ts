@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { BackendConfig } from './config.js';
 import { makeContext, type BackendContext } from './context.js';
 import type { HttpService } from './http/service.js';
-import { sendJson } from './http/body.js';
+import { sendJson, type BodyLimits } from './http/body.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadOrCreateSecret } from './secrets.js';
 import { createAuthService, type AuthService } from './auth/index.js';
@@ -20,6 +20,8 @@ export interface BackendOptions {
   log?: Logger;
   /** Mount only these services (tests of one part); all by default. */
   only?: readonly ServiceName[];
+  /** Bounds on request bodies in flight (tests shrink them). */
+  bodyLimits?: Partial<BodyLimits>;
 }
 
 export interface Backend {
@@ -43,7 +45,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = loadOrCreateSecret(config.adminToken, config.dataDir, 'admin.token');
   const signingKey = loadOrCreateSecret(config.signingKey, config.dataDir, 'signing.key');
-  const ctx = makeContext(config, adminToken, signingKey, log);
+  const ctx = makeContext(config, adminToken, signingKey, log, options.bodyLimits);
 
   const services: HttpService[] = [];
   let auth: AuthService | undefined;
@@ -81,6 +83,10 @@ export async function startBackend(config: BackendConfig, options: BackendOption
       else res.destroy();
     }
   }
+  // Backstops for requests that never finish: bodies read into memory have their own,
+  // much shorter time-outs (http/body.ts); uploads stream to disk and may take longer.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     let url: URL;

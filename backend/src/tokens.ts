@@ -36,7 +36,7 @@ export function signIdToken(claims: IdTokenClaims, key: string): string {
 
 export type TokenCheck =
   | { ok: true; claims: IdTokenClaims }
-  | { ok: false; reason: 'malformed' | 'bad_signature' | 'expired' | 'wrong_audience' };
+  | { ok: false; reason: 'malformed' | 'bad_signature' | 'expired' | 'wrong_audience' | 'revoked' };
 
 /** Verifies signature, expiry and audience; `nowSeconds` is injectable for tests. */
 export function verifyIdToken(

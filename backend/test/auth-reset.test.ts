@@ -39,6 +39,8 @@ function mails(): string[] {
 async function requestReset(email: string): Promise<{ link: string; file: string; message: string }> {
   const before = new Set(mails());
   await sendPasswordResetEmail(client().auth, email);
+  // The mail is written after the answer.
+  await backend.auth!.mailSettled();
   const added = mails().filter((m) => !before.has(m));
   expect(added).toHaveLength(1);
   const file = path.join(outbox, added[0]!);
@@ -128,6 +130,7 @@ describe('password reset by e-mail', () => {
   test('unknown addresses get the same answer and no mail; bad addresses are refused', async () => {
     const before = mails();
     await sendPasswordResetEmail(client().auth, 'nobody.here@example.com');
+    await backend.auth!.mailSettled();
     expect(mails()).toEqual(before);
     expect(await failureOf(sendPasswordResetEmail(client().auth, 'not an address'))).toBe('auth/invalid-email');
     expect(await failureOf(sendPasswordResetEmail(client().auth, ''))).toBe('auth/missing-email');
@@ -223,6 +226,7 @@ test('with an SMTP server configured the reset mail goes there, not to the outbo
   try {
     await own.auth!.accounts.ensureAccount({ email: 'smtp.user@example.com', password: 'old-password' });
     await sendPasswordResetEmail(c.auth, 'smtp.user@example.com');
+    await own.auth!.mailSettled();
     expect(smtp.messages).toHaveLength(1);
     expect(smtp.messages[0]).toMatch(/^From: Dispatch <dispatch@example\.com>/m);
     expect(smtp.messages[0]).toMatch(/^To: smtp\.user@example\.com/m);

@@ -1,6 +1,9 @@
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDataDir } from './support/backend.js';
+import type { Backend } from '../src/server.js';
+import { startTestBackend, tempDataDir, TEST_ADMIN_TOKEN } from './support/backend.js';
 import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
 
 /**
@@ -9,10 +12,13 @@ import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
  * and a multi-path update is there whole or not at all.
  */
 let running: SpawnedBackend | undefined;
+let inProcess: Backend | undefined;
 
 afterEach(async () => {
   await running?.kill();
   running = undefined;
+  await inProcess?.close();
+  inProcess = undefined;
 });
 
 type Ack = { path: string; value: unknown };
@@ -98,4 +104,51 @@ describe('database durability', () => {
     expect((await rest(running, 'PUT', 'after/crash', true)).status).toBe(200);
     expect(await (await rest(running, 'GET', 'after/crash')).json()).toBe(true);
   }, 60_000);
+});
+
+describe('a batch that fails part way', () => {
+  /** Rows under `prefix` are refused from now on, by a trigger made on a second connection. */
+  function refuseRowsUnder(dataDir: string, prefix: string): () => void {
+    const other = new Database(path.join(dataDir, 'database.sqlite'));
+    const upper = `${prefix.slice(0, -1)}0`;
+    other.exec(
+      `CREATE TRIGGER refuse_rows BEFORE INSERT ON leaves WHEN NEW.path >= '${prefix}' AND NEW.path < '${upper}' ` +
+        `BEGIN SELECT RAISE(ABORT, 'row refused'); END`,
+    );
+    return () => {
+      other.exec('DROP TRIGGER refuse_rows');
+      other.close();
+    };
+  }
+
+  async function send(backend: Backend, method: string, at: string, body?: unknown): Promise<Response> {
+    return fetch(`${backend.url}/${at}.json?auth=${TEST_ADMIN_TOKEN}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  // The last statement of each batch is the one refused, so every earlier one has run.
+  it.each([
+    ['a multi-path update', 'PATCH', 'box', { 'a/x': 1, 'b/y': 2 }, '/box/b/'],
+    ['a value of several leaves', 'PUT', 'box', { a: { x: 1 }, b: { y: 2 } }, '/box/b/'],
+    ['a replacement of stored leaves', 'PUT', 'box/kept', { fresh: true }, '/box/kept/fresh/'],
+  ])('%s is stored whole or not at all, also after a restart', async (_name, method, at, body, refused) => {
+    const dataDir = tempDataDir('db-atomic-');
+    const before = { kept: { old: 'value', other: 7 } };
+    inProcess = await startTestBackend({ dataDir }, ['database']);
+    expect((await send(inProcess, 'PUT', 'box', before)).status).toBe(200);
+
+    const allow = refuseRowsUnder(dataDir, refused);
+    const res = await send(inProcess, method, at, body);
+    expect(res.status).toBe(503);
+    expect(await (await send(inProcess, 'GET', 'box')).json()).toEqual(before);
+    await inProcess.close();
+    allow();
+
+    inProcess = await startTestBackend({ dataDir }, ['database']);
+    expect(await (await send(inProcess, 'GET', 'box')).json()).toEqual(before);
+    // Once the rows are allowed, the same request is stored.
+    expect((await send(inProcess, method, at, body)).status).toBe(200);
+  });
 });

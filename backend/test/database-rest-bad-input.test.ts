@@ -39,6 +39,11 @@ const cases: Case[] = [
   { name: 'empty body', method: 'PUT', path: 'drivers/d1.json', body: '', status: 400, error: /couldn't parse JSON/ },
   { name: 'PATCH with a non-object', method: 'PATCH', path: 'drivers/d1.json', body: '[1,2]', status: 400, error: /object/ },
   { name: 'key with a dot in the body', method: 'PUT', path: 'drivers/d1.json', body: '{"na.me": 1}', status: 400, error: /Invalid key/ },
+  ...['#', '$', '[', ']'].flatMap((c): Case[] => [
+    { name: `key with "${c}" in the body`, method: 'PUT', path: 'drivers/d1.json', body: JSON.stringify({ [`na${c}me`]: 1 }), status: 400, error: /Invalid key/ },
+    { name: `key with "${c}" in a PATCH path`, method: 'PATCH', path: 'drivers.json', body: JSON.stringify({ [`d1/x${c}`]: 1 }), status: 400, error: /Invalid path/ },
+    { name: `key with "${c}" in the address`, method: 'PUT', path: `drivers/d${encodeURIComponent(c)}1.json`, body: '1', status: 400, error: /Invalid path/ },
+  ]),
   { name: 'key with a control character', method: 'PATCH', path: 'drivers.json', body: '{"d1/x\\u0001": 1}', status: 400, error: /Invalid path/ },
   { name: 'key longer than 768 bytes', method: 'PUT', path: 'drivers/d1.json', body: JSON.stringify({ ['k'.repeat(769)]: 1 }), status: 400, error: /768 bytes/ },
   { name: 'dot in the path', method: 'PUT', path: 'drivers/d.1.json', body: '1', status: 400, error: /Invalid path/ },

@@ -55,6 +55,26 @@ test('the grid index finds exactly what testing every area finds', () => {
   }
 });
 
+test('among areas of one kind the smaller one comes first, whatever the file order', () => {
+  const feature = (name: string, kind: string, ring: [number, number][]) => ({ type: 'Feature', properties: { kind, name }, geometry: { type: 'Polygon', coordinates: [ring] } });
+  const { areas } = parseAreas(
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        feature('World', 'administrative_area_level_2', square(-180, -85, 180, 85)),
+        feature('District', 'administrative_area_level_2', square(0, 0, 5, 5)),
+        feature('Country', 'country', square(0, 0, 20, 20)),
+        feature('County', 'administrative_area_level_2', square(0, 0, 2, 2)),
+        feature('Town', 'locality', square(0, 0, 1, 1)),
+      ],
+    }),
+  );
+  const index = new AreaIndex(areas);
+  expect(index.containing(0.5, 0.5).map((a) => a.name)).toEqual(['Town', 'County', 'District', 'World', 'Country']);
+  expect(index.containing(3, 3).map((a) => a.name)).toEqual(['District', 'World', 'Country']);
+  expect(index.containing(50, 50).map((a) => a.name)).toEqual(['World']);
+});
+
 test('features that do not fit are reported and skipped', () => {
   const { areas, problems } = parseAreas(
     JSON.stringify({

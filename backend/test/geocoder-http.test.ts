@@ -53,6 +53,7 @@ describe('reverse geocoding of the demo areas', () => {
       'neighborhood',
       'locality',
       'administrative_area_level_2',
+      'administrative_area_level_2', // the catch-all demo region, after the city's own
       'administrative_area_level_1',
       'country',
     ]);
@@ -71,7 +72,10 @@ describe('reverse geocoding of the demo areas', () => {
   test.each([
     ['in the hole of the neighbourhood', '38.712,-9.132', 'locality', 'Lisbon Mun__Centre'],
     ['in the second part of a MultiPolygon locality', '38.70,-9.27', 'locality', 'Oeiras_S_ Julião'],
-    ['in the district only', '38.9,-9.0', 'administrative_area_level_1', undefined],
+    ['in the district only', '38.9,-9.0', 'administrative_area_level_2', 'Demo Region'],
+    ['in Lisbon outside every neighbourhood', '38.75,-9.15', 'locality', 'Lisbon Mun__Centre'],
+    ['outside Portugal', '52.52,13.405', 'administrative_area_level_2', 'Demo Region'],
+    ['south of the equator and west of Greenwich', '-33.87,-70.65', 'administrative_area_level_2', 'Demo Region'],
   ])('a point %s', async (_what, latlng, firstType, locality) => {
     const answer = await geocode(latlng);
     expect(answer.status).toBe('OK');
@@ -80,7 +84,7 @@ describe('reverse geocoding of the demo areas', () => {
   });
 
   test('a point in no area gives ZERO_RESULTS with no results', async () => {
-    expect(await geocode('10,10')).toEqual({ status: 'ZERO_RESULTS', results: [] });
+    expect(await geocode('88,10')).toEqual({ status: 'ZERO_RESULTS', results: [] });
   });
 
   test.each([[''], ['abc'], ['38.7'], ['38.7,-9.1,3'], ['91,0'], ['0,181'], ['1e3,2'], ['NaN,1']])(
@@ -116,7 +120,7 @@ test('a replaced areas file is used from then on; a broken one keeps the areas l
   );
   const deadline = Date.now() + 5000;
   let answer = await geocode('10,10');
-  while (answer.status !== 'OK' && Date.now() < deadline) {
+  while (appLocality(answer) !== 'New County' && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 100));
     answer = await geocode('10,10');
   }

@@ -5,7 +5,7 @@ import { child, get, push, query, ref, remove, set, update, orderByChild, equalT
 import type { Json, JsonObject } from '../src/json.js';
 import { loadRules } from '../src/rules/index.js';
 import type { RulesAuth, RulesQuery } from '../src/rules/types.js';
-import { treeReader, withChanges } from './support/tree.js';
+import { rulesTrees, treeReader } from './support/tree.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import type { Backend } from '../src/server.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
@@ -100,13 +100,15 @@ function allowed(op: Op, who: RulesAuth | null, tree: JsonObject = TREE): boolea
     'set' in op
       ? [{ path: split(op.set), value: op.value }]
       : Object.entries(op.children).map(([rel, value]) => ({ path: [...split(op.update), ...split(rel)], value }));
-  return rules.canWrite(changes, who, reader(tree), reader(withChanges(tree, changes)), NOW);
+  const { before, after } = rulesTrees(tree, changes);
+  return rules.canWrite(changes, who, before, after, NOW);
 }
 
 const FORM: JsonObject = {
   uid: 'd3',
   name: 'New Driver',
-  email: 'New@Example.com',
+  // The account's address (d3@example.com) as typed, in other case.
+  email: 'D3@Example.com',
   phoneNumber: '+351933333333',
   brand: 'Kia',
   model: 'Ceed',
@@ -159,6 +161,8 @@ const CASES: Record<string, Case[]> = {
     ['registration with canRide false', D3, { update: 'drivers/d3', children: { ...FORM, canRide: false } }, false],
     ['registration with the phone verified', D3, { update: 'drivers/d3', children: { ...FORM, isPhoneVerified: true } }, false],
     ['registration without createdAt', D3, { update: 'drivers/d3', children: { ...FORM, createdAt: null } }, false],
+    ['registration with another account\'s address', D3, { update: 'drivers/d3', children: { ...FORM, email: 'd1@example.com' } }, false],
+    ['registration with an address that only starts like its own', D3, { update: 'drivers/d3', children: { ...FORM, email: 'd3@example.com.evil' } }, false],
     ['registration with an unknown field', D3, { update: 'drivers/d3', children: { ...FORM, isAdmin: true } }, false],
     ['rating above the setting (4.5 gives 4)', D3, { update: 'drivers/d3', children: { ...FORM, rating: 5 } }, false],
     ['rating not whole', D3, { update: 'drivers/d3', children: { ...FORM, rating: 4.5 } }, false],
@@ -180,6 +184,7 @@ const CASES: Record<string, Case[]> = {
     ['the driver cannot delete its rating', D1, { set: 'drivers/d1/rating', value: null }, false],
     ['the driver cannot replace its record (approval would go)', D1, { set: 'drivers/d1', value: { ...FORM, uid: 'd1' } }, false],
     ['the driver cannot remove its record', D1, { set: 'drivers/d1', value: null }, false],
+    ['nor remove it field by field', D1, { update: 'drivers/d1', children: Object.fromEntries(Object.keys(driver('d1')).map((k) => [k, null])) }, false],
     ['going on line', D1, { update: 'drivers/d1', children: { isOnline: true } }, true],
     ['going on line before approval', D4, { update: 'drivers/d4', children: { isOnline: true } }, false],
     ['going off line before approval', D4, { update: 'drivers/d4', children: { isOnline: false } }, true],
@@ -201,6 +206,8 @@ const CASES: Record<string, Case[]> = {
     ['a driver not approved', D4, { set: 'localities/Lisbon/sedan/d4', value: { ...PRESENCE, key: 'd4' } }, false],
     ['another driver writes it', D2, { set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, key: 'd2' } }, false],
     ['the driver removes its entry', D1, { set: 'localities/Lisbon/sedan/d1', value: null }, true],
+    ['the driver removes its entry field by field', D1, { update: 'localities/Lisbon/sedan/d1', children: Object.fromEntries(Object.keys(PRESENCE).map((k) => [k, null])) }, true],
+    ['the driver empties all but one field', D1, { update: 'localities/Lisbon/sedan/d1', children: Object.fromEntries(Object.keys(PRESENCE).filter((k) => k !== 'name').map((k) => [k, null])) }, false],
     ['another driver removes it', D2, { set: 'localities/Lisbon/sedan/d1', value: null }, false],
     ['the driver reads its entry', D1, { read: 'localities/Lisbon/sedan/d1' }, true],
     ['another driver reads it', D2, { read: 'localities/Lisbon/sedan/d1' }, false],
@@ -219,6 +226,7 @@ const CASES: Record<string, Case[]> = {
     ['accepting again', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't3' } }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
     ['the driver writes itself a deal', D3, { set: 'deals/d3', value: { ...DEAL, status: 'accepted', tripId: 't1' } }, false],
     ['the driver removes its deal', D1, { set: 'deals/d1', value: null }, true],
+    ['the driver removes its deal field by field', D1, { update: 'deals/d1', children: Object.fromEntries(Object.keys(DEAL).map((k) => [k, null])) }, true],
     ['another driver removes it', D2, { set: 'deals/d1', value: null }, false],
   ],
   'trip': [
@@ -271,6 +279,7 @@ const CASES: Record<string, Case[]> = {
     ['drop a field', D1, { set: 'trips/t1/fee', value: null }, false],
     ['hand the trip to another driver', D1, { update: 'trips/t1', children: { driverId: 'd2' } }, false],
     ['remove the trip', D1, { set: 'trips/t1', value: null }, false],
+    ['remove the trip field by field', D1, { update: 'trips/t1', children: Object.fromEntries(Object.keys(trip('waiting')).map((k) => [k, null])) }, false],
     ['another driver moves it', D2, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, false],
     ['the driver watches its trip', D1, { read: 'trips/t1' }, true],
     ['another driver watches it', D2, { read: 'trips/t1' }, false],

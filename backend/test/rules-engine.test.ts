@@ -5,11 +5,10 @@ import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/json.js';
 import { loadRules, parseRules, RulesError } from '../src/rules/index.js';
 import { compileSafeRegex } from '../src/rules/safe-regex.js';
-import { treeReader, withChanges } from './support/tree.js';
-import type { RulesAuth, RulesChange, RulesEngine, RulesQuery } from '../src/rules/types.js';
+import { rulesTrees, treeReader } from './support/tree.js';
+import type { RulesAuth, RulesEngine, RulesQuery } from '../src/rules/types.js';
 
 const reader = treeReader;
-const applied = (tree: Json, changes: readonly RulesChange[]): Json => withChanges(tree, changes);
 
 const split = (p: string): string[] => p.split('/').filter(Boolean);
 const user = (uid: string, token: { [k: string]: Json } = {}): RulesAuth => ({ uid, provider: 'password', token });
@@ -24,7 +23,8 @@ function canRead(engine: RulesEngine, p: string, auth: RulesAuth | null, tree: J
 
 function canWrite(engine: RulesEngine, changes: { [p: string]: Json }, auth: RulesAuth | null, tree: Json, now = 1000): boolean {
   const list = Object.entries(changes).map(([p, value]) => ({ path: split(p), value }));
-  return engine.canWrite(list, auth, reader(tree), reader(applied(tree, list)), now);
+  const { before, after } = rulesTrees(tree, list);
+  return engine.canWrite(list, auth, before, after, now);
 }
 
 describe('read and write cascade', () => {
@@ -86,6 +86,7 @@ describe('validate', () => {
     ['a child write into a complete parent', { 'messages/m1/text': 'yo' }, true],
     ['deleting a required child: the parent, still there, fails', { 'messages/m1/by': null }, false],
     ['deleting the whole record: nothing to validate', { 'messages/m1': null }, true],
+    ['deleting every field of a record: the record is gone, nothing to validate', { 'messages/m1/text': null, 'messages/m1/by': null }, true],
     ['named child wins over the wildcard sibling', { 'fixed/name': 'x' }, true],
     ['named child rule applies, not the wildcard', { 'fixed/name': 5 }, false],
     ['wildcard sibling for other keys', { 'fixed/other': 5 }, true],
@@ -95,6 +96,26 @@ describe('validate', () => {
     ['a multi-path update validates against the tree after all changes', { 'messages/m4/text': 'a', 'messages/m4/by': 'u1' }, true],
   ])('%s', (_name, changes, expected) => {
     expect(canWrite(engine, changes, user('u1'), tree)).toBe(expected);
+  });
+});
+
+describe('newData after a deletion', () => {
+  // A node whose last child is deleted is gone, and so is every parent it leaves empty.
+  const engine = rules({
+    box: { '.write': '!newData.exists()' },
+    deep: { '.write': '!newData.exists()' },
+    nest: { '.write': "newData.child('keep').exists() && !newData.child('inner').exists()" },
+  });
+  const tree = { box: { a: 1, b: 2 }, deep: { a: { b: { c: 1 } } }, nest: { keep: 1, inner: { a: { b: 1 } } } };
+  it.each([
+    ['every child deleted in one update: the parent is gone', { 'box/a': null, 'box/b': null }, true],
+    ['one child of two deleted: the parent stays', { 'box/a': null }, false],
+    ['every child deleted and a new one written: the parent stays', { 'box/a': null, 'box/b': null, 'box/c': 3 }, false],
+    ['deleting an absent child leaves the parent as it was', { 'box/absent/x': null }, false],
+    ['the last leaf deleted: every parent it leaves empty is gone', { 'deep/a/b/c': null }, true],
+    ['an emptied child is gone, its parent with other children stays', { 'nest/inner/a/b': null }, true],
+  ])('%s', (_name, changes, expected) => {
+    expect(canWrite(engine, changes, null, tree)).toBe(expected);
   });
 });
 

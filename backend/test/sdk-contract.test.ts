@@ -223,7 +223,10 @@ describe('ordering', () => {
     const writes: Promise<void>[] = [];
     for (let i = 1; i <= 20; i++) writes.push(set(ref(c.db, path), i));
     await Promise.all(writes);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A write by another client after these reaches this connection after all their pushes.
+    const marker = collect(ref(c.db, `${path}-marker`));
+    await set(ref(client().db, `${path}-marker`), true);
+    await eventually(() => marker.values.at(-1) === true, 'the later write seen');
     const seen = watch.values.slice(1) as number[];
     expect(seen.at(-1)).toBe(20);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -251,9 +254,12 @@ describe('on-disconnect, server values, large values', () => {
     const op = onDisconnect(ref(driver.db, `${path}/kept`));
     await op.remove();
     await op.cancel();
-    await driver.close();
+    // Registered after the cancelled one, so it runs after the place where that one would have.
+    await onDisconnect(ref(driver.db, `${path}/gone`)).set(true);
     const office = client();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const gone = collect(ref(office.db, `${path}/gone`));
+    await driver.close();
+    await eventually(() => gone.values.at(-1) === true, 'the later on-disconnect write');
     expect((await get(ref(office.db, `${path}/kept`))).val()).toBe(1);
   });
 

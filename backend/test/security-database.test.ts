@@ -70,12 +70,19 @@ describe('on-disconnect writes', () => {
     clients.push(driver);
     // Allowed while approved: going on line when the connection drops.
     await onDisconnect(ref(driver.db, 'drivers/d1/isOnline')).set(true);
+    // Still allowed then; it runs after the first, so once it shows, the first has had its turn.
+    await onDisconnect(ref(driver.db, 'drivers/d1/locality')).set('Lisbon');
     // The back office withdraws the approval before the driver disconnects.
     await fetch(adminUrl('drivers/d1/isApproved'), { method: 'PUT', body: 'false' });
+    const office = sdkClient(backend, { admin: true });
+    clients.push(office);
+    let record: JsonObject | null = null;
+    onValue(ref(office.db, 'drivers/d1'), (snap) => (record = snap.val() as JsonObject | null));
+    await eventually(() => record !== null, 'the record');
     goOffline(driver.db);
-    // A refused write leaves no trace but the log: give it time to have run.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await adminRead('drivers/d1')).toMatchObject({ isApproved: false, isOnline: false });
+    await eventually(() => record?.['locality'] === 'Lisbon', 'the later on-disconnect write');
+    expect(record).toMatchObject({ isApproved: false, isOnline: false });
+    expect(await adminRead('drivers/d1')).toMatchObject({ isApproved: false, isOnline: false, locality: 'Lisbon' });
   });
 
   it('still run when they remain allowed', async () => {

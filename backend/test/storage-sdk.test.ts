@@ -110,7 +110,7 @@ describe('uploads and downloads through the SDK', () => {
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
   });
 
-  test('a signed-in driver uploads anywhere and reads its metadata; a stranger without a session cannot', async () => {
+  test('a signed-in driver uploads under users/ and reads its metadata; a stranger without a session cannot', async () => {
     const driver = client(driverToken('driver-1'));
     const name = `users/${Date.now()}_me.png`;
     const content = bytes(3000, 2);
@@ -119,7 +119,8 @@ describe('uploads and downloads through the SDK', () => {
     expect(meta.metadata.md5Hash).toBe(md5(content));
     expect((await getMetadata(ref(driver, name))).contentType).toBe('image/png');
     expect(new Uint8Array(await getBytes(ref(driver, name)))).toEqual(content);
-    await uploadBytes(ref(driver, 'drivers/driver-1/notes.txt'), bytes(10, 3));
+    // Only the app's own folder takes uploads, also with a session.
+    await expect(uploadBytes(ref(driver, 'drivers/driver-1/notes.txt'), bytes(10, 3))).rejects.toMatchObject({ code: 'storage/unauthorized' });
 
     // Another driver and a client without a session see neither metadata nor tokens.
     await expect(getMetadata(ref(client(driverToken('driver-2')), name))).rejects.toMatchObject({ code: 'storage/unauthorized' });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get, ref, set } from 'firebase/database';
-import type { Json } from '../src/json.js';
+import type { Json, JsonObject } from '../src/json.js';
 import { startTestBackend } from './support/backend.js';
 import type { Backend } from '../src/server.js';
-import { RawWire, sdkClient, serveWire, type WireEndpoint } from './support/sdk.js';
+import { eventually, RawWire, sdkClient, serveWire, type WireEndpoint } from './support/sdk.js';
 
 // Raw clients send what the SDK never would; every case ends in a clear answer or a close
 // with a reason, and an ordinary SDK client is served as before with its data intact.
@@ -35,6 +35,23 @@ afterAll(async () => {
     await b.close();
   }
 });
+
+/** The tree under "fuzz", as the admin reads it. */
+function fuzzTree(): Json {
+  const stored = backend.database!.engine.get(['fuzz'], null, { admin: true, auth: null });
+  if (!stored.ok) throw new Error(stored.message);
+  return stored.value;
+}
+
+/** Paths of stored keys that a key may not be: empty, or holding . # $ [ ] / or a control character. */
+function badKeys(node: Json, at = 'fuzz'): string[] {
+  if (node === null || typeof node !== 'object') return [];
+  return Object.entries(node).flatMap(([key, child]) => [
+    // eslint-disable-next-line no-control-regex
+    ...(/^[^.#$[\]/\u0000-\u001f\u007f]+$/.test(key) ? [] : [`${at}/${key}`]),
+    ...badKeys(child, `${at}/${key}`),
+  ]);
+}
 
 const put = (r: number, b: Json): string => JSON.stringify({ t: 'd', d: { r, a: 'p', b } });
 
@@ -73,6 +90,15 @@ describe('answered without closing', () => {
     { name: 'a forged credential', send: JSON.stringify({ t: 'd', d: { r: 11, a: 'auth', b: { cred: 'a.b.c' } } }), expect: { r: 11, s: 'invalid_token' } },
     { name: 'the SDK\'s built-in owner credential', send: JSON.stringify({ t: 'd', d: { r: 12, a: 'gauth', b: { cred: 'owner' } } }), expect: { r: 12, s: 'invalid_token' } },
     { name: 'a put refused by the rules', send: put(13, { p: 'private/x', d: 1 }), expect: { r: 13, s: 'permission_denied' } },
+    ...['#', '$', '[', ']'].flatMap((c, i) => [
+      { name: `a put at a path with "${c}"`, send: put(20 + 3 * i, { p: `seed/a${c}b`, d: 1 }), expect: { r: 20 + 3 * i, s: 'invalid_path' } },
+      { name: `a put of a value with "${c}" in a key`, send: put(21 + 3 * i, { p: 'seed/x', d: { [`a${c}b`]: 1 } }), expect: { r: 21 + 3 * i, s: 'invalid_data' } },
+      {
+        name: `a merge with "${c}" in a child path`,
+        send: JSON.stringify({ t: 'd', d: { r: 22 + 3 * i, a: 'm', b: { p: 'seed', d: { [`x/a${c}b`]: 1 } } } }),
+        expect: { r: 22 + 3 * i, s: 'invalid_data' },
+      },
+    ]),
   ];
 
   test.each(cases)('$name', async ({ send, expect: wanted }) => {
@@ -96,7 +122,7 @@ describe('answered without closing', () => {
     }
   });
 
-  test('a bounded fuzz of mutated requests leaves the server answering and the seed untouched', async () => {
+  test('a bounded fuzz of mutated requests: one answer per whole request, only valid keys stored, the seed untouched', async () => {
     let state = 0x2545f491;
     const rand = (n: number): number => {
       state ^= state << 13;
@@ -104,27 +130,67 @@ describe('answered without closing', () => {
       state ^= state << 5;
       return (state >>> 0) % n;
     };
-    const actions = ['p', 'm', 'g', 'q', 'n', 'o', 'om', 'oc', 'auth', 'gauth', 'unauth', 's', '', 'zz'];
-    const paths: Json[] = ['fuzz/a', 'fuzz/b/c', 'fuzz/.x', 'fuzz/#', 'fuzz/', 'fuzz//d', 42, null, ['fuzz'], { p: 1 }, 'fuzz/\u0001'];
-    const values: Json[] = [null, 1, 'x', true, { a: 1 }, { '.sv': 'timestamp' }, { 'b/c': 2 }, [1, 2], { '.bad': 1 }, { '': 1 }];
-    const wire = await RawWire.open(backend);
+    const pick = <T>(list: readonly T[]): T => list[rand(list.length)]!;
+    // Writes come more often than the other actions, so that many reach the engine.
+    const actions = ['p', 'p', 'p', 'm', 'm', 'm', 'g', 'q', 'n', 'o', 'om', 'oc', 'auth', 'gauth', 'unauth', 's', '', 'zz'];
+    const goodPaths: Json[] = ['fuzz/a', 'fuzz/b/c', 'fuzz/e', 'fuzz/f/g', 'fuzz/b/', 'fuzz//d'];
+    // Paths under "seed" all hold a bad key: nothing may ever be written there.
+    const badPaths: Json[] = [
+      'fuzz/.x', 'fuzz/#', 'fuzz/$x', 'fuzz/a[0]', 'fuzz/b]', 'fuzz/\u0001', 42, null, ['fuzz'], { p: 1 },
+      'seed/#', 'seed/drivers/d1.x', 'seed/$k', 'seed/trips[0]',
+    ];
+    const goodValues: Json[] = [null, 1, 'x', true, { a: 1 }, { '.sv': 'timestamp' }, { 'b/c': 2 }, [1, 2], { n: { m: 'deep' } }];
+    const badValues: Json[] = [{ '.bad': 1 }, { '': 1 }, { 'a#b': 1 }, { $k: 1 }, { 'k[0]': 1 }, { 'x]': 1 }, { ok: { 'de#ep': 1 } }, { 'b/c#': 2 }];
+    // Mostly the admin's, so that most writes reach the engine rather than stop at the rules.
+    const credentials = [backend.ctx.adminToken, backend.ctx.adminToken, 'a.b.c'];
+    // Its own server over the same engine, so that the fuzz's sign-ins and sign-outs stay under the identity cap.
+    const roomy = await serveWire(backend.database!.engine, backend.ctx, { maxIdentityChangesPerMinute: 10_000 });
+    const wire = await RawWire.open(roomy);
+    const whole: number[] = [];
+    const cut: number[] = [];
+    const answers = (r: number): number => wire.messages.filter((m) => m.t === 'd' && m.d['r'] === r).length;
+    const refusedFrames = (): number => wire.messages.filter((m) => m.t === 'c' && m.d['t'] === 'e' && m.d['d'] === 'Malformed JSON message').length;
     try {
-      // With full rights, so that writes reach the engine rather than stop at the rules.
       await wire.request('gauth', { cred: backend.ctx.adminToken });
-      for (let i = 0; i < 300; i++) {
-        const body: { [k: string]: Json } = { p: paths[rand(paths.length)]!, d: values[rand(values.length)]! };
+      for (let r = 1; r <= 300; r++) {
+        const body: { [k: string]: Json } = { p: pick(rand(2) ? goodPaths : badPaths), d: pick(rand(2) ? goodValues : badValues) };
         if (rand(3) === 0) body['q'] = rand(2) ? { i: 'x', l: rand(5) } : 'q';
         if (rand(3) === 0) body['t'] = rand(2) ? rand(10) : 'tag';
         if (rand(4) === 0) body['h'] = rand(2) ? '' : 'nohash';
-        const message = { t: 'd', d: { r: i + 1, a: actions[rand(actions.length)]!, b: body } };
+        const action = pick(actions);
+        if (action.endsWith('auth') && rand(5) > 0) body['cred'] = pick(credentials);
+        const message = { t: 'd', d: { r, a: action, b: body } };
         let text = JSON.stringify(message);
-        if (rand(10) === 0) text = text.slice(0, rand(text.length));
+        if (rand(10) === 0) {
+          text = text.slice(0, rand(text.length));
+          cut.push(r);
+        } else {
+          whole.push(r);
+        }
         wire.sendRaw(text);
       }
-      expect((await wire.request('s', { c: {} })).s).toBe('ok');
+      await eventually(() => whole.every((r) => answers(r) > 0) && refusedFrames() === cut.length, 'an answer to every whole request');
+      // Acks leave in write order: once this one is in, no late second answer is on its way.
+      await wire.request('gauth', { cred: backend.ctx.adminToken });
+      expect((await wire.request('p', { p: 'fuzz/last', d: 1 })).s).toBe('ok');
+      expect(whole.filter((r) => answers(r) !== 1)).toEqual([]);
+      expect(cut.filter((r) => answers(r) !== 0)).toEqual([]);
+      expect(refusedFrames()).toBe(cut.length);
+      const before = fuzzTree();
+      expect(badKeys(before)).toEqual([]);
+      // More than the last write got through, so the key check has something to look at.
+      expect(Object.keys(before as JsonObject).length).toBeGreaterThan(1);
     } finally {
       wire.close();
+      // Waits for the connection's on-disconnect writes as well.
+      await roomy.close();
     }
+
+    // Also after the connection's on-disconnect writes have run.
+    const after = fuzzTree();
+    expect(badKeys(after)).toEqual([]);
+    expect(Object.keys(after as JsonObject).length).toBeGreaterThan(1);
+    expect(backend.database!.engine.get(['seed'], null, { admin: true, auth: null })).toEqual({ ok: true, value: SEED });
   });
 });
 

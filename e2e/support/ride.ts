@@ -2,7 +2,8 @@
 // the dispatching side's writes.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DealRecord, DriverRecord } from '../../src/app/store/records';
-import { BACKEND_URL, type TestBackend, adminGet, adminPut } from './stack';
+import { signIn } from './app';
+import { APP_URL, BACKEND_URL, type TestBackend, adminGet, adminPut } from './stack';
 
 /** Lisbon's centre: the demo areas put it in a second-level area with its own vehicle table. */
 export const LISBON = { latitude: 38.7115, longitude: -9.1395 };
@@ -120,4 +121,18 @@ export async function deal(backend: TestBackend, uid: string): Promise<DealRecor
 
 export async function offer(backend: TestBackend, uid: string, value: DealRecord): Promise<void> {
   await adminPut(backend, `deals/${uid}`, value);
+}
+
+/** A fresh driver signed in and on line in Lisbon (the locality line shows it). */
+export async function driverOnline(backend: TestBackend, context: BrowserContext, page: Page): Promise<TestDriver> {
+  const driver = await newDriver(backend);
+  await allowPosition(context);
+  await page.goto(`${APP_URL}/`);
+  await signIn(page, driver.email, driver.password);
+  await goOnline(page);
+  await page.waitForFunction(
+    (loc) => document.querySelector('app-home:not(.ion-page-hidden) .locality')?.textContent?.includes(loc),
+    LISBON_LOCALITY,
+  );
+  return driver;
 }

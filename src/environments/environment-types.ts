@@ -25,6 +25,14 @@ export interface MapOptions {
   mapTypeId?: string;
 }
 
+/** A tile server for the map drawn without a map key, and the credit its terms ask for. */
+export interface MapTiles {
+  /** Tile address template with {z}, {x}, {y} (and optionally {s}). */
+  url: string;
+  /** Credit shown in the map's corner; may be empty. */
+  attribution: string;
+}
+
 /** Where the SDK talks to the local backend instead of the hosted services. */
 export interface LocalBackend {
   host: string;
@@ -43,4 +51,8 @@ export interface Environment extends BackendSettings {
   directionsHost: string;
   langArr: readonly LanguageEntry[];
   mapOptions: MapOptions;
+  /** Base map without a map key; null draws the service areas from `areasUrl` instead. */
+  mapTiles: MapTiles | null;
+  /** Address of the service areas (GeoJSON) drawn without tiles; empty for none. */
+  areasUrl: string;
 }

@@ -11,4 +11,6 @@ export const environment: Environment = {
   directionsHost: DIRECTIONS_HOST,
   langArr,
   mapOptions,
+  mapTiles: null,
+  areasUrl: 'http://localhost:9199/maps/areas.geojson',
 };

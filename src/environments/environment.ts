@@ -13,4 +13,6 @@ export const environment: Environment = {
   directionsHost: DIRECTIONS_HOST,
   langArr,
   mapOptions,
+  mapTiles: null,
+  areasUrl: '',
 };

@@ -6,6 +6,9 @@ import type { Clock } from './clock.js';
 import { accountLocked, addressLocked, AuthError, invalidLogin, weakPassword } from './errors.js';
 import {
   ACCOUNT_FAILURE_LIMIT,
+  ACCOUNT_SLOW_AFTER,
+  SLOW_MAX_WAIT_MS,
+  SLOW_PACE_MS,
   ADDRESS_FAILURE_LIMIT,
   FAILURE_WINDOW_MS,
   LOCKOUT_MS,
@@ -23,7 +26,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
 import { newSecret, newUid, secretDigest } from './random.js';
 import { emailKey, isValidEmail } from './request.js';
 import { AccountStore, DuplicateAccountError, type AccountRow } from './store.js';
-import { FailureThrottle, RateCounter } from './throttle.js';
+import { FailureThrottle, Pacer, RateCounter } from './throttle.js';
 
 /** What a sign-in, sign-up or password change hands the client. */
 export interface Session {
@@ -66,13 +69,23 @@ export interface ResetCheck {
 
 export const VALID_UID = /^[A-Za-z0-9_-]{1,128}$/;
 
+/** An e-mail address and a client address; neither holds a NUL. */
+function pairKey(email: string, client: string): string {
+  return `${email}\u0000${client}`;
+}
+
 /**
  * The rules of the accounts service, free of HTTP: who may sign in, how passwords,
  * sessions and reset codes are kept. Every refusal is an AuthError with the hosted
  * service's code.
  */
 export class Accounts {
+  /** Failures per e-mail address and client address together; locks only that pair. */
+  private readonly pairFailures: FailureThrottle;
+  /** Failures per e-mail address from anywhere; slows the account, never locks it. */
   private readonly accountFailures: FailureThrottle;
+  private readonly accountPace = new Pacer(SLOW_PACE_MS, SLOW_MAX_WAIT_MS);
+  private readonly deliveries = new Set<Promise<void>>();
   private readonly addressFailures: FailureThrottle;
   private readonly resetMails: RateCounter;
   private readonly resetRequests: RateCounter;
@@ -84,7 +97,9 @@ export class Accounts {
     private readonly mailer: Mailer,
     private readonly clock: () => Clock,
   ) {
-    this.accountFailures = new FailureThrottle(clock, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
+    this.pairFailures = new FailureThrottle(clock, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
+    // Never reaches its limit: it only counts, for the slowing down.
+    this.accountFailures = new FailureThrottle(clock, Number.MAX_SAFE_INTEGER, FAILURE_WINDOW_MS, 0);
     this.addressFailures = new FailureThrottle(clock, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
     this.resetMails = new RateCounter(clock, RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS);
     this.resetRequests = new RateCounter(clock, RESET_REQUESTS_PER_ADDRESS, RESET_WINDOW_MS);
@@ -148,12 +163,16 @@ export class Accounts {
     if (!email || !isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
     if (!password) throw new AuthError('MISSING_PASSWORD');
     const key = emailKey(email);
+    const pair = pairKey(key, client);
     // Unknown addresses are throttled like known ones, so a lock-out tells nothing.
-    if (this.accountFailures.isLocked(key)) throw accountLocked();
+    if (this.pairFailures.isLocked(pair)) throw accountLocked();
+    const underAttack = this.accountFailures.recent(key) >= ACCOUNT_SLOW_AFTER;
     // Counted before the slow hash check and forgiven on success, so a burst of parallel
     // guesses cannot all slip in before the first of them is counted.
+    this.pairFailures.recordFailure(pair);
     this.accountFailures.recordFailure(key);
     this.addressFailures.recordFailure(client);
+    if (underAttack) await this.accountPace.wait(key);
     const account = this.store.byEmailKey(key);
     let current: AccountRow | undefined;
     if (!account) {
@@ -165,7 +184,8 @@ export class Accounts {
     }
     if (!current) throw invalidLogin();
     this.addressFailures.forgive(client);
-    this.accountFailures.clear(key);
+    this.accountFailures.forgive(key);
+    this.pairFailures.clear(pair);
     const now = this.now();
     this.store.touchLogin(current.uid, now);
     current.last_login_at = now;
@@ -247,12 +267,14 @@ export class Accounts {
     }
     if (passwordHash === undefined) return { account: current };
     this.store.setPassword(current.uid, passwordHash, this.now());
+    this.ctx.revocations.announce(current.uid);
     const updated = this.store.byUid(current.uid)!;
     return { account: updated, session: this.openSession(updated) };
   }
 
   delete(account: AccountRow): void {
     this.store.deleteAccount(account.uid, this.now());
+    this.ctx.revocations.announce(account.uid);
   }
 
   // ---- password reset ----
@@ -260,7 +282,9 @@ export class Accounts {
   /**
    * Sends a reset e-mail. Unknown addresses get the same answer without a mail (the hosted
    * service's e-mail enumeration protection), and so do accounts that had their share of
-   * mails this hour, so nobody can flood a driver's inbox.
+   * mails this hour, so nobody can flood a driver's inbox. The code and the mail are made
+   * after the answer has gone, so that its timing does not tell known addresses from
+   * unknown ones; a mail that cannot be sent is logged.
    */
   async sendPasswordReset(email: string | undefined, client: string): Promise<void> {
     if (!email) throw new AuthError('MISSING_EMAIL');
@@ -268,16 +292,24 @@ export class Accounts {
     if (!this.resetRequests.take(client)) throw new AuthError('RESET_PASSWORD_EXCEED_LIMIT');
     const account = this.store.byEmailKey(emailKey(email));
     if (!account || !this.resetMails.take(account.uid)) return;
+    const delivery = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.deliverReset(account))
+      .catch((err: unknown) => this.ctx.log(`password reset mail could not be sent: ${(err as Error).message}`))
+      .finally(() => this.deliveries.delete(delivery));
+    this.deliveries.add(delivery);
+  }
+
+  private async deliverReset(account: AccountRow): Promise<void> {
     const code = newSecret();
     const now = this.now();
     this.store.insertResetCode(secretDigest(code), account.uid, account.email, now, now + RESET_CODE_LIFETIME_MS);
     const link = `${this.ctx.config.publicUrl}/__/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
-    try {
-      await this.mailer.send(passwordResetMessage(account.email, link));
-    } catch (err) {
-      this.ctx.log(`password reset mail could not be sent: ${(err as Error).message}`);
-      throw new AuthError('INTERNAL_ERROR', 'The password reset e-mail could not be sent. Try again later.', 500);
-    }
+    await this.mailer.send(passwordResetMessage(account.email, link));
+  }
+
+  /** Resolves once every reset mail asked for so far has been written or has failed. */
+  async mailSettled(): Promise<void> {
+    while (this.deliveries.size > 0) await Promise.allSettled([...this.deliveries]);
   }
 
   /** Checks a reset code without spending it. */
@@ -299,7 +331,9 @@ export class Accounts {
     if (!this.store.resetPasswordWithCode(secretDigest(code!), checked.uid, hash, this.now())) {
       throw new AuthError('INVALID_OOB_CODE');
     }
+    this.ctx.revocations.announce(checked.uid);
     this.accountFailures.clear(emailKey(checked.email));
+    this.pairFailures.clearPrefix(pairKey(emailKey(checked.email), ''));
     return { email: checked.email };
   }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress, sendJson } from '../http/body.js';
+import { clientAddress, sendJson, type BodyBudget } from '../http/body.js';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens.js';
 import type { Accounts, ProfileChange } from './accounts.js';
 import { AuthError } from './errors.js';
@@ -114,7 +114,13 @@ export function accountEndpoints(accounts: Accounts, projectId: string): Map<str
 }
 
 /** Runs one endpoint: checks the API key, reads the fields, answers in the hosted form. */
-export async function runEndpoint(handler: Handler, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function runEndpoint(
+  handler: Handler,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  budget?: BodyBudget,
+): Promise<void> {
   // The hosted service checks the key against the project; any key is accepted here, as the
   // key only names the project and guards nothing, but a call without one is refused.
   if (!url.searchParams.get('key')) {
@@ -125,6 +131,7 @@ export async function runEndpoint(handler: Handler, req: IncomingMessage, res: S
     );
   }
   if (req.method !== 'POST') throw new AuthError('INVALID_ARGUMENT', 'Only POST is supported', 405);
-  const fields = await readFields(req);
+  // The SDK posts the token refresh as a form, everything else as JSON.
+  const fields = await readFields(req, budget, url.pathname === TOKEN_PATH);
   sendJson(res, 200, await handler(fields, req));
 }

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
+import { sendJson } from '../http/body.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
+import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin } from '../http/origin.js';
 import type { HttpService } from '../http/service.js';
 import { createMailer } from '../mail/index.js';
 import { Accounts, VALID_UID } from './accounts.js';
@@ -15,6 +17,8 @@ import { AccountStore } from './store.js';
 
 export interface AuthService extends HttpService {
   readonly accounts: AccountsAdmin;
+  /** Resolves once the reset mails asked for so far are written (they go out after the answer). */
+  mailSettled(): Promise<void>;
   /** Replaces the service's clock; tests use it to pass lock-outs and expiries without waiting. */
   useClock(clock: Clock): void;
 }
@@ -31,6 +35,9 @@ export function createAuthService(ctx: BackendContext): AuthService {
   const store = new AccountStore(ctx.config.dataDir);
   const mailer = createMailer(ctx.config, ctx.log);
   const accounts = new Accounts(ctx, store, mailer, () => clock);
+  // The database and the file store refuse tokens issued before a password change, and
+  // those of deleted accounts.
+  ctx.revocations.useSource((uid) => store.byUid(uid)?.valid_since ?? null);
   const endpoints = accountEndpoints(accounts, ctx.config.projectId);
   const origins = ctx.config.allowedOrigins;
 
@@ -38,7 +45,7 @@ export function createAuthService(ctx: BackendContext): AuthService {
     try {
       const handler = endpoints.get(url.pathname);
       if (!handler) throw new AuthError('NOT_FOUND', `No such method: ${url.pathname}`, 404);
-      await runEndpoint(handler, req, res, url);
+      await runEndpoint(handler, req, res, url, ctx.bodies);
     } catch (err) {
       if (err instanceof AuthError) {
         sendAuthError(res, err);
@@ -81,6 +88,7 @@ export function createAuthService(ctx: BackendContext): AuthService {
   return {
     name: 'auth',
     accounts: admin,
+    mailSettled: () => accounts.mailSettled(),
     useClock(next: Clock) {
       clock = next;
     },
@@ -91,11 +99,19 @@ export function createAuthService(ctx: BackendContext): AuthService {
       applyCors(req, res, origins);
       // Answers carry tokens and account data: no cache may keep them.
       res.setHeader('Cache-Control', 'no-store');
+      if (changesState(req) && isForeignOrigin(req, ctx.config)) {
+        req.resume();
+        res.setHeader('Connection', 'close');
+        if (api) sendAuthError(res, new AuthError('INVALID_ARGUMENT', FOREIGN_ORIGIN_MESSAGE, 403));
+        else sendJson(res, 403, { error: FOREIGN_ORIGIN_MESSAGE });
+        return true;
+      }
       if (api) await handleApi(req, res, url);
-      else await handleResetPage(accounts, req, res, url);
+      else await handleResetPage(accounts, req, res, url, ctx.bodies);
       return true;
     },
     async close() {
+      await accounts.mailSettled();
       mailer.close();
       store.close();
     },

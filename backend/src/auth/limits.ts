@@ -3,8 +3,20 @@
  * same numbers. Times are milliseconds.
  */
 
-/** Failed sign-ins of one e-mail address that lock it out... */
+/**
+ * Failed sign-ins of one e-mail address from one client address that lock that pair out:
+ * the account stays open from other addresses, so nobody can keep a driver off the road
+ * by guessing from elsewhere...
+ */
 export const ACCOUNT_FAILURE_LIMIT = 5;
+/**
+ * ...while guesses at one account from many addresses slow it down instead: once it has
+ * this many failures in the window, its attempts are spaced SLOW_PACE_MS apart, each
+ * waiting at most SLOW_MAX_WAIT_MS (the right password still gets in, only later).
+ */
+export const ACCOUNT_SLOW_AFTER = 10;
+export const SLOW_PACE_MS = 1000;
+export const SLOW_MAX_WAIT_MS = 5000;
 /** Failed sign-ins from one client address that lock that address out... */
 export const ADDRESS_FAILURE_LIMIT = 30;
 /** ...when they fall within this window. */

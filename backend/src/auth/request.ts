@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, readBody, type BodyBudget } from '../http/body.js';
+import { mediaType } from '../http/origin.js';
 import { AuthError } from './errors.js';
 import { MAX_BODY_BYTES, MAX_EMAIL_LENGTH } from './limits.js';
 
@@ -9,16 +10,24 @@ export type Fields = Record<string, unknown>;
  * Reads the request's fields: JSON (what the SDK sends to the account endpoints) or a
  * form (what it sends to the token endpoint). Anything else is a clear refusal.
  */
-export async function readFields(req: IncomingMessage): Promise<Fields> {
+export async function readFields(req: IncomingMessage, budget?: BodyBudget, allowForm = false): Promise<Fields> {
+  const type = mediaType(req);
+  // A browser posts forms and text/plain from any page without asking first; JSON only
+  // after a preflight. The token endpoint takes the form the SDK sends it.
+  if (type !== 'application/json' && !(allowForm && type === 'application/x-www-form-urlencoded')) {
+    req.resume();
+    throw new AuthError('INVALID_ARGUMENT', `Content-Type must be application/json${allowForm ? ' or application/x-www-form-urlencoded' : ''}`);
+  }
   let raw: Buffer;
   try {
-    raw = await readBody(req, MAX_BODY_BYTES);
+    raw = await readBody(req, MAX_BODY_BYTES, budget);
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw new AuthError('INVALID_ARGUMENT', 'Request body too large', 413);
+    if (err instanceof BodyTimeoutError) throw new AuthError('INVALID_ARGUMENT', 'Request body arrived too slowly', 408);
+    if (err instanceof BodyBudgetError) throw new AuthError('INTERNAL_ERROR', 'The server is busy; try again', 503);
     throw err;
   }
   const text = raw.toString('utf8');
-  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type === 'application/x-www-form-urlencoded') {
     return Object.fromEntries(new URLSearchParams(text));
   }

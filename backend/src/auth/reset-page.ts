@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.js';
 import { AuthError } from './errors.js';
 import { MIN_PASSWORD_LENGTH } from './limits.js';
+import type { BodyBudget } from '../http/body.js';
 import { readFields, text } from './request.js';
 
 /** Where the link of the reset e-mail leads; the page posts back to the same address. */
@@ -69,7 +70,13 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
  * The page behind the reset link: GET shows the form for a valid code, POST sets the new
  * password. The code itself is the secret, so no other CSRF token is needed.
  */
-export async function handleResetPage(accounts: Accounts, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleResetPage(
+  accounts: Accounts,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  budget?: BodyBudget,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'POST') {
     sendPage(res, 405, page('Not supported', '<p>This address only shows and accepts the password reset form.</p>'));
     return;
@@ -83,7 +90,8 @@ export async function handleResetPage(accounts: Accounts, req: IncomingMessage, 
   } else {
     let fields;
     try {
-      fields = await readFields(req);
+      // The page's own form; the origin was checked before (only this backend's passes).
+      fields = await readFields(req, budget, true);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
       sendPage(res, 400, page('Something went wrong', '<p>The form could not be read. Open the link from the e-mail again.</p>'));

@@ -49,6 +49,18 @@ export class FailureThrottle {
     if (times.length === 0) this.failures.delete(key);
   }
 
+  /** Failures of the key within the window. */
+  recent(key: string): number {
+    const since = this.clock().now() - this.windowMs;
+    return (this.failures.get(key) ?? []).filter((t) => t > since).length;
+  }
+
+  /** Forgets failures and lock-outs of every key that starts with `prefix`. */
+  clearPrefix(prefix: string): void {
+    for (const key of this.failures.keys()) if (key.startsWith(prefix)) this.failures.delete(key);
+    for (const key of this.lockedUntil.keys()) if (key.startsWith(prefix)) this.lockedUntil.delete(key);
+  }
+
   /** Forgets failures and any lock-out of the key (after a success or a password reset). */
   clear(key: string): void {
     this.failures.delete(key);
@@ -95,5 +107,28 @@ export class RateCounter {
     recent.push(now);
     this.events.set(key, recent);
     return true;
+  }
+}
+
+/**
+ * Spaces the attempts at one key apart in real time: each waits for the next free slot,
+ * at most `maxWaitMs`. Nothing is refused, so nobody is locked out by others' attempts.
+ */
+export class Pacer {
+  private readonly nextSlot = new Map<string, number>();
+
+  constructor(
+    private readonly paceMs: number,
+    private readonly maxWaitMs: number,
+  ) {}
+
+  /** Resolves when the attempt's slot has come. */
+  async wait(key: string): Promise<void> {
+    const now = Date.now();
+    for (const [k, at] of this.nextSlot) if (at <= now) this.nextSlot.delete(k);
+    const slot = Math.max(now, this.nextSlot.get(key) ?? now);
+    this.nextSlot.set(key, Math.min(slot, now + this.maxWaitMs) + this.paceMs);
+    const delay = Math.min(slot - now, this.maxWaitMs);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   }
 }

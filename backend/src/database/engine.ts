@@ -127,6 +127,17 @@ export class DatabaseEngine implements Engine {
     return compiled.ok && this.canRead(path, compiled.query, wireQuery, caller);
   }
 
+  /** Could the caller write anything at or below `path`? (False: no rule can let it.) */
+  mayWriteUnder(path: Path, caller: Caller): boolean {
+    if (caller.admin || !this.options.rules.canWriteUnder) return true;
+    try {
+      return this.options.rules.canWriteUnder(path, caller.auth, this.reader, this.clock());
+    } catch (err) {
+      this.options.log(`database: rules failed on a write check: ${(err as Error).message}`);
+      return true;
+    }
+  }
+
   async set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
     return strip(await this.write(path, value, caller));
   }

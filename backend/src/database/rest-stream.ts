@@ -31,7 +31,7 @@ export interface StreamOptions {
   laggingBytes?: number;
 }
 
-export type StreamStart = { ok: true; stop: () => void } | EngineError;
+export type StreamStart = { ok: true; stop: () => void; revoke: () => void } | EngineError;
 
 export function openStream(options: StreamOptions): StreamStart {
   const { engine, res, path, query, caller } = options;
@@ -82,12 +82,13 @@ export function openStream(options: StreamOptions): StreamStart {
 
   const keepAlive = setInterval(() => send(frame('keep-alive', null)), KEEP_ALIVE_MS);
   timers.push(keepAlive);
+  const revoke = (): void => stop(frame('auth_revoked', 'credential is no longer valid'));
   if (options.expiresAt !== null) {
     const ms = Math.min(Math.max(options.expiresAt * 1000 - Date.now(), 0), 2 ** 31 - 1);
-    timers.push(setTimeout(() => stop(frame('auth_revoked', 'credential is no longer valid')), ms));
+    timers.push(setTimeout(revoke, ms));
   }
   res.on('close', () => stop());
-  return { ok: true, stop: () => stop() };
+  return { ok: true, stop: () => stop(), revoke };
 }
 
 function frame(event: string, data: Json): string {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
-import { BodyTooLargeError, clientAddress, readBody } from '../http/body.js';
+import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, clientAddress, readBody, type BodyBudget } from '../http/body.js';
+import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../http/origin.js';
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
 import type { EngineError, EngineResult, Path } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
@@ -46,6 +47,9 @@ export class RestApi {
   private readonly streams = new Set<() => void>();
   private readonly streamsByAddress = new Map<string, number>();
   private readonly streamResponses = new Set<ServerResponse>();
+  /** Streams opened with an ID token: ended when a password change or deletion revokes it. */
+  private readonly signedInStreams = new Map<() => void, { uid: string; issuedAt: number; revoke: () => void }>();
+  private readonly unsubscribe: () => void;
   /** Whether the streams' unsent bytes are over the bound: summed at most once a turn. */
   private overBuffered: boolean | null = null;
   private readonly limits: RestLimits;
@@ -56,6 +60,11 @@ export class RestApi {
     limits: Partial<RestLimits> = {},
   ) {
     this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
+    this.unsubscribe = ctx.revocations.subscribe((uid) => {
+      for (const stream of [...this.signedInStreams.values()]) {
+        if (stream.uid === uid && ctx.revocations.isRevoked(uid, stream.issuedAt)) stream.revoke();
+      }
+    });
   }
 
   /** Takes every `….json` address; others are left to the server's 404. */
@@ -74,6 +83,18 @@ export class RestApi {
     const caller = identity.caller;
 
     const method = (req.method ?? 'GET').toUpperCase();
+    if (changesState(req)) {
+      if (isForeignOrigin(req, this.ctx.config)) return reply(res, 403, { error: FOREIGN_ORIGIN_MESSAGE }, print, true);
+      // Nothing is read for a write that no rule could let this caller make here.
+      if (!this.engine.mayWriteUnder(path, caller)) return reply(res, 401, { error: 'Permission denied' }, print, true);
+      // A browser sends text/plain, forms or an untyped body from any page without asking
+      // first, and JSON only after a preflight, which foreign origins do not pass. A request
+      // with a credential cannot come from a page that does not know it.
+      if (method !== 'DELETE' && !identity.credential && mediaType(req) !== 'application/json') {
+        return reply(res, 415, { error: 'Writes without a credential must be sent as Content-Type application/json' }, print, true);
+      }
+    }
+
     switch (method) {
       case 'GET': {
         const parsed = parseRestQuery(url.searchParams);
@@ -97,6 +118,7 @@ export class RestApi {
             laggingBytes: this.limits.laggingBytes,
             onEnd: () => {
               this.streamResponses.delete(res);
+              if (stop) this.signedInStreams.delete(stop);
               if (!stop || !this.streams.delete(stop)) return;
               const left = (this.streamsByAddress.get(address) ?? 1) - 1;
               if (left > 0) this.streamsByAddress.set(address, left);
@@ -106,6 +128,11 @@ export class RestApi {
           if (!started.ok) return fail(res, started, print);
           stop = started.stop;
           this.streams.add(stop);
+          const auth = caller.auth;
+          if (auth && identity.expiresAt !== null) {
+            const iat = auth.token['iat'];
+            this.signedInStreams.set(stop, { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0, revoke: started.revoke });
+          }
           this.streamResponses.add(res);
           this.streamsByAddress.set(address, fromAddress + 1);
           return true;
@@ -121,8 +148,8 @@ export class RestApi {
       case 'PUT':
       case 'POST':
       case 'PATCH': {
-        const body = await readJsonBody(req);
-        if (!body.ok) return reply(res, body.status, { error: body.message }, print, body.status === 413);
+        const body = await readJsonBody(req, this.ctx.bodies);
+        if (!body.ok) return reply(res, body.status, { error: body.message }, print, true);
         if (method === 'PATCH') {
           if (!isJsonObject(body.value)) return reply(res, 400, { error: 'A PATCH body must be a JSON object of paths and values' }, print);
           return answer(res, await this.engine.writeMany(path, body.value, caller), print);
@@ -144,10 +171,12 @@ export class RestApi {
 
   /** Ends every open event stream (on shutdown). */
   close(): void {
+    this.unsubscribe();
     for (const stop of [...this.streams]) stop();
     this.streams.clear();
     this.streamsByAddress.clear();
     this.streamResponses.clear();
+    this.signedInStreams.clear();
   }
 
   private streamsOverBuffered(): boolean {
@@ -182,14 +211,19 @@ function restPath(raw: string): Path | string {
   return keys;
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<{ ok: true; value: Json } | { ok: false; status: number; message: string }> {
+async function readJsonBody(
+  req: IncomingMessage,
+  budget: BodyBudget,
+): Promise<{ ok: true; value: Json } | { ok: false; status: number; message: string }> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, MAX_WRITE_BYTES);
+    raw = await readBody(req, MAX_WRITE_BYTES, budget);
   } catch (err) {
     if (err instanceof BodyTooLargeError) {
       return { ok: false, status: 413, message: `Request body exceeds the limit of ${MAX_WRITE_BYTES} bytes` };
     }
+    if (err instanceof BodyTimeoutError) return { ok: false, status: 408, message: 'The request body arrived too slowly' };
+    if (err instanceof BodyBudgetError) return { ok: false, status: 503, message: 'The server is busy reading other requests; try again' };
     return { ok: false, status: 400, message: 'The request body could not be read' };
   }
   try {

@@ -34,15 +34,19 @@ export class AreaIndex {
     }
   }
 
-  /** Every area containing the point, most specific first. */
+  /**
+   * Every area containing the point, most specific first: by kind, and among areas of
+   * one kind the smaller bounding box first, so a catch-all area never hides a city's.
+   */
   containing(lat: number, lng: number): Area[] {
     const candidates = [...(this.cells.get(cellKey(cellX(lng), cellY(lat))) ?? []), ...this.wide];
     return candidates
       .filter((a) => bboxContains(a.bbox, lng, lat) && multiPolygonContains(a.polygons, lng, lat))
-      .sort((a, b) => a.rank - b.rank);
+      .sort((a, b) => a.rank - b.rank || bboxArea(a) - bboxArea(b));
   }
 }
 
+const bboxArea = (a: Area) => (a.bbox.maxLng - a.bbox.minLng) * (a.bbox.maxLat - a.bbox.minLat);
 const cellX = (lng: number) => Math.floor((lng + 180) / CELL_DEGREES);
 const cellY = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
 const cellKey = (x: number, y: number) => x * 10_000 + y;

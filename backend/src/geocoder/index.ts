@@ -1,63 +1,32 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendContext } from '../context.js';
 import { sendJson } from '../http/body.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
 import type { HttpService } from '../http/service.js';
 import { answerFor, invalidRequest, parseLatLng } from './answer.js';
-import { AreaIndex } from './area-index.js';
-import { parseAreas } from './areas.js';
+import { AREAS_PATH, answerAreas } from './areas-endpoint.js';
+import { AreasFile } from './areas-file.js';
 
 /**
  * Reverse geocoder at the map provider's address, `/maps/api/geocode/json?latlng=lat,lng`
- * (other parameters such as `key` are ignored). Areas come from <data>/areas.geojson
- * (format in areas.ts). The operator may replace the file at any time: its size and
- * modification time are checked at most once a second, on requests, and a changed file is
- * loaded again; a file that does not parse leaves the areas loaded before in use.
+ * (other parameters such as `key` are ignored), and the same areas as GeoJSON at
+ * `/maps/areas.geojson`. Areas come from <data>/areas.geojson (format in areas.ts,
+ * reloading in areas-file.ts).
  */
 const PATH = '/maps/api/geocode/json';
-const CHECK_INTERVAL_MS = 1000;
 
 export function createGeocoderService(ctx: BackendContext): HttpService {
-  const file = path.join(ctx.config.dataDir, 'areas.geojson');
-  let index = new AreaIndex([]);
-  let loadedStamp = '';
-  let lastCheck = 0;
-
-  function refresh(): void {
-    const now = Date.now();
-    if (now - lastCheck < CHECK_INTERVAL_MS && loadedStamp !== '') return;
-    lastCheck = now;
-    let stamp: string;
-    try {
-      const stat = fs.statSync(file);
-      stamp = `${stat.size}:${stat.mtimeMs}`;
-    } catch {
-      stamp = 'absent';
-    }
-    if (stamp === loadedStamp) return;
-    if (stamp === 'absent') {
-      if (loadedStamp !== '') ctx.log(`geocoder: ${file} is gone; no areas`);
-      index = new AreaIndex([]);
-      loadedStamp = stamp;
-      return;
-    }
-    try {
-      const { areas, problems } = parseAreas(fs.readFileSync(file, 'utf8'));
-      for (const problem of problems.slice(0, 20)) ctx.log(`geocoder: ${file}: skipped ${problem}`);
-      index = new AreaIndex(areas);
-      ctx.log(`geocoder: loaded ${areas.length} areas from ${file}`);
-    } catch (err) {
-      ctx.log(`geocoder: ${file} not loaded (${(err as Error).message}); keeping the ${index.areas.length} areas loaded before`);
-    }
-    loadedStamp = stamp;
-  }
+  const areas = new AreasFile(ctx, path.join(ctx.config.dataDir, 'areas.geojson'));
 
   return {
     name: 'geocoder',
     handleRequest(req, res, url) {
-      if (url.pathname !== PATH) return false;
       const allowed = ctx.config.allowedOrigins;
+      if (url.pathname === AREAS_PATH) {
+        answerAreas(req, res, areas, allowed);
+        return true;
+      }
+      if (url.pathname !== PATH) return false;
       if (answerPreflight(req, res, allowed)) return true;
       applyCors(req, res, allowed);
       if (req.method !== 'GET') {
@@ -69,8 +38,7 @@ export function createGeocoderService(ctx: BackendContext): HttpService {
         sendJson(res, 200, invalidRequest("Invalid request. Invalid 'latlng' parameter: expected \"latitude,longitude\" in degrees."));
         return true;
       }
-      refresh();
-      sendJson(res, 200, answerFor(index.containing(position.lat, position.lng), position.lat, position.lng));
+      sendJson(res, 200, answerFor(areas.current().containing(position.lat, position.lng), position.lat, position.lng));
       return true;
     },
     async close() {},

@@ -1,5 +1,5 @@
 import { isJsonObject, type Json } from '../json.js';
-import type { EvalContext } from './compile.js';
+import type { CompiledRule, EvalContext } from './compile.js';
 import type { RuleNode } from './rule-tree.js';
 import type { RulesAuth, RulesChange, RulesEngine, RulesQuery, TreeReader } from './types.js';
 import { authValue, queryValue, Snapshot } from './values.js';
@@ -100,6 +100,74 @@ export class CompiledRulesEngine implements RulesEngine {
       }
     }
     return true;
+  }
+
+  canWriteUnder(path: readonly string[], auth: RulesAuth | null, root: TreeReader, now: number): boolean {
+    // Each rule runs with the new data unknown: a rule that looks at it, or at a key below
+    // the path that is not known yet, might grant. Only rules that decide on what is known
+    // (the caller, the path, the stored data) can refuse.
+    let unknown = false;
+    const unknownKey = '\u0000unknown';
+    const newReader: TreeReader = {
+      get: () => {
+        unknown = true;
+        return null;
+      },
+    };
+    const oldReader: TreeReader = {
+      get: (p) => {
+        if (p.includes(unknownKey)) {
+          unknown = true;
+          return null;
+        }
+        return root.get(p);
+      },
+    };
+    const ctx: EvalContext = {
+      auth: authValue(auth),
+      now,
+      root: new Snapshot(oldReader, []),
+      data: new Snapshot(oldReader, []),
+      newData: new Snapshot(newReader, []),
+      query: null,
+      vars: Object.create(null),
+    };
+    const mayGrant = (rule: CompiledRule, at: readonly string[]): boolean => {
+      unknown = false;
+      moveTo(ctx, oldReader, newReader, at);
+      return rule(ctx) || unknown;
+    };
+    let node: RuleNode | undefined = this.tree;
+    for (let depth = 0; ; depth++) {
+      if (node.write && mayGrant(node.write, path.slice(0, depth))) return true;
+      if (depth === path.length) break;
+      node = this.step(node, path[depth]!, ctx.vars);
+      if (!node) return false;
+    }
+    // Below the path, wildcard keys are not known: reading one counts as unknown.
+    const below = (n: RuleNode, at: string[]): boolean => {
+      for (const [key, child] of n.children) {
+        if (child.write && mayGrant(child.write, [...at, key])) return true;
+        if (below(child, [...at, key])) return true;
+      }
+      if (n.wildcard) {
+        const name = n.wildcard.name;
+        Object.defineProperty(ctx.vars, name, {
+          configurable: true,
+          enumerable: true,
+          get: () => {
+            unknown = true;
+            return unknownKey;
+          },
+        });
+        const child = n.wildcard.node;
+        const granted = (child.write !== undefined && mayGrant(child.write, [...at, unknownKey])) || below(child, [...at, unknownKey]);
+        delete ctx.vars[name];
+        if (granted) return true;
+      }
+      return false;
+    };
+    return below(node, [...path]);
   }
 
   indexOn(path: readonly string[]): readonly string[] {

@@ -53,6 +53,12 @@ export interface RulesEngine {
     newRoot: TreeReader,
     now: number,
   ): boolean;
+  /**
+   * Could some write at or below `path` be allowed to `auth`, whatever its value? False only
+   * when no `.write` rule on the way there or below it can grant (lets a server refuse a
+   * request before reading its body). Engines without it count every write as possible.
+   */
+  canWriteUnder?(path: readonly string[], auth: RulesAuth | null, root: TreeReader, now: number): boolean;
   /** The `.indexOn` children declared at the location of `path` (for "no index" warnings). */
   indexOn(path: readonly string[]): readonly string[];
 }

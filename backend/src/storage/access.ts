@@ -9,7 +9,8 @@ import type { StoredObject } from './store.js';
  * account exists, so uploads under "users/" need no session; to keep such uploads from
  * becoming a way to read or overwrite other people's documents, a caller without a
  * session may only read back or replace what it uploaded itself, from the same address,
- * within a short while. Signed-in drivers may read and replace their own uploads; the
+ * within a short while. Signed-in drivers may upload under "users/" too, and read and
+ * replace their own uploads; the
  * admin credential may do everything, and is the only one that deletes or lists.
  */
 export type Caller =
@@ -21,6 +22,8 @@ export type Caller =
 export const ANONYMOUS_CLAIM_MS = 15 * 60 * 1000;
 
 export const ANONYMOUS_UPLOAD_PREFIX = 'users/';
+/** The app uploads only here; other names (a web page, say) are the back office's. */
+export const UPLOAD_PREFIX = 'users/';
 
 export function identifyCaller(req: IncomingMessage, ctx: BackendContext): Caller {
   const header = req.headers.authorization;
@@ -53,7 +56,7 @@ function ownsObject(caller: Caller, object: StoredObject, now: number): boolean 
 /** May the caller create `name` (when absent) or replace `existing`? */
 export function mayWrite(caller: Caller, name: string, existing: StoredObject | undefined, now = Date.now()): boolean {
   if (caller.kind === 'admin') return true;
-  if (caller.kind === 'anonymous' && !name.startsWith(ANONYMOUS_UPLOAD_PREFIX)) return false;
+  if (!name.startsWith(caller.kind === 'anonymous' ? ANONYMOUS_UPLOAD_PREFIX : UPLOAD_PREFIX)) return false;
   return !existing || ownsObject(caller, existing, now);
 }
 

@@ -1,5 +1,6 @@
 import type { BackendContext } from '../context.js';
 import type { AnonymousUploadLimiter } from './access.js';
+import type { UploadQuotas } from './quota.js';
 import type { UploadSessions } from './sessions.js';
 import type { FileStore } from './store.js';
 
@@ -9,6 +10,8 @@ export interface StorageDeps {
   readonly store: FileStore;
   readonly sessions: UploadSessions;
   readonly limiter: AnonymousUploadLimiter;
+  /** Bytes and files per hour of each account and client address. */
+  readonly quotas: UploadQuotas;
   /** Largest accepted content, in bytes. */
   readonly limit: number;
   readonly bucket: string;

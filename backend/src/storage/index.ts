@@ -1,12 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
+import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../http/origin.js';
 import type { HttpService } from '../http/service.js';
 import { AnonymousUploadLimiter } from './access.js';
 import type { StorageDeps } from './deps.js';
 import { badRequest, sendStorageError, StorageHttpError } from './errors.js';
 import { checkObjectName, decodeName } from './names.js';
 import { createObjectHandlers } from './objects.js';
+import { HourlyQuota, UploadQuotas } from './quota.js';
 import { UploadSessions } from './sessions.js';
 import { FileStore } from './store.js';
 import { createUploadHandler } from './uploads.js';
@@ -25,12 +27,17 @@ export function createStorageService(ctx: BackendContext): HttpService {
   const limiter = new AnonymousUploadLimiter(ctx.config.anonymousUploadsPerHour);
   const limit = ctx.config.uploadLimitBytes;
   const bucket = ctx.config.bucket;
-  const deps: StorageDeps = { ctx, store, sessions, limiter, limit, bucket };
+  const quotas = new UploadQuotas(
+    new HourlyQuota(ctx.config.uploadBytesPerHour, ctx.config.uploadFilesPerHour),
+    new HourlyQuota(ctx.config.addressUploadBytesPerHour, ctx.config.addressUploadFilesPerHour),
+  );
+  const deps: StorageDeps = { ctx, store, sessions, limiter, quotas, limit, bucket };
   const upload = createUploadHandler(deps);
   const { getMetadata, download, patchMetadata, deleteObject, list } = createObjectHandlers(deps);
   const sweep = setInterval(() => {
     sessions.expire();
     limiter.prune();
+    quotas.prune();
   }, 60_000);
   sweep.unref();
 
@@ -41,6 +48,12 @@ export function createStorageService(ctx: BackendContext): HttpService {
     if (answerPreflight(req, res, allowed)) return true;
     applyCors(req, res, allowed);
     const query = new URL(req.url ?? '/', 'http://backend.invalid').searchParams;
+    if (changesState(req) && isForeignOrigin(req, ctx.config)) {
+      req.resume();
+      res.setHeader('Connection', 'close');
+      sendStorageError(res, 403, `${FOREIGN_ORIGIN_MESSAGE}.`);
+      return true;
+    }
     try {
       await route(req, res, rawPath.slice(PREFIX.length), query);
     } catch (err) {
@@ -78,7 +91,11 @@ export function createStorageService(ctx: BackendContext): HttpService {
     if (method === 'GET' || method === 'HEAD') {
       return query.get('alt') === 'media' ? download(req, res, name, query) : getMetadata(req, res, name);
     }
-    if (method === 'PATCH') return patchMetadata(req, res, name);
+    if (method === 'PATCH') {
+      // Metadata is JSON, which a browser sends only after a preflight.
+      if (mediaType(req) !== 'application/json') throw new StorageHttpError(415, 'Metadata must be sent as Content-Type application/json.');
+      return patchMetadata(req, res, name);
+    }
     if (method === 'DELETE') return deleteObject(req, res, name);
     throw new StorageHttpError(405, `Method ${method} is not allowed here.`);
   }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../http/body.js';
 import { identifyCaller, mayWrite, uploaderKey, type Caller } from './access.js';
 import { pumpBody, readSmallBody } from './body.js';
 import type { StorageDeps } from './deps.js';
@@ -25,7 +26,7 @@ const CHUNK_GRANULARITY = 256 * 1024;
 export type UploadHandler = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void>;
 
 export function createUploadHandler(deps: StorageDeps): UploadHandler {
-  const { ctx, store, sessions, limiter, limit, bucket } = deps;
+  const { ctx, store, sessions, limiter, quotas, limit, bucket } = deps;
 
   async function upload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     const uploadId = query.get('upload_id');
@@ -50,6 +51,8 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
     const boundary = boundaryOf(headerText(req, 'content-type'));
     if (!boundary) throw badRequest('A multipart upload needs Content-Type "multipart/related" with a boundary.');
     takeAnonymousAllowance(caller);
+    const address = clientAddress(req);
+    if (caller.kind !== 'admin') quotas.takeFile(uidOf(caller), address);
 
     const temp = store.createTemp();
     try {
@@ -59,6 +62,7 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
           overLimit = true;
           return;
         }
+        if (caller.kind !== 'admin') quotas.takeBytes(uidOf(caller), address, chunk.length);
         await temp.write(chunk);
       });
       await pumpBody(req, limit + MULTIPART_OVERHEAD, (chunk) => reader.write(chunk)).catch((err: unknown) => {
@@ -87,6 +91,10 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
         throw tooLarge(limit);
       }
     }
+    const type = headerText(req, 'content-type');
+    if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) {
+      throw new StorageHttpError(415, 'The start of a resumable upload must be sent as Content-Type application/json.');
+    }
     const body = await readSmallBody(req, MAX_METADATA_BODY);
     let raw: unknown = {};
     if (body.length) {
@@ -103,6 +111,7 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
       throw new StorageHttpError(429, 'Too many uploads in progress; try again later.', { 'Retry-After': '60' });
     }
     takeAnonymousAllowance(caller);
+    if (caller.kind !== 'admin') quotas.takeFile(uidOf(caller), clientAddress(req));
     const session = sessions.open({
       name,
       uploader: uploaderKey(caller),
@@ -155,12 +164,18 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
         if (offset !== undefined && offset !== String(session.received)) {
           throw badRequest(`Upload offset ${offset.slice(0, 20)} does not match the ${session.received} bytes received.`);
         }
+        const uploader = callerFromKey(session.uploader);
+        const address = clientAddress(req);
         try {
-          await pumpBody(req, limit - session.received, (chunk) => session.temp.write(chunk));
+          await pumpBody(req, limit - session.received, (chunk) => {
+            if (uploader.kind !== 'admin') quotas.takeBytes(uidOf(uploader), address, chunk.length);
+            return session.temp.write(chunk);
+          });
         } catch (err) {
           // A chunk that did not arrive whole cannot be taken back out of the file: start over.
           sessions.drop(session);
-          throw err;
+          // The limit is that of the whole file, not of what was left of it.
+          throw err instanceof StorageHttpError && err.status === 413 ? tooLarge(limit) : err;
         }
         session.received = session.temp.size;
       }
@@ -228,6 +243,10 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
   }
 
   return upload;
+}
+
+function uidOf(caller: Caller): string | null {
+  return caller.kind === 'user' ? caller.uid : null;
 }
 
 function callerFromKey(key: string): Caller {

@@ -22,7 +22,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import type { Json, JsonObject } from '../../src/json.js';
 import { makeContext, type BackendContext } from '../../src/context.js';
 import { silentLogger } from '../../src/log.js';
@@ -206,7 +206,8 @@ export class RawWire {
   }
 
   /** Connects and waits for the server's hello. */
-  static async open(target: SdkTarget, params = `v=5&ns=${target.ctx.config.namespace}`, options: { autoPong?: boolean } = {}): Promise<RawWire> {
+  /** `options` go to the socket: `autoPong`, or `localAddress` to connect from another client address. */
+  static async open(target: SdkTarget, params = `v=5&ns=${target.ctx.config.namespace}`, options: ClientOptions = {}): Promise<RawWire> {
     const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?${params}`, options);
     const wire = new RawWire(socket);
     await new Promise<void>((resolve, reject) => {

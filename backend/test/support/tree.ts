@@ -1,35 +1,18 @@
-import { isJsonObject, type Json } from '../../src/json.js';
+import type { Json } from '../../src/json.js';
+import { OverlayReader } from '../../src/database/overlay.js';
+import { valueAt } from '../../src/database/tree.js';
 import type { RulesChange, TreeReader } from '../../src/rules/types.js';
 
-/** A tree held in memory, read by path as the database hands it to the rules. */
+/** A tree held in memory, read by path as the database reads its own tree. */
 export function treeReader(tree: Json): TreeReader {
-  return {
-    get(p) {
-      let node: Json = tree;
-      for (const key of p) {
-        if (!isJsonObject(node)) return null;
-        node = node[key] ?? null;
-      }
-      return node;
-    },
-  };
+  return { get: (p) => valueAt(tree, p) };
 }
 
-/** A copy of the tree with the changes applied (null deletes), as `newData` would see it. */
-export function withChanges<T extends Json>(tree: T, changes: readonly RulesChange[]): T {
-  let root = structuredClone(tree ?? {}) as Json;
-  for (const { path: p, value } of changes) {
-    if (p.length === 0) {
-      root = value;
-      continue;
-    }
-    let node = root as { [k: string]: Json };
-    for (const key of p.slice(0, -1)) {
-      if (!isJsonObject(node[key])) node[key] = {};
-      node = node[key] as { [k: string]: Json };
-    }
-    if (value === null) delete node[p[p.length - 1]!];
-    else node[p[p.length - 1]!] = value;
-  }
-  return root as T;
+/**
+ * The two trees the database hands the rules for a write: the stored one (`data`, `root`)
+ * and the one after the changes (`newData`), laid over it by the database's own overlay.
+ */
+export function rulesTrees(tree: Json, changes: readonly RulesChange[]): { before: TreeReader; after: TreeReader } {
+  const before = treeReader(tree);
+  return { before, after: new OverlayReader(before, changes) };
 }

@@ -83,4 +83,9 @@ export class AuthService {
   logout(): Promise<void> {
     return this.auth.signOut();
   }
+
+  /** Erases the device's key-value store (after sign-out: the next start is a fresh one). */
+  forgetDevice(): Promise<void> {
+    return this.keyValue.clear();
+  }
 }

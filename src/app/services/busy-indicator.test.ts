@@ -1,18 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusyIndicator } from './busy-indicator';
 
-/** Indicators as the platform makes them: created a moment later, counted while shown. */
-function platform() {
+/**
+ * Indicators as the platform makes them: created a moment later, counted while shown.
+ * `failFirst` makes the first creation fail; `holdPresent` keeps each presentation going
+ * until `finishPresent` is called.
+ */
+function platform(options: { failFirst?: boolean; holdPresent?: boolean } = {}) {
   const shown = new Set<number>();
   let made = 0;
   let presented = 0;
   let discarded = 0;
+  let failures = options.failFirst ? 1 : 0;
+  const presenting: Array<() => void> = [];
   const create = vi.fn(async () => {
     await Promise.resolve();
+    if (failures > 0) {
+      failures--;
+      throw new Error('no overlay');
+    }
     const id = ++made;
     return {
       present: async () => {
-        await Promise.resolve();
+        if (options.holdPresent) await new Promise<void>((resolve) => presenting.push(resolve));
+        else await Promise.resolve();
         presented++;
         shown.add(id);
       },
@@ -20,7 +31,8 @@ function platform() {
       discard: () => discarded++,
     };
   });
-  return { create, shown, presented: () => presented, discarded: () => discarded };
+  const finishPresent = () => presenting.splice(0).forEach((resolve) => resolve());
+  return { create, shown, presented: () => presented, discarded: () => discarded, presenting: () => presenting.length, finishPresent };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -89,5 +101,37 @@ describe('BusyIndicator', () => {
     expect(p.shown.size).toBe(1);
     await vi.advanceTimersByTimeAsync(2500);
     expect(p.shown.size).toBe(0);
+  });
+
+  it('a hide while the indicator is being presented closes it once it is up', async () => {
+    const p = platform({ holdPresent: true });
+    const loader = new BusyIndicator(p.create, 5000);
+    loader.show();
+    await settle();
+    expect(p.presenting()).toBe(1);
+    loader.hide();
+    expect(loader.isHeld).toBe(false);
+    p.finishPresent();
+    await settle();
+    expect(p.presented()).toBe(1);
+    expect(p.shown.size).toBe(0);
+  });
+
+  it('an indicator that cannot be created is not held: the next show brings one', async () => {
+    const p = platform({ failFirst: true });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const loader = new BusyIndicator(p.create, 5000);
+      loader.show();
+      await settle();
+      expect(loader.isHeld).toBe(false);
+      expect(p.shown.size).toBe(0);
+      loader.show();
+      await settle();
+      expect(p.create).toHaveBeenCalledTimes(2);
+      expect(p.shown.size).toBe(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_KM, calcCrow, toRad } from './distance';
+import { calcCrow, toRad } from './distance';
 
 describe('calcCrow', () => {
   it.each([
     { name: 'a point to itself', from: [48.2, 16.37], to: [48.2, 16.37], km: 0 },
-    { name: 'one degree along a meridian', from: [0, 0], to: [1, 0], km: (EARTH_RADIUS_KM * Math.PI) / 180 },
-    { name: 'half the equator', from: [0, 0], to: [0, 180], km: Math.PI * EARTH_RADIUS_KM },
+    { name: 'one degree along a meridian', from: [0, 0], to: [1, 0], km: 111.195 },
+    { name: 'half the equator', from: [0, 0], to: [0, 180], km: 20015.087 },
     { name: 'one degree of longitude at 60°', from: [60, 10], to: [60, 11], km: 55.6 },
   ])('$name', ({ from, to, km }) => {
     expect(calcCrow(from[0], from[1], to[0], to[1])).toBeCloseTo(km, 1);

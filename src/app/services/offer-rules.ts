@@ -57,3 +57,15 @@ export function offerLines(job: DealRecord): OfferLine[] {
 export function autoRejectText(seconds: number): string {
   return `Auto Reject in ${seconds} sec`;
 }
+
+/** The deal with the driver's distances to both places, as the offer shows them. */
+export function withDistances(
+  deal: DealRecord,
+  lat: number,
+  lng: number,
+  crow: (lat1: number, lng1: number, lat2: number, lng2: number) => number,
+): DealRecord {
+  const measure = (p: DealRecord['origin']) =>
+    p && p.location ? { ...p, distance: distanceText(crow(lat, lng, Number(p.location.lat), Number(p.location.lng))) } : p;
+  return { ...deal, origin: measure(deal.origin), destination: measure(deal.destination) };
+}

@@ -7,7 +7,7 @@ import type { DealRecord } from '../store/records';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
-import { autoRejectText, distanceText, isExpired, isPending, sameOffer } from './offer-rules';
+import { autoRejectText, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
 import { PlaceService } from './place.service';
 import { RideNavigation } from './ride-navigation';
@@ -193,16 +193,4 @@ export class OfferService {
     this.dealAlert = null;
     open?.close();
   }
-}
-
-/** The deal with the driver's distances to both places, as the offer shows them. */
-export function withDistances(
-  deal: DealRecord,
-  lat: number,
-  lng: number,
-  crow: (lat1: number, lng1: number, lat2: number, lng2: number) => number,
-): DealRecord {
-  const measure = (p: DealRecord['origin']) =>
-    p && p.location ? { ...p, distance: distanceText(crow(lat, lng, Number(p.location.lat), Number(p.location.lng))) } : p;
-  return { ...deal, origin: measure(deal.origin), destination: measure(deal.destination) };
 }

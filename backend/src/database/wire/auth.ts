@@ -18,6 +18,7 @@ export type AuthOutcome =
   | { ok: false; status: 'invalid_token' | 'expired_token'; message: string };
 
 export const EXPIRED_MESSAGE = 'Auth token is expired.';
+export const REVOKED_MESSAGE = 'Auth token has been revoked.';
 
 /**
  * Checks the credential of an `auth`/`gauth` request: an ID token signed by the accounts
@@ -44,6 +45,8 @@ export function authenticate(body: JsonObject, ctx: BackendContext): AuthOutcome
   const check = ctx.verifyIdToken(cred);
   if (!check.ok) {
     if (check.reason === 'expired') return { ok: false, status: 'expired_token', message: EXPIRED_MESSAGE };
+    // As an expired one: the SDK asks for a fresh token, which a revoked session cannot get.
+    if (check.reason === 'revoked') return { ok: false, status: 'expired_token', message: REVOKED_MESSAGE };
     return { ok: false, status: 'invalid_token', message: invalidMessage(check.reason) };
   }
   const auth = rulesAuthFromClaims(check.claims);

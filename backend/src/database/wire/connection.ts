@@ -4,6 +4,7 @@ import type { Json, JsonObject } from '../../json.js';
 import { isJsonObject } from '../../json.js';
 import type { Engine, EngineResult, Path, ViewEvent, WireQuery } from '../engine-api.js';
 import { ANONYMOUS, EXPIRED_MESSAGE, authenticate, sameRights, type SessionAuth } from './auth.js';
+import type { ByteBudget, ListenBudget } from './budgets.js';
 import { FrameAssembler, splitIntoFrames } from './frames.js';
 import type { WireLimits } from './limits.js';
 import { ListenRegistry, listenKey, type Listen } from './listens.js';
@@ -34,12 +35,14 @@ export class WireConnection {
   private session: SessionAuth = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | null = null;
   private assemblyTimer: NodeJS.Timeout | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
   private pendingWrites = 0;
   private pendingWriteBytes = 0;
   private closed = false;
   /** Set once the server decided to end the connection: nothing more is read or sent. */
   private closing = false;
   private identityChanges: number[] = [];
+  private readonly stopReading: () => void;
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
 
@@ -53,12 +56,16 @@ export class WireConnection {
     private readonly onEnded: (done: Promise<void>) => void,
     /** True while the unsent bytes of all connections are above their bound. */
     private readonly serverOverBuffered: () => boolean = () => false,
+    /** What this connection draws from the server's and its client address's shares. */
+    shared: { listens?: ListenBudget; frameBytes?: ByteBudget; stopReading?: () => void } = {},
   ) {
-    this.frames = new FrameAssembler(limits.maxMessageBytes);
+    this.stopReading = shared.stopReading ?? (() => {});
+    this.frames = new FrameAssembler(limits.maxMessageBytes, shared.frameBytes);
     this.listens = new ListenRegistry(
       engine,
       (listen, event) => this.pushViewEvent(listen.tag, event),
       (listen) => this.tellRevoked(listen),
+      shared.listens,
     );
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('pong', () => {
@@ -78,6 +85,18 @@ export class WireConnection {
     this.closing = true;
     // A close reason must fit a control frame (123 bytes).
     this.socket.close(code, Buffer.from(reason).subarray(0, 123).toString());
+  }
+
+  /**
+   * Closes a connection that sent more than it may: the reason goes out, but nothing more
+   * is read (what the peer still sends would only be parsed to be dropped), and the socket
+   * is cut if the peer does not end it soon.
+   */
+  private refuse(code: number, reason: string): void {
+    if (this.closed || this.closing) return;
+    this.close(code, reason);
+    this.stopReading();
+    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   /** Tells the SDK to give up (it does not reconnect), then closes. */
@@ -106,14 +125,14 @@ export class WireConnection {
   private onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed || this.closing) return;
     if (isBinary) {
-      this.close(CLOSE.unsupported, 'Binary frames are not supported');
+      this.refuse(CLOSE.unsupported, 'Binary frames are not supported');
       return;
     }
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const wasAssembling = this.frames.assembling;
     const result = this.frames.push(buf.toString('utf8'), buf.length);
     if (result.kind === 'error') {
-      this.close(result.tooBig ? CLOSE.tooBig : CLOSE.policy, result.reason);
+      this.refuse(result.tooBig ? CLOSE.tooBig : CLOSE.policy, result.reason);
       return;
     }
     this.armAssemblyTimer(wasAssembling);
@@ -122,13 +141,35 @@ export class WireConnection {
 
   private armAssemblyTimer(wasAssembling: boolean): void {
     if (this.frames.assembling && !wasAssembling) {
-      this.assemblyTimer = setTimeout(() => {
-        this.close(CLOSE.policy, 'Incomplete multi-frame message timed out');
-      }, this.limits.frameAssemblyTimeoutMs);
+      this.assemblyTimer = setTimeout(() => this.dropUnfinished(), this.limits.frameAssemblyTimeoutMs);
     } else if (!this.frames.assembling && this.assemblyTimer) {
       clearTimeout(this.assemblyTimer);
       this.assemblyTimer = null;
     }
+    // Each part must follow the one before within a few seconds, or the parts held so far
+    // are let go with the connection.
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = this.frames.assembling ? setTimeout(() => this.dropUnfinished(), this.limits.frameStallTimeoutMs) : null;
+  }
+
+  private dropUnfinished(): void {
+    this.frames.reset();
+    this.refuse(CLOSE.policy, 'Incomplete multi-frame message timed out');
+  }
+
+  /** The uid the connection acts as and when its ID token was issued; null without one. */
+  get signedInAs(): { uid: string; issuedAt: number } | null {
+    const auth = this.session.caller.auth;
+    if (!auth || this.session.expiresAt === null) return null;
+    const iat = auth.token['iat'];
+    return { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0 };
+  }
+
+  /** Ends the session's sign-in, as on expiry: the SDK fetches a new token or signs out. */
+  revokeAuth(message: string): void {
+    if (this.closed || this.closing) return;
+    this.send(msg.push('ac', { s: 'expired_token', d: message }));
+    this.setSession(ANONYMOUS);
   }
 
   private onMessage(text: string, lastFrameBytes: number): void {
@@ -253,13 +294,16 @@ export class WireConnection {
     const target = this.listenTarget(req);
     if (!target) return;
     const { path, tag, q } = target;
-    if (this.listens.size >= this.limits.maxListens && !this.listens.has(listenKey(path, q.raw))) {
-      this.respond(req.r, 'error', `Too many listens on one connection (limit ${this.limits.maxListens})`);
+    const caller = this.session.caller;
+    // Without a valid sign-in a connection gets a much smaller allowance.
+    const cap = !caller.admin && caller.auth === null ? this.limits.maxListensAnonymous : this.limits.maxListens;
+    if (this.listens.size >= cap && !this.listens.has(listenKey(path, q.raw))) {
+      this.respond(req.r, 'error', `Too many listens on one connection (limit ${cap})`);
       return;
     }
-    const result = this.listens.add(path, q.query, q.raw, tag, this.session.caller);
+    const result = this.listens.add(path, q.query, q.raw, tag, caller);
     if (!result.ok) {
-      this.respond(req.r, result.code, result.message);
+      this.respond(req.r, result.code === 'too_many_listens' ? 'error' : result.code, result.message);
       return;
     }
     this.respond(req.r, 'ok', result.warnings.length ? { w: result.warnings } : {});
@@ -295,7 +339,7 @@ export class WireConnection {
       return;
     }
     if (this.pendingWrites >= this.limits.maxPendingWrites || this.pendingWriteBytes + size > this.limits.maxPendingWriteBytes) {
-      this.close(CLOSE.policy, 'Too many pending writes on one connection');
+      this.refuse(CLOSE.policy, 'Too many pending writes on one connection');
       return;
     }
     const caller = this.session.caller;
@@ -452,6 +496,7 @@ export class WireConnection {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
+    if (this.stallTimer) clearTimeout(this.stallTimer);
     this.frames.reset();
     this.listens.clear();
     const done = this.onDisconnect.run(this.engine, (op, result) => {

@@ -1,3 +1,4 @@
+import type { ByteBudget } from './budgets.js';
 import { MAX_FRAME_CHARS } from './limits.js';
 
 /**
@@ -10,6 +11,8 @@ export type FrameResult =
   | { kind: 'message'; text: string }
   | { kind: 'error'; reason: string; tooBig: boolean };
 
+const UNLIMITED: ByteBudget = { reserve: () => true, release: () => {} };
+
 const COUNT_FRAME = /^\d{1,6}$/;
 
 /** Reassembles incoming frames into whole messages, within a byte limit. */
@@ -18,7 +21,11 @@ export class FrameAssembler {
   private expected = 0;
   private bytes = 0;
 
-  constructor(private readonly maxMessageBytes: number) {}
+  /** `shared`: the bytes that the unfinished messages of all connections may hold together. */
+  constructor(
+    private readonly maxMessageBytes: number,
+    private readonly shared: ByteBudget = UNLIMITED,
+  ) {}
 
   /** True while a multi-frame message is incomplete. */
   get assembling(): boolean {
@@ -41,11 +48,15 @@ export class FrameAssembler {
       if (frameBytes > this.maxMessageBytes) return tooBig(this.maxMessageBytes);
       return { kind: 'message', text: frame };
     }
-    this.bytes += frameBytes;
-    if (this.bytes > this.maxMessageBytes) {
+    if (this.bytes + frameBytes > this.maxMessageBytes) {
       this.reset();
       return tooBig(this.maxMessageBytes);
     }
+    if (!this.shared.reserve(frameBytes)) {
+      this.reset();
+      return { kind: 'error', reason: 'Server is busy with unfinished messages; send again later', tooBig: false };
+    }
+    this.bytes += frameBytes;
     this.parts.push(frame);
     if (this.parts.length < this.expected) return { kind: 'none' };
     const text = this.parts.join('');
@@ -54,6 +65,7 @@ export class FrameAssembler {
   }
 
   reset(): void {
+    this.shared.release(this.bytes);
     this.parts = null;
     this.expected = 0;
     this.bytes = 0;

@@ -4,9 +4,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext } from '../../context.js';
 import type { Engine } from '../engine-api.js';
+import { clientAddress } from '../../http/body.js';
+import { isForeignOrigin } from '../../http/origin.js';
+import { BytePool, ListenPool, SharedCount } from './budgets.js';
 import { CLOSE, WireConnection } from './connection.js';
 import { DEFAULT_WIRE_LIMITS, type WireLimits } from './limits.js';
 import { PROTOCOL_VERSION } from './messages.js';
+import { REVOKED_MESSAGE } from './auth.js';
 
 export type { WireLimits } from './limits.js';
 
@@ -16,6 +20,10 @@ export interface WireServer {
   /** Closes every connection and waits for their on-disconnect writes. */
   close(): Promise<void>;
   connectionCount(): number;
+  /** Listens of all connections (tests, diagnostics). */
+  listenCount(): number;
+  /** Bytes held in unfinished multi-frame messages of all connections. */
+  assemblingBytes(): number;
 }
 
 /**
@@ -24,10 +32,30 @@ export interface WireServer {
  */
 export function createWireServer(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): WireServer {
   // The connection cap is an operator's setting; tests may still pass their own.
-  const bounds: WireLimits = { ...DEFAULT_WIRE_LIMITS, maxConnections: ctx.config.maxConnections, ...limits };
-  // Slightly above the message limit so that the limit's own error, not a bare 1009, explains it.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: bounds.maxMessageBytes + 1024, perMessageDeflate: false });
+  const bounds: WireLimits = {
+    ...DEFAULT_WIRE_LIMITS,
+    maxConnections: ctx.config.maxConnections,
+    maxConnectionsPerAddress: ctx.config.maxConnectionsPerAddress,
+    ...limits,
+  };
+  // A frame is held whole until it has arrived, so its bound is that of a frame, not of a
+  // message (longer messages come in parts, whose bytes the assembler bounds).
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.min(bounds.maxFrameBytes, bounds.maxMessageBytes + 1024),
+    perMessageDeflate: false,
+  });
   const connections = new Set<WireConnection>();
+  const perAddress = new SharedCount(Number.MAX_SAFE_INTEGER, bounds.maxConnectionsPerAddress);
+  const listenPool = new ListenPool(bounds);
+  const assembling = new BytePool(bounds.maxAssemblingBytesTotal);
+  // A password change or deletion ends the sign-in of the connections using older tokens.
+  const unsubscribe = ctx.revocations.subscribe((uid) => {
+    for (const conn of connections) {
+      const who = conn.signedInAs;
+      if (who && who.uid === uid && ctx.revocations.isRevoked(uid, who.issuedAt)) conn.revokeAuth(REVOKED_MESSAGE);
+    }
+  });
   const bySession = new Map<string, WireConnection>();
   const endings = new Set<Promise<void>>();
   let closing = false;
@@ -55,13 +83,20 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   heartbeat.unref();
 
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const address = clientAddress(req);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      const counted = perAddress.take(address);
       const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
         connections.delete(conn);
         bySession.delete(conn.sessionId);
+        if (counted) perAddress.release(address);
         const tracked = done.finally(() => endings.delete(tracked));
         endings.add(tracked);
-      }, serverOverBuffered);
+      }, serverOverBuffered, {
+        listens: listenPool.forAddress(address),
+        frameBytes: assembling,
+        stopReading: () => socket.pause(),
+      });
       connections.add(conn);
       bySession.set(conn.sessionId, conn);
       const ns = url.searchParams.get('ns');
@@ -72,6 +107,10 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         conn.kill(`Database "${ns.slice(0, 63)}" is not served here; this server holds "${ctx.config.namespace}"`);
       } else if (connections.size > bounds.maxConnections) {
         conn.close(CLOSE.goingAway, 'Server has too many connections');
+      } else if (!counted) {
+        // Told as a shutdown, whose reason the SDK shows (it then stays off line until the
+        // app goes on line again, rather than adding to the load by retrying).
+        conn.kill(`Too many connections from this address (limit ${bounds.maxConnectionsPerAddress})`);
       } else {
         // A reconnecting client names its previous session: when that socket is still
         // open here (its loss not noticed yet), it is ended now so that its on-disconnect
@@ -86,6 +125,12 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
+      // Browsers name the page that opens a socket; one of another site may not act with
+      // this browser's connection. Clients without an Origin (tools, the app on a phone) pass.
+      if (isForeignOrigin(req, ctx.config)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       if (closing) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return true;
@@ -95,6 +140,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     },
     async close() {
       closing = true;
+      unsubscribe();
       clearInterval(heartbeat);
       for (const conn of connections) conn.close(CLOSE.goingAway, 'Server shutting down');
       // Sockets whose peers do not answer the close are cut after a moment.
@@ -109,5 +155,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
       wss.close();
     },
     connectionCount: () => connections.size,
+    listenCount: () => listenPool.held,
+    assemblingBytes: () => assembling.bytes,
   };
 }

@@ -7,6 +7,15 @@ export interface WireLimits {
   maxMessageBytes: number;
   /** Time a multi-frame message may take to arrive completely. */
   frameAssemblyTimeoutMs: number;
+  /** Time between two parts of a multi-frame message; a message that stalls longer ends its connection. */
+  frameStallTimeoutMs: number;
+  /** Bytes of the unfinished multi-frame messages of all connections together. */
+  maxAssemblingBytesTotal: number;
+  /**
+   * Largest WebSocket frame. The SDK never sends one above 16,384 UTF-16 units (at most
+   * 48 KB of UTF-8); a frame is held whole until its last byte arrives.
+   */
+  maxFrameBytes: number;
   /** Writes sent to the engine and not yet acknowledged. */
   maxPendingWrites: number;
   /** Bytes of those pending writes, as received. */
@@ -21,8 +30,16 @@ export interface WireLimits {
   maxBufferedBytesTotal: number;
   /** Unsent bytes above which a connection may be closed while the total is too high. */
   laggingBytes: number;
-  /** Active listens of one connection. */
+  /** Active listens of one signed-in connection. */
   maxListens: number;
+  /** Active listens of one connection without a valid sign-in. */
+  maxListensAnonymous: number;
+  /** Listens of all connections of one client address, and of the whole server. */
+  maxListensPerAddress: number;
+  maxListensTotal: number;
+  /** The share of those that connections without sign-in may hold. */
+  maxAnonymousListensPerAddress: number;
+  maxAnonymousListensTotal: number;
   /** Registered on-disconnect operations of one connection. */
   maxOnDisconnectOps: number;
   /** Bytes of those operations, as received: they stay in memory until the connection ends. */
@@ -33,22 +50,33 @@ export interface WireLimits {
   heartbeatIntervalMs: number;
   /** Open connections of the whole server (the `maxConnections` setting). */
   maxConnections: number;
+  /** Open connections of one client address (the `maxConnectionsPerAddress` setting). */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxMessageBytes: 16 * 1024 * 1024,
   frameAssemblyTimeoutMs: 30_000,
+  frameStallTimeoutMs: 5_000,
+  maxAssemblingBytesTotal: 64 * 1024 * 1024,
+  maxFrameBytes: 1024 * 1024,
   maxPendingWrites: 10_000,
   maxPendingWriteBytes: 64 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
   maxBufferedBytesTotal: 512 * 1024 * 1024,
   laggingBytes: 1024 * 1024,
   maxListens: 5_000,
+  maxListensAnonymous: 100,
+  maxListensPerAddress: 100_000,
+  maxListensTotal: 500_000,
+  maxAnonymousListensPerAddress: 5_000,
+  maxAnonymousListensTotal: 50_000,
   maxOnDisconnectOps: 1_000,
   maxOnDisconnectBytes: 64 * 1024 * 1024,
   maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
   maxConnections: 50_000,
+  maxConnectionsPerAddress: 5_000,
 };
 
 /** The SDK's frame size: messages longer than this (in UTF-16 units) travel in parts. */

@@ -1,5 +1,6 @@
 import type { Json, JsonObject } from '../../json.js';
 import type { Caller, Engine, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from '../engine-api.js';
+import type { ListenBudget } from './budgets.js';
 
 /**
  * The listens of one connection. A listen is known by its path and its query identity
@@ -16,7 +17,11 @@ export interface Listen {
   rawQuery: JsonObject | null;
   tag: number | null;
   view: ViewHandle;
+  /** Counted against the share of listens without sign-in. */
+  anonymous: boolean;
 }
+
+const NO_BUDGET: ListenBudget = { take: () => null, release: () => {} };
 
 export type ListenPusher = (listen: Pick<Listen, 'tag'>, event: ViewEvent) => void;
 
@@ -39,6 +44,8 @@ export class ListenRegistry {
     private readonly engine: Engine,
     private readonly pushEvent: ListenPusher,
     private readonly onRevoked: (listen: Listen) => void,
+    /** Slots shared with the other connections of the server and of the client's address. */
+    private readonly budget: ListenBudget = NO_BUDGET,
   ) {}
 
   get size(): number {
@@ -59,13 +66,19 @@ export class ListenRegistry {
     rawQuery: JsonObject | null,
     tag: number | null,
     caller: Caller,
-  ): { ok: true; warnings: string[] } | EngineError {
+  ): { ok: true; warnings: string[] } | EngineError | { ok: false; code: 'too_many_listens'; message: string } {
     const key = listenKey(path, rawQuery);
     // The SDK never listens twice to the same view; a client that does replaces the first.
     this.remove(key);
+    const anonymous = !caller.admin && caller.auth === null;
+    const refusal = this.budget.take(anonymous);
+    if (refusal !== null) return { ok: false, code: 'too_many_listens', message: refusal };
     const started = this.start(key, path, query, tag, caller);
-    if (!started.ok) return started;
-    this.listens.set(key, { key, path, query, rawQuery, tag, view: started.view });
+    if (!started.ok) {
+      this.budget.release(anonymous);
+      return started;
+    }
+    this.listens.set(key, { key, path, query, rawQuery, tag, view: started.view, anonymous });
     return { ok: true, warnings: started.warnings };
   }
 
@@ -90,6 +103,7 @@ export class ListenRegistry {
     if (!listen) return false;
     this.listens.delete(key);
     listen.view.cancel();
+    this.budget.release(listen.anonymous);
     return true;
   }
 
@@ -107,6 +121,7 @@ export class ListenRegistry {
         listen.view = started.view;
       } else {
         this.listens.delete(listen.key);
+        this.budget.release(listen.anonymous);
         revoked.push(listen);
       }
     }
@@ -114,7 +129,10 @@ export class ListenRegistry {
   }
 
   clear(): void {
-    for (const listen of this.listens.values()) listen.view.cancel();
+    for (const listen of this.listens.values()) {
+      listen.view.cancel();
+      this.budget.release(listen.anonymous);
+    }
     this.listens.clear();
   }
 }

@@ -1,0 +1,127 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_FAILURE_LIMIT, ACCOUNT_SLOW_AFTER, SLOW_MAX_WAIT_MS, SLOW_PACE_MS } from '../src/auth/limits.js';
+import { Pacer } from '../src/auth/throttle.js';
+import { startBackend, type Backend } from '../src/server.js';
+import { silentLogger } from '../src/log.js';
+import { startTestBackend, testConfig } from './support/backend.js';
+import { eventually } from './support/sdk.js';
+
+// Wrong passwords from anywhere must not keep a driver off the road, and the answer to a
+// reset request must not tell known addresses from unknown ones by its timing.
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({}, ['auth']);
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** Calls an accounts endpoint from a given client address (any of 127.0.0.0/8). */
+function call(target: Backend, method: string, body: object, from = '127.0.0.1'): Promise<{ status: number; message: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        localAddress: from,
+        method: 'POST',
+        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          const json = JSON.parse(text) as { error?: { message: string } };
+          resolve({ status: res.statusCode ?? 0, message: json.error?.message ?? 'ok' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const signIn = (email: string, password: string, from: string) => call(backend, 'signInWithPassword', { email, password }, from);
+
+describe('sign-in throttling', () => {
+  it('guesses from one address lock out only that address for that account', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'target@example.com', password: 'right-pass' });
+    await backend.auth!.accounts.ensureAccount({ email: 'neighbour@example.com', password: 'right-pass' });
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) {
+      expect(await signIn('target@example.com', `guess-${i}`, '127.0.0.2')).toEqual({ status: 400, message: 'INVALID_LOGIN_CREDENTIALS' });
+    }
+    expect((await signIn('target@example.com', 'right-pass', '127.0.0.2')).message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // The driver, from its own address, gets in; the guessing address may still use other accounts.
+    expect(await signIn('TARGET@example.com', 'right-pass', '127.0.0.3')).toEqual({ status: 200, message: 'ok' });
+    expect(await signIn('neighbour@example.com', 'right-pass', '127.0.0.2')).toEqual({ status: 200, message: 'ok' });
+  });
+
+  it('guesses spread over many addresses slow the account down but never lock it', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'popular@example.com', password: 'right-pass' });
+    const guesses = await Promise.all(
+      Array.from({ length: ACCOUNT_SLOW_AFTER + 4 }, (_, i) => signIn('popular@example.com', 'guess', `127.0.1.${i + 1}`)),
+    );
+    expect(guesses.every((g) => g.message === 'INVALID_LOGIN_CREDENTIALS')).toBe(true);
+    // Still answered as a wrong password, not as a lock-out...
+    expect(await signIn('popular@example.com', 'guess', '127.0.1.200')).toEqual({ status: 400, message: 'INVALID_LOGIN_CREDENTIALS' });
+    // ...and the right password from a new address gets in.
+    expect(await signIn('popular@example.com', 'right-pass', '127.0.2.1')).toEqual({ status: 200, message: 'ok' });
+  }, 30_000);
+});
+
+describe('the pace of an account under guesses', () => {
+  it('spaces attempts apart and makes none wait longer than the bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const pacer = new Pacer(SLOW_PACE_MS, SLOW_MAX_WAIT_MS);
+      const start = Date.now();
+      const done: Record<string, number> = {};
+      const waits = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8'].map((name) =>
+        pacer.wait('account').then(() => {
+          done[name] = Date.now() - start;
+        }),
+      );
+      const other = pacer.wait('another').then(() => {
+        done['other'] = Date.now() - start;
+      });
+      await vi.advanceTimersByTimeAsync(SLOW_MAX_WAIT_MS + 10);
+      await Promise.all([...waits, other]);
+      expect(done).toEqual({ a1: 0, a2: 1000, a3: 2000, a4: 3000, a5: 4000, a6: 5000, a7: 5000, a8: 5000, other: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('reset requests', () => {
+  it('are answered before the mail is made, for known and unknown addresses alike', async () => {
+    // A mail server that takes the connection and never answers: a mail made before the
+    // answer would hold the answer back.
+    const sockets = new Set<net.Socket>();
+    const smtp = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const port = (smtp.address() as net.AddressInfo).port;
+    const own = await startBackend(testConfig({ smtpUrl: `smtp://127.0.0.1:${port}` }), { only: ['auth'], log: silentLogger });
+    try {
+      await own.auth!.accounts.ensureAccount({ email: 'known@example.com', password: 'right-pass' });
+      const ask = (email: string) => call(own, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });
+      expect(await ask('known@example.com')).toEqual({ status: 200, message: 'ok' });
+      expect(await ask('unknown@example.com')).toEqual({ status: 200, message: 'ok' });
+      // The known address's mail is on its way meanwhile.
+      await eventually(() => sockets.size === 1, 'the mail server to be called');
+    } finally {
+      // The stalled mail fails once its server goes; then the service can close.
+      for (const socket of sockets) socket.destroy();
+      smtp.close();
+      await own.close();
+    }
+  });
+});

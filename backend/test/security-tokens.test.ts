@@ -1,0 +1,152 @@
+import { updatePassword } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../src/server.js';
+import { signUpDriver, type SignedInDriver } from './support/auth.js';
+import { startTestBackend, TEST_ADMIN_TOKEN } from './support/backend.js';
+import { RawWire } from './support/sdk.js';
+
+// An ID token issued before a password change, a reset or the account's deletion is
+// refused by the database and the file store too, and connections and event streams
+// using it lose their rights at once, as when it expires.
+
+let backend: Backend;
+const drivers: SignedInDriver[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  for (const d of drivers) await d.close();
+  await backend?.close();
+});
+
+async function newDriver(): Promise<SignedInDriver> {
+  const driver = await signUpDriver(backend);
+  drivers.push(driver);
+  // A record of its own to read, written by the back office.
+  const record = { uid: driver.uid, name: 'Dee', email: driver.email, rating: 4, balance: 0, canRide: true, isPhoneVerified: false, createdAt: 1 };
+  await fetch(`${backend.url}/drivers/${driver.uid}.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify(record) });
+  return driver;
+}
+
+const readRecord = (uid: string, token: string) => fetch(`${backend.url}/drivers/${uid}.json?auth=${token}`);
+
+function upload(token: string, name: string): Promise<Response> {
+  return fetch(`${backend.url}/v0/b/${encodeURIComponent(backend.ctx.config.bucket)}/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+    body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--',
+  });
+}
+
+/** A connection signed in with `token` listening to the driver's record, and an event stream of it. */
+async function openSessions(uid: string, token: string) {
+  const wire = await RawWire.open(backend);
+  expect((await wire.request('auth', { cred: token })).s).toBe('ok');
+  expect((await wire.request('q', { p: `drivers/${uid}`, h: '' })).s).toBe('ok');
+  const stream = await fetch(`${backend.url}/drivers/${uid}.json?auth=${token}`, { headers: { Accept: 'text/event-stream' } });
+  expect(stream.status).toBe(200);
+  const reader = stream.body!.getReader();
+  let text = '';
+  const streamEnded = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text;
+      text += Buffer.from(value).toString();
+    }
+  })().catch(() => `${text}(cut)`);
+  return { wire, streamEnded };
+}
+
+const CHANGES = [
+  ['a password change', async (d: SignedInDriver) => {
+    await updatePassword(d.user, 'changed-456');
+    return d.user.getIdToken();
+  }],
+  ['a password reset', async (d: SignedInDriver) => {
+    const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: d.email }),
+    });
+    expect(res.status).toBe(200);
+    await backend.auth!.mailSettled();
+    // The code as the mail carries it: taken from the accounts service's store via the page's check.
+    const code = await latestResetCode(d.email);
+    const reset = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ oobCode: code, newPassword: 'reset-789' }),
+    });
+    expect(reset.status).toBe(200);
+    return null;
+  }],
+  ['the account\'s deletion', async (d: SignedInDriver) => {
+    await d.user.delete();
+    return null;
+  }],
+] as const;
+
+async function latestResetCode(email: string): Promise<string> {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const outbox = path.join(backend.ctx.config.dataDir, 'outbox');
+  const files = fs.readdirSync(outbox).sort();
+  for (const file of files.reverse()) {
+    const raw = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    if (!raw.includes(email)) continue;
+    const code = /oobCode=([A-Za-z0-9_-]+)/.exec(raw)?.[1];
+    if (code) return code;
+  }
+  throw new Error(`no reset mail for ${email}`);
+}
+
+describe.each(CHANGES)('after %s', (_name, change) => {
+  it('the old token is refused by the database and the file store, and its sessions lose their rights', async () => {
+    const driver = await newDriver();
+    const old = driver.idToken;
+    expect((await readRecord(driver.uid, old)).status).toBe(200);
+    expect((await upload(old, `users/${Date.now()}_before.txt`)).status).toBe(200);
+    const { wire, streamEnded } = await openSessions(driver.uid, old);
+    try {
+      const fresh = await change(driver);
+
+      // Open sessions are told at once, as on expiry.
+      const revoked = await wire.waitFor((m) => m.t === 'd' && m.d['a'] === 'ac', 'the revocation');
+      expect((revoked.d['b'] as { s: string }).s).toBe('expired_token');
+      await wire.waitFor((m) => m.t === 'd' && m.d['a'] === 'c', 'the listen to be revoked');
+      expect(await streamEnded).toContain('event: auth_revoked');
+
+      // New requests with the old token are refused everywhere.
+      const read = await readRecord(driver.uid, old);
+      expect(read.status).toBe(401);
+      expect(((await read.json()) as { error: string }).error).toMatch(/revoked/);
+      expect((await upload(old, `users/${Date.now()}_after.txt`)).status).toBe(401);
+      const again = await wire.request('auth', { cred: old });
+      expect(again).toEqual({ s: 'expired_token', d: 'Auth token has been revoked.' });
+
+      // The session of the change itself goes on with its new token.
+      if (fresh) {
+        expect((await readRecord(driver.uid, fresh)).status).toBe(200);
+        expect((await upload(fresh, `users/${Date.now()}_fresh.txt`)).status).toBe(200);
+        expect((await wire.request('auth', { cred: fresh })).s).toBe('ok');
+      }
+    } finally {
+      wire.close();
+    }
+  });
+});
+
+it('another driver\'s sessions are left alone', async () => {
+  const [changing, other] = [await newDriver(), await newDriver()];
+  const { wire } = await openSessions(other.uid, other.idToken);
+  try {
+    await updatePassword(changing.user, 'changed-456');
+    // Ordered after the change: a request answered now shows whether a revocation came first.
+    expect((await wire.request('g', { p: `drivers/${other.uid}` })).s).toBe('ok');
+    expect(wire.pushes('ac')).toEqual([]);
+    expect((await readRecord(other.uid, other.idToken)).status).toBe(200);
+  } finally {
+    wire.close();
+  }
+});

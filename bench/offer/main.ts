@@ -1,0 +1,132 @@
+// `npm run bench:offer`: how long a ride offer takes from the dispatching side's write to
+// the offer dialog on the driver's screen, next to the same write reaching a bare SDK
+// listener in Node (the baseline), in the same run. Uses the browser tests' stack
+// (ports 9199 and 8199, Debian's chromium).
+//   npm run bench:offer -- [--offers 60]
+import { performance } from 'node:perf_hooks';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
+import { APP_PORT, BACKEND_PORT, APP_URL, adminPut, buildApp, launchBrowser, serveStatic, startBackend } from '../../e2e/support/stack';
+import { LISBON, LISBON_LOCALITY, allowPosition, goOnline, newDriver, pendingDeal } from '../../e2e/support/ride';
+import { signIn } from '../../e2e/support/app';
+
+const arg = (name: string, fallback: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  const n = i > 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number above 0`);
+  return n;
+};
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+async function main(): Promise<void> {
+  const offers = arg('offers', 60);
+  const dir = buildApp();
+  const [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
+  const sdkApp = initializeApp(
+    { apiKey: 'local-demo-api-key', projectId: 'local-demo', databaseURL: `ws://localhost:${BACKEND_PORT}?ns=local-demo-default-rtdb` },
+    'bench-listener',
+  );
+  try {
+    const driver = await newDriver(backend);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await allowPosition(context, LISBON);
+    const page = await context.newPage();
+
+    // The screen tells when a dialog is on it: added, laid out, and painted (next frame).
+    const shown = new Map<string, number>();
+    let onShown: ((key: string) => void) | null = null;
+    await page.exposeFunction('__offerShown', (key: string) => {
+      shown.set(key, performance.now());
+      onShown?.(key);
+    });
+    await page.addInitScript({
+      content: `
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) {
+            if (!(n instanceof HTMLElement) || n.tagName !== 'ION-ALERT') continue;
+            // Its classes and message are filled in after it is added.
+            const report = () => n.classList.contains('offer-dialog') && n.querySelector('.offer-message')
+              ? requestAnimationFrame(() => window.__offerShown(n.id))
+              : requestAnimationFrame(report);
+            report();
+          }
+        }).observe(document, { childList: true, subtree: true });`,
+    });
+    const step = (text: string): void => console.log(`bench: ${text}`);
+    step('signing in');
+    await page.goto(APP_URL);
+    await signIn(page, driver.email, driver.password);
+    await goOnline(page);
+    await page.waitForFunction((loc) => document.querySelector('app-home .locality')?.textContent?.includes(loc), LISBON_LOCALITY);
+
+    step('on line; starting the listener in Node');
+    // The baseline: the same driver's deal, listened to by the SDK in Node.
+    const auth = getAuth(sdkApp);
+    connectAuthEmulator(auth, `http://localhost:${BACKEND_PORT}`, { disableWarnings: true });
+    await signInWithEmailAndPassword(auth, driver.email, driver.password);
+    const db = getDatabase(sdkApp);
+    connectDatabaseEmulator(db, 'localhost', BACKEND_PORT);
+    const heard = new Map<string, number>();
+    let gone: (() => void) | null = null;
+    onValue(ref(db, `deals/${driver.uid}`), (snap) => {
+      const value = snap.val() as { key?: string } | null;
+      if (value?.key && !heard.has(value.key)) heard.set(value.key, performance.now());
+      if (value === null) gone?.();
+    });
+
+    step('offering');
+    const dialogMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < offers + 1; i++) {
+      const deal = pendingDeal();
+      const key = deal.key!;
+      const dialogUp = new Promise<void>((resolve) => (onShown = (k) => k === key && resolve()));
+      const start = performance.now();
+      await adminPut(backend, `deals/${driver.uid}`, deal);
+      const late = setTimeout(() => {
+        void page
+          .evaluate(() => [typeof (window as unknown as { __offerShown?: unknown }).__offerShown, ...Array.from(document.querySelectorAll('ion-alert')).map((a) => `${a.className} ${a.id}`)])
+          .then((state) => console.log('bench: no dialog seen after 10 s:', key, state));
+      }, 10_000);
+      await dialogUp;
+      clearTimeout(late);
+      // The first offer loads the dialog's code: it is left out of the figures.
+      if (i > 0) {
+        dialogMs.push(shown.get(key)! - start);
+        bareMs.push(heard.get(key)! - start);
+      }
+      const removed = new Promise<void>((resolve) => (gone = resolve));
+      await page.locator('ion-alert.offer-dialog button.alert-button', { hasText: 'Reject' }).click();
+      await removed;
+      if (i % 10 === 0) step(`${i} offers`);
+      await page.locator('ion-alert.offer-dialog').waitFor({ state: 'detached' });
+    }
+
+    const row = (name: string, v: number[]) =>
+      `${name.padEnd(28)} median ${quantile(v, 0.5).toFixed(1).padStart(6)} ms   p90 ${quantile(v, 0.9).toFixed(1).padStart(6)} ms   max ${Math.max(...v).toFixed(1).padStart(6)} ms`;
+    console.log(`\noffers: ${offers} (after one warm-up offer)`);
+    console.log(row('bare SDK listener (Node)', bareMs));
+    console.log(row('offer dialog on screen', dialogMs));
+    console.log(`ratio dialog / bare (median): ${(quantile(dialogMs, 0.5) / quantile(bareMs, 0.5)).toFixed(2)}×`);
+    console.log(`target: median under 100 ms and within 2× of the bare delivery`);
+    await context.close();
+  } finally {
+    await deleteApp(sdkApp).catch(() => undefined);
+    await browser.close();
+    server.close();
+    await backend.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

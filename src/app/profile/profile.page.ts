@@ -1,0 +1,202 @@
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline, cloudUploadOutline, logOutOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { DEFAULT_AVATAR } from '../../environments/environment';
+import { ExternalBrowser } from '../platform/external-browser';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { SettingService } from '../services/setting.service';
+import { UploadFeedback } from '../services/upload-feedback';
+import { type StartedUpload, UploadService } from '../services/upload.service';
+import { firstDelivery } from '../store/realtime-store';
+import type { DriverRecord, VehicleType } from '../store/records';
+import { profileChanges } from './profile-fields';
+
+export type ProfileTab = 'profile' | 'carinfo';
+export const PROFILE_SAVED_NOTICE = 'Updated successfully';
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: 'profile.page.html',
+  styleUrl: 'profile.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonProgressBar,
+    IonFooter,
+    TranslatePipe,
+  ],
+})
+export class ProfilePage {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly nav = inject(NavController);
+  private readonly uploads = inject(UploadService);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** Copy of the driver record, edited by the form; empty until it arrives. */
+  user: DriverRecord = {};
+  /** True once a record has been read into `user`. */
+  private loaded = false;
+  readonly types = signal<VehicleType[]>([]);
+  readonly tabs = signal<ProfileTab>('profile');
+  readonly pictureUpload = new UploadFeedback(this.common);
+  readonly documentUpload = new UploadFeedback(this.common);
+  private readonly failedPhoto = signal<string | null>(null);
+
+  constructor() {
+    addIcons({ logOutOutline, cloudUploadOutline, cloudDownloadOutline });
+    void this.readRecord();
+    inject(SettingService)
+      .getCarTypes()
+      .then((types) => this.types.set(types))
+      .catch((err: unknown) => console.log('car types not read', err));
+  }
+
+  private async readRecord(): Promise<void> {
+    try {
+      const account = await this.auth.getUserData();
+      if (!account) return;
+      const record = await firstValueFrom(firstDelivery(this.auth.getUser(account.uid).watch()));
+      if (!record) return;
+      this.user = { ...record };
+      this.loaded = true;
+      this.changes.markForCheck();
+    } catch (err) {
+      console.log('driver record not read', err);
+    }
+  }
+
+  photo(): string {
+    const url = this.user.photoURL;
+    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
+  }
+
+  onPhotoError(): void {
+    this.failedPhoto.set(this.user.photoURL ?? null);
+  }
+
+  selectTab(value: unknown): void {
+    if (value === 'profile' || value === 'carinfo') this.tabs.set(value);
+  }
+
+  /** Whether the type is one of the list's choices (else the list shows none chosen). */
+  isListed(type: string | undefined): boolean {
+    return type !== undefined && this.types().some((t) => t.type === type);
+  }
+
+  chooseType(type: string): void {
+    this.user.type = type;
+  }
+
+  choosePicture(input: HTMLInputElement): void {
+    this.upload(input, this.pictureUpload, (file, progress) => this.uploads.uploadPicture(file, progress), (address) => {
+      this.user.photoURL = address;
+    });
+  }
+
+  chooseDocument(input: HTMLInputElement): void {
+    this.upload(input, this.documentUpload, (file, progress) => this.uploads.uploadDocument(file, progress), (address) => {
+      this.user.docsURL = address;
+    });
+  }
+
+  /** Uploads the chosen file; only its download address lands in the copy. */
+  private upload(
+    input: HTMLInputElement,
+    feedback: UploadFeedback,
+    start: (file: File, progress: (share: number) => void) => StartedUpload,
+    keep: (address: string) => void,
+  ): void {
+    const run = feedback.start();
+    const file = input.files?.[0];
+    // Cleared, so that choosing the same file again uploads it again.
+    input.value = '';
+    if (!file) {
+      run.end();
+      return;
+    }
+    const upload = start(file, run.progress);
+    upload.stored.then(
+      () => run.end(),
+      (err: unknown) => {
+        run.end();
+        console.log('upload failed', err);
+      },
+    );
+    upload.address.then(
+      (address) => {
+        keep(address);
+        this.changes.markForCheck();
+      },
+      (err: unknown) => console.log('upload address not had', err),
+    );
+  }
+
+  openDocument(): void {
+    if (this.user.docsURL) this.browser.open(this.user.docsURL);
+  }
+
+  save(): void {
+    const uid = this.user.uid;
+    if (!this.loaded || !uid) return;
+    this.auth
+      .getUser(uid)
+      .merge(profileChanges(this.user))
+      .then(
+        () => {
+          this.common.showToast(PROFILE_SAVED_NOTICE);
+          void this.nav.navigateRoot('/home');
+        },
+        (err: unknown) => console.log('profile not saved', err),
+      );
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.auth.logout();
+    } catch (err) {
+      console.log('sign-out refused', err);
+      return;
+    }
+    await this.auth.forgetDevice().catch((err: unknown) => console.log('device store not cleared', err));
+    // Replaces this screen in the history: going back cannot return to it.
+    void this.nav.navigateRoot('/login', { replaceUrl: true });
+  }
+}

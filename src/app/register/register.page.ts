@@ -1,0 +1,176 @@
+import { ChangeDetectorRef, Component, type OnDestroy, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { ExternalBrowser } from '../platform/external-browser';
+import { AuthService, type RegistrationForm, failureMessage } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { SettingService } from '../services/setting.service';
+import { initialRating, signupBonus } from '../services/signup-numbers';
+import { UploadFeedback } from '../services/upload-feedback';
+import { UploadService } from '../services/upload.service';
+import type { AppSettings, DriverRecord, VehicleType } from '../store/records';
+
+export type RegisterStep = 'step1' | 'step2';
+
+/** The form of both steps: every field absent until typed into or set. */
+export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
+
+@Component({
+  selector: 'app-register',
+  templateUrl: 'register.page.html',
+  styleUrl: 'register.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonProgressBar,
+    TranslatePipe,
+  ],
+})
+export class RegisterPage implements ViewWillEnter, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly uploads = inject(UploadService);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly step = signal<RegisterStep>('step1');
+  /** One record for both steps; `register` reads it once the account exists. */
+  readonly userInfo: RegisterForm = {};
+  readonly types = signal<VehicleType[]>([]);
+  readonly settings = signal<AppSettings>({});
+  readonly documentUpload = new UploadFeedback(this.common);
+
+  /** Settings as first delivered; the sign-up waits for them rather than guessing. */
+  private readonly settingsDelivered: Promise<AppSettings>;
+  private readonly settingsWatch: Subscription;
+  private signingUp = false;
+
+  constructor() {
+    addIcons({ cloudUploadOutline });
+    const settings = inject(SettingService);
+    let delivered!: (value: AppSettings) => void;
+    this.settingsDelivered = new Promise((resolve) => (delivered = resolve));
+    this.settingsWatch = settings.getSettings().subscribe({
+      next: ({ value }) => {
+        this.settings.set(value ?? {});
+        delivered(value ?? {});
+      },
+      error: (err: unknown) => {
+        console.log('settings watch ended', err);
+        delivered(this.settings());
+      },
+    });
+    settings
+      .getCarTypes()
+      .then((types) => this.types.set(types))
+      .catch((err: unknown) => console.log('car types not read', err));
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  ngOnDestroy(): void {
+    this.settingsWatch.unsubscribe();
+  }
+
+  next(): void {
+    this.step.set('step2');
+  }
+
+  chooseType(type: string): void {
+    this.userInfo.type = type;
+  }
+
+  chooseDocument(input: HTMLInputElement): void {
+    const run = this.documentUpload.start();
+    const file = input.files?.[0];
+    // Cleared, so that choosing the same file again uploads it again.
+    input.value = '';
+    if (!file) {
+      run.end();
+      return;
+    }
+    const upload = this.uploads.uploadDocument(file, run.progress);
+    upload.stored.then(
+      () => run.end(),
+      (err: unknown) => {
+        run.end();
+        console.log('document upload failed', err);
+      },
+    );
+    upload.address.then(
+      (address) => {
+        this.userInfo.docsURL = address;
+        this.changes.markForCheck();
+      },
+      (err: unknown) => console.log('document address not had', err),
+    );
+  }
+
+  async signup(): Promise<void> {
+    // A second tap while the first sign-up runs would only be refused as a duplicate.
+    if (this.signingUp) return;
+    this.signingUp = true;
+    this.common.showLoader();
+    try {
+      const settings = await this.settingsDelivered;
+      this.userInfo.rating = initialRating(settings);
+      this.userInfo.balance = signupBonus(settings);
+      this.userInfo.email ??= '';
+      this.userInfo.password ??= '';
+      await this.auth.register(this.userInfo as RegistrationForm);
+    } catch (err) {
+      this.common.hideLoader();
+      this.common.showToast(failureMessage(err));
+      return;
+    } finally {
+      this.signingUp = false;
+    }
+    this.common.hideLoader();
+    this.auth.rememberSignIn();
+    void this.nav.navigateRoot('/home', { replaceUrl: true });
+  }
+
+  openTerms(): void {
+    this.openSetting(this.settings().driverTermsURL);
+  }
+
+  openPrivacy(): void {
+    this.openSetting(this.settings().driverPrivacyURL);
+  }
+
+  private openSetting(address: string | undefined): void {
+    if (address) this.browser.open(address);
+  }
+}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, TEST_ADMIN_TOKEN } from '../../backend/test/support/backend.js';
+import type { Backend } from '../../backend/src/server.js';
+import { AdminClient } from '../admin-client.js';
+import { runBackoffice } from '../backoffice.js';
+import { nextEntryKey } from '../vehicle-tables.js';
+
+// The back office's approval and vehicle type commands against a real local backend.
+let backend: Backend;
+let client: AdminClient;
+let lines: string[] = [];
+const run = (...args: string[]) => runBackoffice([...args, '--url', backend.url], (line) => lines.push(line));
+
+beforeAll(async () => {
+  process.env['BACKEND_ADMIN_TOKEN'] = TEST_ADMIN_TOKEN;
+  backend = await startTestBackend({}, ['database']);
+  client = new AdminClient({ url: backend.url, token: TEST_ADMIN_TOKEN });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+beforeEach(async () => {
+  lines = [];
+  await client.set('drivers', {
+    a1: { uid: 'a1', name: 'Ana', email: ' Ana@Demo.TEST', brand: 'Fiat', model: 'Uno', plate: 'AA', type: 'economy', docsURL: 'http://files/a1' },
+    b2: { uid: 'b2', name: 'Bo', email: 'bo@demo.test', isApproved: true },
+    c3: { uid: 'c3', name: 'Cy', email: 'twin@demo.test' },
+    d4: { uid: 'd4', name: 'Di', email: 'Twin@demo.test', isApproved: false },
+  });
+  await client.remove('master_settings');
+});
+
+describe('approval', () => {
+  it('pending lists the drivers not approved, with name, e-mail, car and document', async () => {
+    await run('pending');
+    expect(lines).toEqual([
+      'a1  Ana   Ana@Demo.TEST  Fiat Uno AA economy  http://files/a1',
+      'c3  Cy  twin@demo.test  -  no document',
+      'd4  Di  Twin@demo.test  -  no document',
+    ]);
+  });
+
+  it('approves and unapproves by e-mail as typed in any case, or by uid, and says what changed', async () => {
+    await run('approve', 'ana@demo.test ');
+    expect(await client.get('drivers/a1/isApproved')).toBe(true);
+    await run('unapprove', 'b2');
+    expect(await client.get('drivers/b2/isApproved')).toBe(false);
+    expect(lines).toEqual([
+      'approved a1 ( Ana@Demo.TEST); it was not approved',
+      'unapproved b2 (bo@demo.test); it was approved',
+    ]);
+  });
+
+  it.each([
+    [['approve', 'nobody@demo.test'], /no driver with the e-mail address nobody@demo.test/],
+    [['approve', 'zz9'], /no driver with the uid zz9/],
+    [['approve', 'twin@demo.test'], /several drivers .* c3, d4; name one by uid/],
+    [['approve', '  '], /name a driver/],
+    [['approve'], /approve needs 1 argument/],
+  ])('%j is refused and changes nothing', async (args, message) => {
+    const before = await client.get('drivers');
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await client.get('drivers')).toEqual(before);
+  });
+});
+
+describe('vehicle type tables', () => {
+  it('adds to and removes from a locality table and the default table, listing them in key order', async () => {
+    await run('vehicles', 'add', 'default', 'economy', 'Economy');
+    await run('vehicles', 'add', 'default', 'van', 'Van', '(6', 'seats)');
+    await run('vehicles', 'add', 'Lisbon Mun__Centre', 'tuktuk', 'Tuk-tuk');
+    await run('vehicles', 'add', 'Lisbon Mun__Centre', 'lux', 'Luxury', '--key', 'a-first');
+    expect(await client.get('master_settings/prices/default/vehicles')).toEqual({
+      type1: { type: 'economy', name: 'Economy' },
+      type2: { type: 'van', name: 'Van (6 seats)' },
+    });
+    await run('vehicles', 'remove', 'default', 'economy');
+    lines.length = 0;
+    await run('vehicles', 'list');
+    expect(lines).toEqual([
+      'default:',
+      '  type2  van  Van (6 seats)',
+      'Lisbon Mun__Centre:',
+      '  a-first  lux  Luxury',
+      '  type1  tuktuk  Tuk-tuk',
+    ]);
+    lines.length = 0;
+    await run('vehicles', 'list', 'Porto');
+    expect(lines).toEqual(['Porto: (empty)']);
+  });
+
+  it('says what it changed', async () => {
+    await run('vehicles', 'add', 'default', 'economy', 'Economy');
+    await run('vehicles', 'remove', 'default', 'economy');
+    expect(lines).toEqual(['added economy ("Economy") to the default table as type1', 'removed economy from the default table (key type1)']);
+  });
+
+  it.each([
+    [['vehicles', 'add', 'default', 'eco.nomy', 'Economy'], /the type "eco.nomy" holds a character/],
+    [['vehicles', 'add', 'Lis/bon', 'economy', 'Economy'], /the locality "Lis\/bon" holds a character/],
+    [['vehicles', 'add', 'default', 'economy', ' '], /the name must not be empty/],
+    [['vehicles', 'add', 'default', 'economy'], /vehicles needs list/],
+    [['vehicles', 'add', 'default', 'taxi', 'Again'], /already has the type taxi/],
+    [['vehicles', 'remove', 'default', 'bus'], /has no type bus/],
+    [['vehicles', 'frob'], /vehicles needs list/],
+  ])('%j is refused and changes nothing', async (args, message) => {
+    await client.set('master_settings/prices/default/vehicles', { type1: { type: 'taxi', name: 'Taxi' } });
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await client.get('master_settings/prices')).toEqual({ default: { vehicles: { type1: { type: 'taxi', name: 'Taxi' } } } });
+  });
+
+  it.each([
+    [[], 'type1'],
+    [['type1', 'type2', 'other'], 'type3'],
+    [['type01', 'type07'], 'type08'],
+  ])('the next key after %j is %s', (keys, next) => {
+    expect(nextEntryKey(keys)).toBe(next);
+  });
+
+  it('refuses a next key that would be listed out of order', () => {
+    expect(() => nextEntryKey(['type9'])).toThrow(/--key/);
+  });
+});
