@@ -10,6 +10,7 @@ import { loadOrCreateSecret } from './secrets.js';
 import { createAuthService, type AuthService } from './auth/index.js';
 import { createDatabaseService, type DatabaseService } from './database/index.js';
 import { createGeocoderService } from './geocoder/index.js';
+import { createPushTokenService } from './push-tokens.js';
 import { createStorageService } from './storage/index.js';
 import { applySeed, type SeedReport } from './seed/index.js';
 
@@ -50,7 +51,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
   let auth: AuthService | undefined;
   let database: DatabaseService | undefined;
   try {
-    if (wanted.has('auth')) services.push((auth = createAuthService(ctx)));
+    if (wanted.has('auth')) services.push((auth = createAuthService(ctx)), createPushTokenService(ctx));
     if (wanted.has('storage')) services.push(createStorageService(ctx));
     if (wanted.has('geocoder')) services.push(createGeocoderService(ctx));
     // Last: it answers every path the others leave, as the hosted REST API does.

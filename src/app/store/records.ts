@@ -27,7 +27,8 @@ export interface DriverRecord {
   photoURL?: string;
   bankinfo?: string;
   rating?: number;
-  balance?: number;
+  /** A number, or a text that begins with one (back-office writes). */
+  balance?: number | string;
   canRide?: boolean;
   isPhoneVerified?: boolean;
   createdAt?: number;

@@ -1,0 +1,152 @@
+import { Component, ElementRef, type OnDestroy, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { globeOutline, helpBuoyOutline, notificationsOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { DEFAULT_AVATAR, environment } from '../../environments/environment';
+import { ExternalBrowser } from '../platform/external-browser';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { DEFAULT_LANG } from '../services/language';
+import { PushService } from '../services/push.service';
+import { SettingService } from '../services/setting.service';
+import type { AppSettings, DriverRecord } from '../store/records';
+
+@Component({
+  selector: 'app-settings',
+  templateUrl: 'settings.page.html',
+  styleUrl: 'settings.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonToggle,
+    TranslatePipe,
+  ],
+})
+export class SettingsPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly push = inject(PushService);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly nav = inject(NavController);
+
+  readonly langArr = environment.langArr;
+  readonly lang = signal<string>(DEFAULT_LANG);
+  /** The signed-in driver's record as last delivered; empty until then. */
+  readonly user = signal<DriverRecord>({});
+  readonly settings = signal<AppSettings>({});
+  /** True while a token request is outstanding: the switch waits for its answer. */
+  readonly asking = signal(false);
+  private readonly failedPhoto = signal<string | null>(null);
+  readonly photo = computed(() => {
+    const url = this.user().photoURL;
+    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
+  });
+
+  private readonly toggle = viewChild.required(IonToggle, { read: ElementRef<HTMLIonToggleElement> });
+  private readonly settingsWatch: Subscription;
+  private userWatch: Subscription | null = null;
+  private closed = false;
+
+  constructor() {
+    addIcons({ globeOutline, notificationsOutline, helpBuoyOutline });
+    void this.common.getLang().then((code) => this.lang.set(code));
+    this.settingsWatch = inject(SettingService)
+      .getSettings()
+      .subscribe({
+        next: ({ value }) => this.settings.set(value ?? {}),
+        error: (err: unknown) => console.log('settings watch ended', err),
+      });
+  }
+
+  ngOnInit(): void {
+    void this.auth.getUserData().then((account) => {
+      if (!account || this.closed) return;
+      this.userWatch = this.auth
+        .getUser(account.uid)
+        .watch()
+        .subscribe({
+          next: (record) => {
+            this.user.set(record ?? {});
+            this.showStoredSwitch();
+          },
+          error: (err: unknown) => console.log('driver watch ended', err),
+        });
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.settingsWatch.unsubscribe();
+    this.userWatch?.unsubscribe();
+  }
+
+  changeLang(code: string): void {
+    this.lang.set(code);
+    this.common.changeLang(code);
+  }
+
+  /** The switch was tapped: decided by the stored state from before the tap. */
+  async change(): Promise<void> {
+    const { uid, isPushEnabled } = this.user();
+    if (!uid || this.asking()) {
+      this.showStoredSwitch();
+      return;
+    }
+    if (isPushEnabled === true) {
+      this.push.disable(uid);
+      return;
+    }
+    this.asking.set(true);
+    try {
+      const enabled = await this.push.enable(uid);
+      // A failed request may store what the record already held (no delivery follows).
+      if (!enabled) this.showStoredSwitch();
+    } finally {
+      this.asking.set(false);
+    }
+  }
+
+  openSupport(): void {
+    const url = this.settings().driverSupportURL;
+    if (url) this.browser.open(url);
+  }
+
+  editProfile(): void {
+    this.nav.navigateForward('/profile').catch((err: unknown) => console.log('cannot open /profile', err));
+  }
+
+  onPhotoError(): void {
+    this.failedPhoto.set(this.user().photoURL ?? null);
+  }
+
+  /**
+   * Puts the switch on the stored value. The binding alone cannot: after a tap the
+   * element holds its own position while the bound value has not changed.
+   */
+  private showStoredSwitch(): void {
+    this.toggle().nativeElement.checked = this.user().isPushEnabled === true;
+  }
+}

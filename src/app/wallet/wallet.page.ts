@@ -1,0 +1,135 @@
+import { DatePipe } from '@angular/common';
+import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logoUsd } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { DriverService } from '../services/driver.service';
+import { SettingService } from '../services/setting.service';
+import { TransactionService } from '../services/transaction.service';
+import type { AppSettings, DriverRecord, TransactionRecord } from '../store/records';
+import { withdrawalRefusal } from './withdrawal-check';
+
+export const WITHDRAW_REQUESTED = 'withdraw Requested';
+
+@Component({
+  selector: 'app-wallet',
+  templateUrl: 'wallet.page.html',
+  styleUrl: 'wallet.page.scss',
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    TranslatePipe,
+  ],
+})
+export class WalletPage implements ViewWillEnter, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly common = inject(CommonService);
+  private readonly drivers = inject(DriverService);
+  private readonly settingService = inject(SettingService);
+  private readonly transactions = inject(TransactionService);
+  private readonly alerts = inject(AlertController);
+
+  readonly settings = signal<AppSettings>({});
+  /** The driver record as last delivered; null before the first delivery or when there is none. */
+  readonly driver = signal<DriverRecord | null>(null);
+  /** The driver's transactions, newest first. */
+  readonly records = signal<TransactionRecord[]>([]);
+  private watches: Subscription[] = [];
+
+  constructor() {
+    addIcons({ logoUsd });
+  }
+
+  /** Every entry starts the three watches anew. */
+  ionViewWillEnter(): void {
+    void this.auth.getUserData().then((user) => {
+      if (!user) return;
+      this.stopWatches();
+      const ended = (what: string) => (err: unknown) => console.log(`${what} watch ended`, err);
+      this.watches = [
+        this.settingService.getSettings().subscribe({ next: ({ value }) => this.settings.set(value ?? {}), error: ended('settings') }),
+        this.drivers
+          .getDriver(user.uid)
+          .watch()
+          .subscribe({ next: (record) => this.driver.set(record), error: ended('driver') }),
+        this.transactions
+          .getTransactions(user.uid)
+          .subscribe({ next: (list) => this.records.set(list.slice().reverse()), error: ended('transactions') }),
+      ];
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopWatches();
+  }
+
+  private stopWatches(): void {
+    for (const w of this.watches) w.unsubscribe();
+    this.watches = [];
+  }
+
+  /** Opens the withdrawal dialog. */
+  async withdraw(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Make a Withdraw',
+      inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount', attributes: { inputmode: 'decimal' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Submit',
+          handler: (data: { amount?: string } | undefined) => {
+            this.submit(data?.amount ?? '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** A usable time for the date pipe; anything else shows as empty text. */
+  timeOf(record: TransactionRecord): number | null {
+    return typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : null;
+  }
+
+  private submit(amount: string): void {
+    const driver = this.driver();
+    if (!driver) return;
+    const refusal = withdrawalRefusal(amount, driver.balance);
+    if (refusal) {
+      this.common.showAlert(refusal);
+      return;
+    }
+    this.transactions.widthDraw(driver, amount).then(
+      () => this.common.showToast(WITHDRAW_REQUESTED),
+      (err: unknown) => console.log('withdrawal request not stored', err),
+    );
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AMOUNT_NOT_POSITIVE,
+  BALANCE_UNKNOWN,
+  INSUFFICIENT_BALANCE,
+  INVALID_AMOUNT,
+  withdrawalRefusal,
+} from './withdrawal-check';
+
+describe('withdrawal amount check', () => {
+  it.each<[string, unknown, string | null]>([
+    ['150', 100, INSUFFICIENT_BALANCE],
+    ['100', 100, null],
+    ['100.000', '100', null],
+    ['100.01', 100, INSUFFICIENT_BALANCE],
+    ['60', 100, null],
+    ['50.5', 100, null],
+    ['12.50 please', 100, null],
+    ['  7', '42.5 USD', null],
+    ['', 100, INVALID_AMOUNT],
+    ['abc', 100, INVALID_AMOUNT],
+    ['$5', 100, INVALID_AMOUNT],
+    ['1'.repeat(33), 1e40, INVALID_AMOUNT],
+    ['0', 100, AMOUNT_NOT_POSITIVE],
+    ['0.00', 100, AMOUNT_NOT_POSITIVE],
+    ['-5', 100, AMOUNT_NOT_POSITIVE],
+    ['5', undefined, BALANCE_UNKNOWN],
+    ['5', 'none', BALANCE_UNKNOWN],
+    ['5', null, BALANCE_UNKNOWN],
+    ['1e999', 100, INSUFFICIENT_BALANCE],
+  ])('amount %j against balance %j → %s', (amount, balance, refusal) => {
+    expect(withdrawalRefusal(amount, balance)).toBe(refusal);
+  });
+});
