@@ -13,6 +13,8 @@ import {
   offerDialog,
   pendingDeal,
   recordToasts,
+  afterFrames,
+  holdPositions,
 } from './support/ride';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
@@ -135,4 +137,31 @@ describe('on and off line', () => {
     expect((await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).isOnline).toBe(false);
     expect(await page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(false);
   });
+
+  it('a position that arrives after going off line neither marks the driver on line nor starts publishing', async () => {
+    const driver = await newDriver(backend);
+    const fixes = await holdPositions(page);
+    const geocoded: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/maps/api/geocode/json')) geocoded.push(r.url());
+    });
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    const toasts = await recordToasts(page);
+    await goOnline(page);
+    await expect.poll(fixes.queued).toBe(1);
+    // The busy indicator covers the switch while the fix is awaited; a change of the record
+    // by another party (still saying off line) moves the switch back.
+    await adminPut(backend, `drivers/${driver.uid}/name`, 'Renamed by the back office');
+    await expect.poll(toasts).toContain('You are offline now');
+    await page.locator('ion-loading#location-access').waitFor({ state: 'detached' });
+    await fixes.release();
+    await afterFrames(page);
+    expect(await page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(false);
+    expect(await page.locator('ion-loading#location-access').count()).toBe(0);
+    expect(await page.locator(home('.map img')).count()).toBe(0);
+    expect(geocoded).toEqual([]);
+    expect((await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).isOnline).toBe(false);
+  });
 });
+

@@ -136,3 +136,35 @@ export async function driverOnline(backend: TestBackend, context: BrowserContext
   );
   return driver;
 }
+
+/**
+ * Holds the page's position fixes until the test releases them, so that a fix can be made
+ * to arrive late (after the driver went off line). Install before the page loads.
+ */
+export async function holdPositions(page: Page): Promise<{ queued: () => Promise<number>; release: () => Promise<void> }> {
+  await page.addInitScript(
+    ({ lat, lng }) => {
+      const w = window as unknown as { __held: PositionCallback[]; __releaseFixes: () => void };
+      w.__held = [];
+      const geo = navigator.geolocation;
+      geo.getCurrentPosition = (success: PositionCallback) => {
+        w.__held.push(success);
+      };
+      w.__releaseFixes = () => {
+        const waiting = w.__held.splice(0);
+        const coords = { latitude: lat, longitude: lng, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+        for (const done of waiting) done({ coords, timestamp: Date.now() } as GeolocationPosition);
+      };
+    },
+    { lat: LISBON.latitude, lng: LISBON.longitude },
+  );
+  return {
+    queued: () => page.evaluate(() => (window as unknown as { __held: unknown[] }).__held.length),
+    release: () => page.evaluate(() => (window as unknown as { __releaseFixes: () => void }).__releaseFixes()),
+  };
+}
+
+/** Resolves after the page has drawn two more frames: its handlers and screen updates have run. */
+export function afterFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
