@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,6 +42,7 @@ export const PROFILE_SAVED_NOTICE = 'Updated successfully';
   templateUrl: 'profile.page.html',
   styleUrl: 'profile.page.scss',
   imports: [
+    CarFieldsComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -114,11 +116,6 @@ export class ProfilePage {
 
   selectTab(value: unknown): void {
     if (value === 'profile' || value === 'carinfo') this.tabs.set(value);
-  }
-
-  /** Whether the type is one of the list's choices (else the list shows none chosen). */
-  isListed(type: string | undefined): boolean {
-    return type !== undefined && this.types().some((t) => t.type === type);
   }
 
   chooseType(type: string): void {

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, type OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,6 +39,7 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
   templateUrl: 'register.page.html',
   styleUrl: 'register.page.scss',
   imports: [
+    CarFieldsComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
