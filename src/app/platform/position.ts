@@ -8,6 +8,9 @@ export interface FixOptions {
   timeoutMs: number;
 }
 
+/** The fix that going on line, the position refresh and the offers ask for. */
+export const PRECISE_FIX: FixOptions = { highAccuracy: true, timeoutMs: 10_000 };
+
 /** A failed fix, with the message text the driver is shown. */
 export function positionErrorMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string' && err.message) {

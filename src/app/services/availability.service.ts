@@ -3,7 +3,7 @@ import { Subject, type Subscription } from 'rxjs';
 import { POSITION_INTERVAL } from '../../environments/environment';
 import { isMobileDevice } from '../platform/device';
 import { LocationPermission } from '../platform/location-permission';
-import { DevicePosition, positionErrorMessage } from '../platform/position';
+import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
 import type { DriverRecord, LatLng } from '../store/records';
 import { AuthService, type SessionUser } from './auth.service';
@@ -13,8 +13,6 @@ import { DriverService } from './driver.service';
 import { OfferService } from './offer.service';
 import { LazyOverlays } from './overlays';
 import { PlaceService } from './place.service';
-
-const FIRST_FIX = { highAccuracy: true, timeoutMs: 10_000 } as const;
 
 export const FIRST_FIX_FAILED =
   'Something went wrong while accessing your location. Please make sure, you have GPS access on device';
@@ -136,7 +134,7 @@ export class AvailabilityService {
     const gen = ++this.generation;
     if (isMobileDevice()) this.checkPermission();
     this.locating.show();
-    this.position.current(FIRST_FIX).then(
+    this.position.current(PRECISE_FIX).then(
       (pos) => {
         if (!this.isCurrent(gen)) return;
         this.locating.hide();
@@ -152,6 +150,8 @@ export class AvailabilityService {
         console.log('first position failed', positionErrorMessage(err));
         this.locating.hide();
         this.common.showToast(FIRST_FIX_FAILED);
+        // The held state first: the store's own delivery of the merge then finds the
+        // switch already off and runs nothing a second time.
         this.driver.update((d) => ({ ...d, isOnline: false }));
         const uid = this.driver().uid;
         if (uid) this.merge(uid, { isOnline: false });
@@ -183,7 +183,7 @@ export class AvailabilityService {
     const held = this.driver();
     if (!held.type || held.isOnline !== true || !held.uid) return;
     const gen = this.generation;
-    this.position.current(FIRST_FIX).then(
+    this.position.current(PRECISE_FIX).then(
       (pos) => {
         if (!this.isCurrent(gen)) return;
         const now = this.driver();

@@ -53,29 +53,17 @@ export class DriverService {
       const extra: Partial<PresenceEntry> = {};
       if (typeof p.rating === 'number') extra.rating = p.rating;
       if (typeof p.name === 'string') extra.name = p.name;
-      const now = Date.now();
-      if (before === null) {
-        await this.store.replace<PresenceEntry>(path, {
-          key: p.uid,
-          lat: p.lat,
-          lng: p.lng,
-          oldLat: p.lat,
-          oldLng: p.lng,
-          last_active: now,
-          ...extra,
-        });
-      } else {
-        await this.store.merge<PresenceEntry>(path, {
-          key: p.uid,
-          lat: p.lat,
-          lng: p.lng,
-          // An entry without a usable previous position is refreshed as if it were new.
-          oldLat: typeof before.lat === 'number' ? before.lat : p.lat,
-          oldLng: typeof before.lng === 'number' ? before.lng : p.lng,
-          last_active: now,
-          ...extra,
-        });
-      }
+      const entry: PresenceEntry = {
+        key: p.uid,
+        lat: p.lat,
+        lng: p.lng,
+        // A new entry, or one without a usable previous position, starts from this one.
+        oldLat: typeof before?.lat === 'number' ? before.lat : p.lat,
+        oldLng: typeof before?.lng === 'number' ? before.lng : p.lng,
+        last_active: Date.now(),
+        ...extra,
+      };
+      await (before === null ? this.store.replace(path, entry) : this.store.merge<PresenceEntry>(path, entry));
       await this.getDriver(p.uid).merge({ lat: p.lat, lng: p.lng, locality: p.locality });
     } catch (err) {
       console.log('position not published', err);

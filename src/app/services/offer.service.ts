@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { AUDIO_PATH, DEAL_TIMEOUT, PLAY_AUDIO_ON_REQUEST } from '../../environments/environment';
-import { DevicePosition, positionErrorMessage } from '../platform/position';
+import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { SoundPlayer } from '../platform/sound-player';
 import type { DealRecord } from '../store/records';
 import { CommonService } from './common.service';
@@ -11,8 +11,6 @@ import { autoRejectText, isExpired, isPending, sameOffer, withDistances } from '
 import { LazyOverlays } from './overlays';
 import { PlaceService } from './place.service';
 import { RideNavigation } from './ride-navigation';
-
-const OFFER_FIX = { highAccuracy: true, timeoutMs: 10_000 } as const;
 
 /**
  * The driver's ride offers: the watch on `deals/<uid>` (at most one in the app, started
@@ -107,7 +105,7 @@ export class OfferService {
       return;
     }
     this.closeOffer();
-    this.position.current(OFFER_FIX).then(
+    this.position.current(PRECISE_FIX).then(
       (pos) => {
         if (gen !== this.generation) return;
         const job = withDistances(deal, pos.lat, pos.lng, (a, b, c, d) => this.place.calcCrow(a, b, c, d));

@@ -16,7 +16,7 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { Observable, first } from 'rxjs';
+import { Observable, first, map } from 'rxjs';
 import { FirebaseAppHandle } from './firebase-app';
 import type { Keyed } from './records';
 
@@ -183,10 +183,6 @@ export class RealtimeStore {
 
   /** Equality query: children whose `child` equals `value`; with `last`, only the last N. */
   watchEqual<T>(listPath: string, child: string, value: string | number | boolean, last?: number): Observable<T[]> {
-    const constraints = [orderByChild(child), equalTo(value)];
-    if (last !== undefined) constraints.push(limitToLast(last));
-    return listen(() => query(ref(this.db, listPath), ...constraints), (snap) =>
-      childrenOf<T>(snap).map((c) => c.value as T),
-    );
+    return this.watchEqualKeyed<T>(listPath, child, value, last).pipe(map((list) => list.map((c) => c.value as T)));
   }
 }
