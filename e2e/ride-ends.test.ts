@@ -86,8 +86,10 @@ describe('how a ride ends', () => {
     await page.reload();
     await waitForScreen(page, 'app-pickup', 20_000);
     await expect.poll(() => page.locator(ride('.from h2')).innerText()).toBe('Rua Augusta 1');
+    const toasts = await recordToasts(page);
     await adminPut(backend, `trips/${tripId}`, null);
     await waitForScreen(page, screen.home);
+    await expect.poll(toasts).toEqual(['This trip is no longer available']);
   });
 
   it('an offer that arrives while the ride screen is shown opens over it', async () => {

@@ -37,6 +37,9 @@ import { TripService } from '../services/trip.service';
 import { firstDelivery } from '../store/realtime-store';
 import type { PassengerRecord, TripRecord } from '../store/records';
 
+/** Shown when the trip record disappears while the ride screen is open. */
+export const TRIP_GONE = 'This trip is no longer available';
+
 @Component({
   selector: 'app-pickup',
   templateUrl: 'pickup.page.html',
@@ -119,7 +122,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
         error: (err: unknown) => {
           console.log('trip watch ended', err);
           this.statusWatch = null;
-          this.leave();
+          this.tripGone();
         },
       });
   }
@@ -129,7 +132,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
       // The trip is gone from the store: nothing is left to carry out here.
       console.log(`trip ${this.watchedKey} no longer exists`);
       this.endWatch();
-      this.leave();
+      this.tripGone();
       return;
     }
     this.trip.update((t) => ({ ...t, status: record.status }));
@@ -156,6 +159,12 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   private endWatch(): void {
     this.statusWatch?.unsubscribe();
     this.statusWatch = null;
+  }
+
+  /** The trip was taken away by another party: say so, rather than leave without a word. */
+  private tripGone(): void {
+    if (!this.leaving) this.common.showToast(TRIP_GONE);
+    this.leave();
   }
 
   /** Back to the home screen, once per trip (the complete dialog and the watch both lead there). */
