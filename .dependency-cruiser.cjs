@@ -1,0 +1,72 @@
+// Layer rules: screens → services → store | platform | model, never back; the backend's
+// wire → engine → storage one way; tools and benchmarks are never imported by the product.
+const SCREENS = '^src/app/(home|pickup|register|profile|history|wallet|notifications|settings|forget|login|components)/';
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'screens-call-services-only',
+      comment: 'Screens reach the store and the devices through services.',
+      severity: 'error',
+      from: { path: SCREENS },
+      to: { path: '^src/app/(store|platform)/' },
+    },
+    {
+      name: 'services-never-call-screens',
+      severity: 'error',
+      from: { path: '^src/app/services/' },
+      to: { path: SCREENS },
+    },
+    {
+      name: 'store-and-platform-below-services',
+      severity: 'error',
+      from: { path: '^src/app/(store|platform|model)/' },
+      to: { path: [SCREENS, '^src/app/services/'] },
+    },
+    {
+      name: 'store-and-platform-apart',
+      comment: 'The store and the device adapters share only the model.',
+      severity: 'error',
+      from: { path: '^src/app/(store|platform)/' },
+      to: { path: '^src/app/(store|platform)/', pathNot: '^src/app/$1/' },
+    },
+    {
+      name: 'model-imports-no-layer',
+      severity: 'error',
+      from: { path: '^src/app/model/' },
+      to: { path: '^src/app/(?!model/)' },
+    },
+    {
+      name: 'app-never-imports-backend-tools-bench',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(backend|tools|bench|e2e)/' },
+    },
+    {
+      name: 'backend-never-imports-app-tools-bench',
+      severity: 'error',
+      from: { path: '^backend/src/' },
+      to: { path: '^(src|tools|bench|e2e|backend/test)/' },
+    },
+    {
+      name: 'engine-below-wire-and-rest',
+      comment: 'The engine and the storage never reach up to the wire or REST.',
+      severity: 'error',
+      from: { path: '^backend/src/database/(?!wire/|rest|index\\.ts)' },
+      to: { path: '^backend/src/database/(wire/|rest)' },
+    },
+    {
+      name: 'storage-below-engine',
+      severity: 'error',
+      from: { path: '^backend/src/database/storage' },
+      to: { path: '^backend/src/database/(engine|views|overlay|pending-paths)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|www|\\.angular)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+  },
+};
