@@ -5,6 +5,9 @@ import { calculateEarning, commissionValue, dayBounds, filterTrips, formatEarnin
 describe('commission reading', () => {
   it.each<[TripRecord['commission'] | null, number | null]>([
     [12.5, 12.5],
+    // A commission of 0 is a commission (its trip still has a day on the chart), not an absent one.
+    [0, 0],
+    ['0', 0],
     ['7.25', 7.25],
     ['12.5abc', 12.5],
     ['  -3e2 km', -300],
@@ -159,5 +162,7 @@ describe('chart sums', () => {
     expect(daily.days).toEqual([new Date(2026, 4, 1).getTime(), new Date(2026, 4, 3).getTime()]);
     expect(daily.sums).toEqual([5, 3]);
     expect(daily.undated).toBeNull();
+    // A day whose only trip earned 0 still has its bar, of 0.
+    expect(summarise([{ createdAt: day(2, 9), commission: 0 }]).daily).toEqual({ days: [new Date(2026, 4, 2).getTime()], sums: [0], undated: null });
   });
 });
