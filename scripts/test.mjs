@@ -1,10 +1,18 @@
 #!/usr/bin/env node
-// Runs every test (backend, unit, browser) with one Vitest run and ends with a plain
-// "N passed, N failed" line. Extra arguments go to Vitest (e.g. --project backend).
+// Runs the lint (code rules, format check, layer rules) and then every test (backend,
+// unit, browser) with one Vitest run, and ends with a plain "N passed, N failed" line.
+// A lint problem fails the run before any test starts. Extra arguments go to Vitest
+// (e.g. --project backend).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+const lint = spawnSync('npm', ['run', '--silent', 'lint'], { stdio: 'inherit' });
+if (lint.status !== 0) {
+  console.log('\nlint: problems found (npm run lint), no tests run');
+  process.exit(1);
+}
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vitest-')), 'report.json');
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
