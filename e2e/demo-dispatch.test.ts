@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runDispatch } from '../tools/dispatch';
-import type { DealRecord } from '../src/app/store/records';
+import type { DealRecord } from '../src/app/model/records';
 import { openApp, screen, signIn } from './support/app';
 import { BACKEND_URL, adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { TripRecord } from '../src/app/store/records';
+import type { TripRecord } from '../src/app/model/records';
 import { eventually } from './support/app';
 import { adminPatch, childrenWhere, driverByEmail, menuScreen, shown, signInAndOpen } from './support/menu-screens';
 import { adminPut } from './support/stack';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverRecord } from '../src/app/store/records';
+import type { DriverRecord } from '../src/app/model/records';
 import { menuEnabled, openApp, screen, signIn } from './support/app';
 import { observe, waitForDelivery } from './support/observe';
 import { adminGet, adminPut } from './support/stack';

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { MapSettings } from '../src/app/platform/map-view';
-import type { LatLng } from '../src/app/store/records';
+import type { LatLng } from '../src/app/model/records';
 import { startTestBackend, tempDataDir } from '../backend/test/support/backend';
 import type { Backend } from '../backend/src/server';
 import { ROOT, launchBrowser } from './support/stack';

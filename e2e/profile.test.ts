@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverRecord } from '../src/app/store/records';
+import type { DriverRecord } from '../src/app/model/records';
 import { backoffice, chooseFile, colorsAt, deviceKeys, openRoute, pictureFile, pngSize } from './support/account';
 import { nextToast, openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
 import { adminGet, adminPut } from './support/stack';

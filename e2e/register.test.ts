@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverRecord, VehicleTypeTable } from '../src/app/store/records';
+import type { DriverRecord, VehicleTypeTable } from '../src/app/model/records';
 import { backoffice, chooseFile } from './support/account';
 import { eventually, isShown, menuEnabled, nextToast, openApp, screen, storedValue, waitForScreen } from './support/app';
 import { adminGet, adminPut } from './support/stack';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/store/records';
+import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/model/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
 import {
   LISBON_LOCALITY,

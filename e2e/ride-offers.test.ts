@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TripRecord } from '../src/app/store/records';
+import type { TripRecord } from '../src/app/model/records';
 import { waitForScreen } from './support/app';
 import { deal, driverOnline, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/store/records';
+import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/model/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
 import { LISBON, LISBON_LOCALITY, allowPosition, deal, driverOnline, goOnline, newDriver, north, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';

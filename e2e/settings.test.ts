@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DriverRecord } from '../src/app/store/records';
+import type { DriverRecord } from '../src/app/model/records';
 import { storedValue } from './support/app';
 import { driverByEmail, menuScreen, openFromMenu, shown, signInAndOpen } from './support/menu-screens';
 import { ROOT, adminGet, adminPut } from './support/stack';

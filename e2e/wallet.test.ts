@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TransactionRecord } from '../src/app/store/records';
+import type { TransactionRecord } from '../src/app/model/records';
 import { nextToast } from './support/app';
 import { childrenWhere, driverByEmail, menuScreen, shown, signInAndOpen } from './support/menu-screens';
 import { adminPut } from './support/stack';

@@ -1,5 +1,5 @@
 import type { Json } from './admin-client.js';
-import type { DealRecord, LatLng, PassengerRecord } from '../src/app/store/records.js';
+import type { DealRecord, LatLng, PassengerRecord } from '../src/app/model/records.js';
 
 /** Builds the ride offers that the dispatching side writes at deals/<driver uid>. */
 export interface PlaceInput extends LatLng {

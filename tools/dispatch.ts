@@ -1,7 +1,7 @@
 import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
 import { parseArgs } from './cli-args.js';
 import { asJson, demoOffer, demoPassenger, makeDeal, type OfferRecord } from './deal-factory.js';
-import type { DealRecord, DriverRecord, LatLng, TripRecord } from '../src/app/store/records.js';
+import type { DealRecord, DriverRecord, LatLng, TripRecord } from '../src/app/model/records.js';
 
 /**
  * Plays the dispatching and passenger sides against any backend: offers rides to on-line

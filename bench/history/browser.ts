@@ -1,7 +1,7 @@
 // The history screen in headless Chromium with a driver of many trips: the time from a
 // tap on filter or reset until the next frame shows the new figure, chart and list.
 import { formatEarning, summarise } from '../../src/app/history/earnings';
-import type { TripRecord } from '../../src/app/store/records';
+import type { TripRecord } from '../../src/app/model/records';
 import { adminPatch, driverByEmail } from '../../e2e/support/admin-records';
 import { APP_PORT, APP_URL, buildApp, launchBrowser, serveStatic, startBackend } from '../../e2e/support/stack';
 import { driverTrips } from './trips';

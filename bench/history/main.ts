@@ -7,7 +7,7 @@
 //                                         its own backend; uses the browser-test ports)
 import { chartBars } from '../../src/app/history/day-labels';
 import { filterTrips, summarise } from '../../src/app/history/earnings';
-import type { TripRecord } from '../../src/app/store/records';
+import type { TripRecord } from '../../src/app/model/records';
 import { driverTrips } from './trips';
 
 const TRIPS = Number(process.env['BENCH_TRIPS'] ?? 10_000);

@@ -1,4 +1,4 @@
-import type { TripRecord } from '../../src/app/store/records';
+import type { TripRecord } from '../../src/app/model/records';
 
 const DAY = 24 * 3600_000;
 

@@ -1,6 +1,6 @@
 // Records through the backend's admin REST API, for seeding and checking in browser tests
 // and benchmarks (no browser types here).
-import type { DriverRecord } from '../../src/app/store/records';
+import type { DriverRecord } from '../../src/app/model/records';
 import { BACKEND_URL, type TestBackend, adminGet } from './stack';
 
 export async function driverByEmail(backend: TestBackend, email: string): Promise<DriverRecord & { uid: string }> {

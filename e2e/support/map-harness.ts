@@ -2,7 +2,7 @@
 // the settings given in the page address, driven through `window.mapHarness`.
 import { MapViews, createMapView, type MapSettings, type MapView } from '../../src/app/platform/map-view';
 import { mapOptions } from '../../src/environments/shared';
-import type { LatLng } from '../../src/app/store/records';
+import type { LatLng } from '../../src/app/model/records';
 
 const settings = JSON.parse(new URLSearchParams(location.search).get('settings') ?? '{}') as MapSettings;
 const element = () => document.getElementById('map')!;

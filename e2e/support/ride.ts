@@ -1,7 +1,7 @@
 // Helpers for the ride tests: fresh approved drivers, positions, the offer dialog, and
 // the dispatching side's writes.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DealRecord, DriverRecord } from '../../src/app/store/records';
+import type { DealRecord, DriverRecord } from '../../src/app/model/records';
 import { signIn } from './app';
 import { APP_URL, BACKEND_URL, type TestBackend, adminGet, adminPut } from './stack';
 

@@ -2,8 +2,6 @@
 import type { Environment } from './environment-types';
 import { DIRECTIONS_HOST, langArr, localBackendSettings, mapOptions } from './shared';
 
-export * from './constants';
-
 export const environment: Environment = {
   production: true,
   ...localBackendSettings(9199),

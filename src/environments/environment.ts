@@ -3,8 +3,6 @@ import { deployment } from './deployment';
 import type { Environment } from './environment-types';
 import { DIRECTIONS_HOST, langArr, mapOptions } from './shared';
 
-export * from './constants';
-
 export const environment: Environment = {
   production: true,
   ...deployment,

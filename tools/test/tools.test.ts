@@ -7,7 +7,7 @@ import { runBackoffice } from '../backoffice.js';
 import { runDispatch } from '../dispatch.js';
 import { demoOffer } from '../deal-factory.js';
 import { calcCrow } from '../../src/app/services/distance.js';
-import type { DealRecord, TripRecord } from '../../src/app/store/records.js';
+import type { DealRecord, TripRecord } from '../../src/app/model/records.js';
 
 let backend: Backend;
 let client: AdminClient;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TripRecord } from '../store/records';
+import type { TripRecord } from '../model/records';
 import { calculateEarning, commissionValue, dayBounds, filterTrips, formatEarning, summarise } from './earnings';
 
 describe('commission reading', () => {

@@ -1,4 +1,4 @@
-import type { TripRecord } from '../store/records';
+import type { TripRecord } from '../model/records';
 import { leadingNumber } from '../services/leading-number';
 
 /** Value of one trip's commission for the earnings; null when the trip has none. */

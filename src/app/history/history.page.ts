@@ -16,7 +16,7 @@ import type { Subscription } from 'rxjs';
 import { AuthService } from '../services/auth.service';
 import { SettingService } from '../services/setting.service';
 import { TripService } from '../services/trip.service';
-import type { AppSettings, TripRecord } from '../store/records';
+import type { AppSettings, TripRecord } from '../model/records';
 import { dayText, parseDayText } from './day-text';
 import { EarningsChartComponent } from './earnings-chart.component';
 import { type EarningsSummary, filterTrips, formatEarning, summarise } from './earnings';

@@ -1,4 +1,4 @@
-import type { DriverRecord } from '../store/records';
+import type { DriverRecord } from '../model/records';
 
 /** "name - rating ★"; empty while no record is held. */
 export function driverLine(d: DriverRecord): string {

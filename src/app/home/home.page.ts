@@ -10,7 +10,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { DEFAULT_AVATAR, environment } from '../../environments/environment';
+import { DEFAULT_AVATAR } from '../../environments/constants';
+import { environment } from '../../environments/environment';
 import { type MapView, MapViews } from '../platform/map-view';
 import { AuthService, type SessionUser } from '../services/auth.service';
 import { AvailabilityService } from '../services/availability.service';
@@ -18,7 +19,7 @@ import { OfferService } from '../services/offer.service';
 import { RideNavigation } from '../services/ride-navigation';
 import { TripService, isUnfinished } from '../services/trip.service';
 import { firstDelivery } from '../store/realtime-store';
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 import { carLine, driverLine } from './driver-line';
 
 @Component({

@@ -18,7 +18,7 @@ import { AuthService, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { hasCredentials, normaliseEmail } from '../services/email';
 import { SettingService, isSet } from '../services/setting.service';
-import type { AppSettings } from '../store/records';
+import type { AppSettings } from '../model/records';
 
 export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & password';
 

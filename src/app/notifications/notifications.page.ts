@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { CommonService } from '../services/common.service';
 import { NotificationService } from '../services/notification.service';
-import type { Keyed, NotificationRecord } from '../store/records';
+import type { Keyed, NotificationRecord } from '../model/records';
 
 @Component({
   selector: 'app-notifications',

@@ -17,13 +17,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
-import {
-  TRIP_STATUS_CANCELED,
-  TRIP_STATUS_FINISHED,
-  TRIP_STATUS_GOING,
-  TRIP_STATUS_WAITING,
-  environment,
-} from '../../environments/environment';
+import { environment } from '../../environments/environment';
+import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
 import { ExternalBrowser } from '../platform/external-browser';
 import { PhoneCall } from '../platform/phone-call';
 import { DevicePosition } from '../platform/position';
@@ -35,7 +30,7 @@ import { pickupCodeMatches } from '../services/pickup-code';
 import { RideNavigation } from '../services/ride-navigation';
 import { TripService } from '../services/trip.service';
 import { firstDelivery } from '../store/realtime-store';
-import type { PassengerRecord, TripRecord } from '../store/records';
+import type { PassengerRecord, TripRecord } from '../model/records';
 
 /** Shown when the trip record disappears while the ride screen is open. */
 export const TRIP_GONE = 'This trip is no longer available';

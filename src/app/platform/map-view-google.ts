@@ -1,5 +1,5 @@
 import type { MapOptions } from '../../environments/environment-types';
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 import type { MapView } from './map-view-types';
 import { MARKER } from './map-view-marker';
 

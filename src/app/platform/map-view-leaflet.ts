@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import type { MapOptions, MapTiles } from '../../environments/environment-types';
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 import type { MapView } from './map-view-types';
 import { MARKER } from './map-view-marker';
 

@@ -1,4 +1,4 @@
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 
 /** A map with the driver's marker, whichever map library draws it. */
 export interface MapMarkerView {

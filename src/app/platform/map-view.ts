@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import type { MapOptions, MapTiles } from '../../environments/environment-types';
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 import { createProviderMap, providerMapsApi } from './map-view-google';
 import { createLeafletMap } from './map-view-leaflet';
 import type { MapMarkerView, MapView } from './map-view-types';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 
 /** Options of one fix; none given means the platform's defaults. */
 export interface FixOptions {

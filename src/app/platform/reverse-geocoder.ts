@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import type { LatLng } from '../store/records';
+import type { LatLng } from '../model/records';
 
 /** The parts of a geocoder answer that the locality lookup reads. */
 export interface AddressComponent {

@@ -1,4 +1,4 @@
-import type { DriverRecord } from '../store/records';
+import type { DriverRecord } from '../model/records';
 
 /** The driver record fields the profile screen edits; it writes no other. */
 export const PROFILE_FIELDS = [

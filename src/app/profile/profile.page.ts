@@ -23,7 +23,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, logOutOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/environment';
+import { DEFAULT_AVATAR } from '../../environments/constants';
 import { ExternalBrowser } from '../platform/external-browser';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -31,7 +31,7 @@ import { SettingService } from '../services/setting.service';
 import { UploadFeedback } from '../services/upload-feedback';
 import { type StartedUpload, UploadService } from '../services/upload.service';
 import { firstDelivery } from '../store/realtime-store';
-import type { DriverRecord, VehicleType } from '../store/records';
+import type { DriverRecord, VehicleType } from '../model/records';
 import { profileChanges } from './profile-fields';
 
 export type ProfileTab = 'profile' | 'carinfo';

@@ -27,7 +27,7 @@ import { SettingService } from '../services/setting.service';
 import { initialRating, signupBonus } from '../services/signup-numbers';
 import { UploadFeedback } from '../services/upload-feedback';
 import { UploadService } from '../services/upload.service';
-import type { AppSettings, DriverRecord, VehicleType } from '../store/records';
+import type { AppSettings, DriverRecord, VehicleType } from '../model/records';
 
 export type RegisterStep = 'step1' | 'step2';
 

@@ -6,7 +6,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
 import { HostedAuth } from '../store/hosted-auth';
 import { RealtimeStore } from '../store/realtime-store';
-import type { DriverRecord } from '../store/records';
+import type { DriverRecord } from '../model/records';
 import { AuthService, type RegistrationForm } from './auth.service';
 
 // Account creation through the real SDK against a real local backend (accounts service

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/environment';
+import { DEFAULT_AVATAR } from '../../environments/constants';
 import { KeyValueStore } from '../platform/key-value-store';
 import { HostedAuth, type SessionUser } from '../store/hosted-auth';
 import { RealtimeStore, type StoreNode } from '../store/realtime-store';
-import type { DriverRecord } from '../store/records';
+import type { DriverRecord } from '../model/records';
 import { normaliseEmail } from './email';
 
 export { failureMessage } from '../store/hosted-auth';

@@ -1,11 +1,11 @@
 import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
 import { Subject, type Subscription } from 'rxjs';
-import { POSITION_INTERVAL } from '../../environments/environment';
+import { POSITION_INTERVAL } from '../../environments/constants';
 import { isMobileDevice } from '../platform/device';
 import { LocationPermission } from '../platform/location-permission';
 import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
-import type { DriverRecord, LatLng } from '../store/records';
+import type { DriverRecord, LatLng } from '../model/records';
 import { AuthService, type SessionUser } from './auth.service';
 import { BusyIndicator } from './busy-indicator';
 import { CommonService } from './common.service';

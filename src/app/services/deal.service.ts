@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { DEAL_STATUS_ACCEPTED } from '../../environments/environment';
+import { DEAL_STATUS_ACCEPTED } from '../model/status';
 import { RealtimeStore, type StoreNode } from '../store/realtime-store';
-import type { DealRecord } from '../store/records';
+import type { DealRecord } from '../model/records';
 import { TripService } from './trip.service';
 
 /** The driver's one current offer, `deals/<driver uid>`. */

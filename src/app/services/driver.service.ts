@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
-import type { DriverRecord, PresenceEntry } from '../store/records';
+import type { DriverRecord, PresenceEntry } from '../model/records';
 
 /** Where an on-line driver is published: `localities/<locality>/<vehicle type>/<uid>`. */
 export function presencePath(uid: string, type: string, locality: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Keyed, NotificationRecord } from '../store/records';
+import type { Keyed, NotificationRecord } from '../model/records';
 import { driverNotices } from './notification.service';
 
 describe('notices for drivers', () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { type Observable, map } from 'rxjs';
 import { RealtimeStore } from '../store/realtime-store';
-import type { Keyed, NotificationRecord } from '../store/records';
+import type { Keyed, NotificationRecord } from '../model/records';
 
 /** Audiences whose notices the driver sees; compared exactly, letter case included. */
 export const DRIVER_AUDIENCES: ReadonlySet<string> = new Set(['drivers', 'both']);

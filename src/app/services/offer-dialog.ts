@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import type { DealRecord } from '../store/records';
+import type { DealRecord } from '../model/records';
 import { type OfferLine, offerLines } from './offer-rules';
 
 /** How the driver answered an offer dialog, or that it was closed by the app. */

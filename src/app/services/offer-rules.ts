@@ -1,5 +1,6 @@
-import { DEAL_STATUS_PENDING, DEAL_TIMEOUT } from '../../environments/environment';
-import type { DealRecord } from '../store/records';
+import { DEAL_TIMEOUT } from '../../environments/constants';
+import { DEAL_STATUS_PENDING } from '../model/status';
+import type { DealRecord } from '../model/records';
 
 /**
  * A pending deal whose `createdAt` lies strictly more than the offer time before `now`

@@ -1,9 +1,9 @@
 import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { AUDIO_PATH, DEAL_TIMEOUT, PLAY_AUDIO_ON_REQUEST } from '../../environments/environment';
+import { AUDIO_PATH, DEAL_TIMEOUT, PLAY_AUDIO_ON_REQUEST } from '../../environments/constants';
 import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { SoundPlayer } from '../platform/sound-player';
-import type { DealRecord } from '../store/records';
+import type { DealRecord } from '../model/records';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';

@@ -7,7 +7,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { FirebaseAppHandle } from '../store/firebase-app';
 import { HostedAuth } from '../store/hosted-auth';
 import { RealtimeStore } from '../store/realtime-store';
-import type { AppSettings, DriverRecord } from '../store/records';
+import type { AppSettings, DriverRecord } from '../model/records';
 import { AuthService } from './auth.service';
 import { initialRating, signupBonus } from './signup-numbers';
 

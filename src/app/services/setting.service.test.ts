@@ -2,7 +2,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
 import { RealtimeStore } from '../store/realtime-store';
-import type { VehicleTypeTable } from '../store/records';
+import type { VehicleTypeTable } from '../model/records';
 import { PlaceService } from './place.service';
 import { SettingService, vehicleTypeList } from './setting.service';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, of } from 'rxjs';
-import type { AppSettings, Keyed, VehicleType, VehicleTypeTable } from '../store/records';
+import type { AppSettings, Keyed, VehicleType, VehicleTypeTable } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { PlaceService } from './place.service';
 

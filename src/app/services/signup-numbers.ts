@@ -1,4 +1,4 @@
-import type { AppSettings } from '../store/records';
+import type { AppSettings } from '../model/records';
 
 /**
  * The starting rating and balance of a new driver, read from the back office's settings

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { TRANSACTION_TYPE_WITHDRAW } from '../../environments/environment';
+import { TRANSACTION_TYPE_WITHDRAW } from '../model/status';
 import { RealtimeStore } from '../store/realtime-store';
-import type { DriverRecord, TransactionRecord } from '../store/records';
+import type { DriverRecord, TransactionRecord } from '../model/records';
 
 /** Status of a withdrawal request as this app writes it; later states are the back office's. */
 export const WITHDRAW_STATUS_PENDING = 'PENDING';

@@ -1,13 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { type Observable, firstValueFrom, map } from 'rxjs';
-import {
-  TRIP_STATUS_CANCELED,
-  TRIP_STATUS_FINISHED,
-  TRIP_STATUS_GOING,
-  TRIP_STATUS_WAITING,
-} from '../../environments/environment';
+import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
-import type { DealRecord, LatLng, PassengerRecord, Place, TripRecord } from '../store/records';
+import type { DealRecord, LatLng, PassengerRecord, Place, TripRecord } from '../model/records';
 import { newPickupCode } from './pickup-code';
 
 /** How many of the driver's newest trips the unfinished-trip check looks at. */

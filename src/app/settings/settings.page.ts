@@ -16,14 +16,15 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { globeOutline, helpBuoyOutline, notificationsOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { DEFAULT_AVATAR, environment } from '../../environments/environment';
+import { DEFAULT_AVATAR } from '../../environments/constants';
+import { environment } from '../../environments/environment';
 import { ExternalBrowser } from '../platform/external-browser';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DEFAULT_LANG } from '../services/language';
 import { PushService } from '../services/push.service';
 import { SettingService } from '../services/setting.service';
-import type { AppSettings, DriverRecord } from '../store/records';
+import type { AppSettings, DriverRecord } from '../model/records';
 
 @Component({
   selector: 'app-settings',

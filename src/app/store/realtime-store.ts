@@ -18,7 +18,7 @@ import {
 } from 'firebase/database';
 import { Observable, first, map } from 'rxjs';
 import { FirebaseAppHandle } from './firebase-app';
-import type { Keyed } from './records';
+import type { Keyed } from '../model/records';
 
 /** Fields for a merge: a field given as `null` is deleted. */
 export type MergeFields<T> = { [K in keyof T]?: T[K] | null };

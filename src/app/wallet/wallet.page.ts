@@ -23,7 +23,7 @@ import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
 import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
-import type { AppSettings, DriverRecord, TransactionRecord } from '../store/records';
+import type { AppSettings, DriverRecord, TransactionRecord } from '../model/records';
 import { withdrawalRefusal } from './withdrawal-check';
 
 export const WITHDRAW_REQUESTED = 'withdraw Requested';

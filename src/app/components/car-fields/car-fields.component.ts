@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { DriverRecord, VehicleType } from '../../store/records';
+import type { DriverRecord, VehicleType } from '../../model/records';
 
 /** The car's fields as registration and the profile edit them. */
 export type CarFieldsModel = Pick<DriverRecord, 'brand' | 'model' | 'plate' | 'type'>;
