@@ -11,10 +11,9 @@ import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
-import { environment } from '../../environments/environment';
-import { type MapView, MapViews } from '../platform/map-view';
 import { AuthService, type SessionUser } from '../services/auth.service';
 import { AvailabilityService } from '../services/availability.service';
+import { type MapView, MapService } from '../services/map.service';
 import { OfferService } from '../services/offer.service';
 import { RideNavigation } from '../services/ride-navigation';
 import { TripService, isUnfinished } from '../services/trip.service';
@@ -35,7 +34,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly offers = inject(OfferService);
   private readonly trips = inject(TripService);
   private readonly rides = inject(RideNavigation);
-  private readonly maps = inject(MapViews);
+  private readonly maps = inject(MapService);
 
   /** The held driver record (shared with the on-line logic). */
   readonly driver = this.availability.driver;
@@ -116,11 +115,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
       old?.destroy();
       if (this.closed) return null;
       try {
-        this.map = await this.maps.create(this.mapArea().nativeElement, center, {
-          ...environment.mapOptions,
-          center,
-          mapTypeId: 'roadmap',
-        });
+        this.map = await this.maps.createHomeMap(this.mapArea().nativeElement, center);
       } catch (err) {
         console.log('map not made', err);
         this.map = null;

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { environment } from '../../environments/environment';
-import { FirebaseAppHandle } from '../store/firebase-app';
+import { Injectable } from '@angular/core';
+import type { FirebaseApp } from 'firebase/app';
 import { isMobileDevice } from './device';
 
 /** Path of the local backend's token registration; the same in backend/src/push-tokens.ts. */
@@ -11,6 +10,12 @@ const REGISTRATION_TIMEOUT_MS = 30_000;
 /** Gives the account's ID token, which the local backend asks for before it issues a push token. */
 export type IdTokenSource = () => Promise<string>;
 
+/** The backend project the token is for: the hosted app, or the local backend's address. */
+export interface PushProject {
+  app: FirebaseApp;
+  localBackend: { host: string; port: number } | null;
+}
+
 /**
  * This device's push messaging token. On the phones, the system's push registration; in
  * a browser with a hosted project, the hosted messaging token; against the local backend,
@@ -18,21 +23,19 @@ export type IdTokenSource = () => Promise<string>;
  */
 @Injectable({ providedIn: 'root' })
 export class PushMessaging {
-  private readonly handle = inject(FirebaseAppHandle);
-
-  requestToken(idToken: IdTokenSource): Promise<string> {
+  requestToken(project: PushProject, idToken: IdTokenSource): Promise<string> {
     if (isMobileDevice()) return deviceToken();
-    if (this.handle.localBackend) return localBackendToken(this.handle.localBackend, idToken);
-    return this.hostedWebToken();
+    if (project.localBackend) return localBackendToken(project.localBackend, idToken);
+    return hostedWebToken(project.app);
   }
+}
 
-  private async hostedWebToken(): Promise<string> {
-    const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
-    if (!(await isSupported())) throw new Error('push messaging is not supported by this browser');
-    // Our own small worker: it only shows what arrives; the SDK's default worker file is not shipped.
-    const registration = await navigator.serviceWorker.register('./assets/push-sw.js');
-    return getToken(getMessaging(this.handle.app), { serviceWorkerRegistration: registration });
-  }
+async function hostedWebToken(app: FirebaseApp): Promise<string> {
+  const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
+  if (!(await isSupported())) throw new Error('push messaging is not supported by this browser');
+  // Our own small worker: it only shows what arrives; the SDK's default worker file is not shipped.
+  const registration = await navigator.serviceWorker.register('./assets/push-sw.js');
+  return getToken(getMessaging(app), { serviceWorkerRegistration: registration });
 }
 
 async function deviceToken(): Promise<string> {

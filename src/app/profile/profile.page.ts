@@ -22,15 +22,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, logOutOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
-import { ExternalBrowser } from '../platform/external-browser';
+import { BrowserService } from '../services/browser.service';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { SettingService } from '../services/setting.service';
 import { UploadFeedback } from '../services/upload-feedback';
 import { type StartedUpload, UploadService } from '../services/upload.service';
-import { firstDelivery } from '../store/realtime-store';
 import type { DriverRecord, VehicleType } from '../model/records';
 import { profileChanges } from './profile-fields';
 
@@ -69,7 +67,7 @@ export class ProfilePage {
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavController);
   private readonly uploads = inject(UploadService);
-  private readonly browser = inject(ExternalBrowser);
+  private readonly browser = inject(BrowserService);
   private readonly changes = inject(ChangeDetectorRef);
 
   /** Copy of the driver record, edited by the form; empty until it arrives. */
@@ -95,7 +93,7 @@ export class ProfilePage {
     try {
       const account = await this.auth.getUserData();
       if (!account) return;
-      const record = await firstValueFrom(firstDelivery(this.auth.getUser(account.uid).watch()));
+      const record = await this.auth.readDriver(account.uid);
       if (!record) return;
       this.user = { ...record };
       this.loaded = true;

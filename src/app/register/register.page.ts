@@ -20,7 +20,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { ExternalBrowser } from '../platform/external-browser';
+import { BrowserService } from '../services/browser.service';
 import { AuthService, type RegistrationForm, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { SettingService } from '../services/setting.service';
@@ -62,7 +62,7 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly uploads = inject(UploadService);
-  private readonly browser = inject(ExternalBrowser);
+  private readonly browser = inject(BrowserService);
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly step = signal<RegisterStep>('step1');

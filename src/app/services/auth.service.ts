@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { type Observable, firstValueFrom } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { KeyValueStore } from '../platform/key-value-store';
 import { HostedAuth, type SessionUser } from '../store/hosted-auth';
-import { RealtimeStore, type StoreNode } from '../store/realtime-store';
+import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
 import type { DriverRecord } from '../model/records';
 import { normaliseEmail } from './email';
 
@@ -78,6 +78,11 @@ export class AuthService {
 
   getUser(uid: string): StoreNode<DriverRecord> {
     return this.store.node<DriverRecord>(`drivers/${uid}`);
+  }
+
+  /** The driver record as stored now (the first delivery of its value watch); null when absent. */
+  readDriver(uid: string): Promise<DriverRecord | null> {
+    return firstValueFrom(firstDelivery(this.getUser(uid).watch()));
   }
 
   logout(): Promise<void> {

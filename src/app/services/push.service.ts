@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PushMessaging } from '../platform/push-messaging';
+import { FirebaseAppHandle } from '../store/firebase-app';
 import { AuthService } from './auth.service';
 
 /** Switching push notifications on and off for the driver record. */
@@ -7,6 +8,7 @@ import { AuthService } from './auth.service';
 export class PushService {
   private readonly push = inject(PushMessaging);
   private readonly auth = inject(AuthService);
+  private readonly project = inject(FirebaseAppHandle);
 
   /**
    * Asks for this device's token and stores it with `isPushEnabled` in one merge; a failed
@@ -16,7 +18,7 @@ export class PushService {
   async enable(uid: string): Promise<boolean> {
     let token: string;
     try {
-      token = await this.push.requestToken(async () => {
+      token = await this.push.requestToken(this.project, async () => {
         const user = await this.auth.getUserData();
         if (!user) throw new Error('no signed-in account');
         return user.getIdToken();

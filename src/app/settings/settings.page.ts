@@ -18,7 +18,7 @@ import { globeOutline, helpBuoyOutline, notificationsOutline } from 'ionicons/ic
 import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { environment } from '../../environments/environment';
-import { ExternalBrowser } from '../platform/external-browser';
+import { BrowserService } from '../services/browser.service';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DEFAULT_LANG } from '../services/language';
@@ -50,7 +50,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly push = inject(PushService);
-  private readonly browser = inject(ExternalBrowser);
+  private readonly browser = inject(BrowserService);
   private readonly nav = inject(NavController);
 
   readonly langArr = environment.langArr;

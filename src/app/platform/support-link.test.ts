@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webAddress } from '../platform/external-browser';
+import { webAddress } from './external-browser';
 
 // The help row hands the back office's `driverSupportURL` to the system browser.
 describe('support page address', () => {
