@@ -9,15 +9,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { AuthService, type SessionUser } from '../services/auth.service';
 import { AvailabilityService } from '../services/availability.service';
 import { type MapView, MapService } from '../services/map.service';
-import { OfferService } from '../services/offer.service';
 import { RideNavigation } from '../services/ride-navigation';
-import { TripService, isUnfinished } from '../services/trip.service';
-import { firstDelivery } from '../store/realtime-store';
+import { RideService } from '../services/ride.service';
 import type { LatLng } from '../model/records';
 import { carLine, driverLine } from './driver-line';
 
@@ -31,8 +29,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly auth = inject(AuthService);
   private readonly availability = inject(AvailabilityService);
-  private readonly offers = inject(OfferService);
-  private readonly trips = inject(TripService);
+  private readonly ride = inject(RideService);
   private readonly rides = inject(RideNavigation);
   private readonly maps = inject(MapService);
 
@@ -55,7 +52,6 @@ export class HomePage implements ViewDidEnter, OnDestroy {
 
   private stopSession: (() => void) | null = null;
   private readonly positionWatch: Subscription;
-  private resuming = false;
   private closed = false;
 
   constructor() {
@@ -84,27 +80,8 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   }
 
   private onSession(user: SessionUser | null): void {
-    if (user) this.resumeUnfinishedTrip(user.uid);
-  }
-
-  /** Brings back the newest trip among the driver's last three that is still waiting or going. */
-  protected resumeUnfinishedTrip(uid: string): void {
-    if (this.resuming) return;
-    this.resuming = true;
-    firstValueFrom(firstDelivery(this.trips.getLastTrips(uid)))
-      .then(async (trips) => {
-        const unfinished = trips.filter((t) => isUnfinished(t) && t.key).pop();
-        if (!unfinished?.key || this.closed) return;
-        await this.trips.setCurrentTrip(unfinished.key);
-        await this.rides.toRide();
-      })
-      .catch((err: unknown) => console.log('last trips not read', err))
-      .finally(() => (this.resuming = false));
-  }
-
-  /** Runs the going-on-line or going-off-line steps for the held `isOnline`. */
-  changeAvailability(): void {
-    this.availability.changeAvailability();
+    // An unfinished trip (the app closed during a ride) brings the ride screen back.
+    if (user) this.ride.resumeUnfinishedTrip(user.uid, () => !this.closed);
   }
 
   /** Makes the map at the position with the driver's marker, replacing an earlier one. */
@@ -122,20 +99,6 @@ export class HomePage implements ViewDidEnter, OnDestroy {
       }
       return this.map;
     });
-  }
-
-  watchDeals(): void {
-    const uid = this.driver().uid;
-    if (uid) this.offers.watchDeals(uid);
-  }
-
-  cancelDeal(): void {
-    const uid = this.driver().uid;
-    if (uid) this.offers.cancelDeal(uid);
-  }
-
-  playAudio(): void {
-    this.offers.playAudio();
   }
 
   onToggle(checked: boolean): void {

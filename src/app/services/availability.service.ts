@@ -74,11 +74,6 @@ export class AvailabilityService {
     });
   }
 
-  /** Whether the position refresh runs (the driver is on line with a locality). */
-  get publishing(): boolean {
-    return this.positionTracking !== null;
-  }
-
   private onSession(user: SessionUser | null): void {
     const uid = user?.uid ?? null;
     if (uid === this.sessionUid) return;

@@ -79,12 +79,14 @@ describe('the position refresh', () => {
         return Promise.resolve();
       },
     };
+    // The deal watch starts in the same step as the position refresh.
+    const offers = { watchDeals: vi.fn(), stopWatch: () => undefined };
     const injector = Injector.create({
       providers: [
         { provide: EnvironmentInjector, useValue: Injector.NULL },
         { provide: AuthService, useValue: { session$: session } },
         { provide: DriverService, useValue: fakeDrivers },
-        { provide: OfferService, useValue: { watchDeals: () => undefined, stopWatch: () => undefined } },
+        { provide: OfferService, useValue: offers },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
         { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
@@ -96,7 +98,7 @@ describe('the position refresh', () => {
     session.next({ uid: 'd1' });
     const driver: DriverRecord = { uid: 'd1', type: 'economy', isApproved: true, isOnline: true, rating: 5, name: 'Rita' };
     record.next(driver);
-    await vi.waitFor(() => expect(availability.publishing).toBe(true));
+    await vi.waitFor(() => expect(offers.watchDeals).toHaveBeenCalledWith('d1'));
 
     await vi.advanceTimersByTimeAsync(POSITION_INTERVAL);
     expect(published).toHaveLength(1);

@@ -46,10 +46,6 @@ export class OfferService {
   /** Bumped by every delivery and by ending the watch: a late position or dialog is then dropped. */
   private generation = 0;
 
-  get watching(): boolean {
-    return this.dealSubscription !== null;
-  }
-
   /** Starts the deal watch for the driver; a watch already running for them is kept. */
   watchDeals(uid: string): void {
     if (this.dealSubscription && this.watchedUid === uid) return;

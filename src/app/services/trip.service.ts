@@ -71,7 +71,6 @@ export function tripFromDeal(deal: DealRecord & { driverId: string }, otp: numbe
 export class TripService {
   private readonly store = inject(RealtimeStore);
   private currentTrip: TripRecord | undefined;
-  private filling: Promise<TripRecord> | null = null;
 
   /**
    * Makes the trip record from the deal as held (its `driverId` set by the caller):
@@ -126,19 +125,12 @@ export class TripService {
         return trip;
       },
     );
-    this.filling = fill;
     fill.catch((err: unknown) => console.log(`trip ${tripId} could not be read`, err));
     return fill;
   }
 
   /** The current trip as held; undefined before the first one was filled. */
   getCurrentTrip(): TripRecord | undefined {
-    return this.currentTrip;
-  }
-
-  /** The current trip once the latest `setCurrentTrip` has filled it (or the held one). */
-  async currentTripFilled(): Promise<TripRecord | undefined> {
-    if (this.filling) await this.filling.catch(() => undefined);
     return this.currentTrip;
   }
 

@@ -164,11 +164,6 @@ export class RealtimeStore {
     return attempt(() => update(ref(this.db), writes));
   }
 
-  /** List watch: the children's values in key order. */
-  watchList<T>(listPath: string): Observable<T[]> {
-    return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap).map((c) => c.value as T));
-  }
-
   /** Keyed list watch: the children with their keys, in key order. */
   watchKeyedList<T>(listPath: string): Observable<Keyed<T>[]> {
     return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap));

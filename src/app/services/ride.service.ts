@@ -1,0 +1,203 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { environment } from '../../environments/environment';
+import type { PassengerRecord, TripRecord } from '../model/records';
+import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
+import { PhoneCall } from '../platform/phone-call';
+import { DevicePosition } from '../platform/position';
+import { firstDelivery } from '../store/realtime-store';
+import { BrowserService } from './browser.service';
+import { CommonService } from './common.service';
+import { DealService } from './deal.service';
+import { discountAmount, directionsAddress, hasDiscount } from './fare';
+import { pickupCodeMatches } from './pickup-code';
+import { RideNavigation } from './ride-navigation';
+import { TripService, isUnfinished } from './trip.service';
+
+/** Shown when the trip record disappears while the ride screen is open. */
+export const TRIP_GONE = 'This trip is no longer available';
+
+/**
+ * The ride of the current trip, from its resumption or acceptance to its end: the status
+ * watch, the pick-up code check, the pick-up, the completion and the cancellation with
+ * the removal of the deal. The ride screen shows `trip`, `passenger` and `discount` and
+ * forwards the driver's taps here.
+ */
+@Injectable({ providedIn: 'root' })
+export class RideService {
+  private readonly trips = inject(TripService);
+  private readonly deals = inject(DealService);
+  private readonly common = inject(CommonService);
+  private readonly rides = inject(RideNavigation);
+  private readonly position = inject(DevicePosition);
+  private readonly browser = inject(BrowserService);
+  private readonly phone = inject(PhoneCall);
+
+  /** The current trip as taken on entry; only `status` follows the store. */
+  readonly trip = signal<TripRecord>({});
+  readonly passenger = signal<PassengerRecord>({});
+  readonly discount = signal('');
+
+  readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
+  readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
+  readonly showDiscount = computed(() => hasDiscount(this.trip().discount));
+
+  private statusWatch: Subscription | null = null;
+  private watchedKey: string | null = null;
+  private leaving = false;
+  private resuming = false;
+
+  /**
+   * Brings back the newest trip among the driver's last three that is still waiting or
+   * going: makes it the current trip and opens the ride screen, unless `stillWanted` says
+   * the asking screen has gone meanwhile. One check at a time.
+   */
+  resumeUnfinishedTrip(uid: string, stillWanted: () => boolean = () => true): void {
+    if (this.resuming) return;
+    this.resuming = true;
+    firstValueFrom(firstDelivery(this.trips.getLastTrips(uid)))
+      .then(async (trips) => {
+        const unfinished = trips.filter((t) => isUnfinished(t) && t.key).pop();
+        if (!unfinished?.key || !stillWanted()) return;
+        await this.trips.setCurrentTrip(unfinished.key);
+        await this.rides.toRide();
+      })
+      .catch((err: unknown) => console.log('last trips not read', err))
+      .finally(() => (this.resuming = false));
+  }
+
+  /** The ride screen became the shown screen: takes the current trip and watches its status. */
+  enter(): void {
+    const current = this.trips.getCurrentTrip();
+    if (!current?.key) {
+      void this.rides.backHome();
+      return;
+    }
+    // The same trip on a repeated entry keeps its watch; another one starts afresh.
+    if (current.key === this.watchedKey && this.statusWatch) return;
+    this.endWatch();
+    this.leaving = false;
+    this.trip.set(current);
+    this.discount.set(discountAmount(current.rawfee, current.discount));
+    this.passenger.set({});
+    this.watchStatus(current.key);
+    this.readPassenger(current.passengerId);
+  }
+
+  /** The ride screen is gone: a cancellation seen after that must not remove a newer offer's deal. */
+  screenClosed(): void {
+    this.endWatch();
+  }
+
+  private watchStatus(key: string): void {
+    this.watchedKey = key;
+    this.statusWatch = this.trips
+      .getTripStatus(key)
+      .watch()
+      .subscribe({
+        next: (record) => this.onStatus(record),
+        // A removed trip is no longer readable (the rules read its driverId): the watch is
+        // refused rather than given an empty value. Either way the ride is over here.
+        error: (err: unknown) => {
+          console.log('trip watch ended', err);
+          this.statusWatch = null;
+          this.tripGone();
+        },
+      });
+  }
+
+  private onStatus(record: TripRecord | null): void {
+    if (record === null) {
+      // The trip is gone from the store: nothing is left to carry out here.
+      console.log(`trip ${this.watchedKey} no longer exists`);
+      this.endWatch();
+      this.tripGone();
+      return;
+    }
+    this.trip.update((t) => ({ ...t, status: record.status }));
+    const trip = this.trip();
+    if (record.status === TRIP_STATUS_CANCELED) {
+      this.endWatch();
+      if (trip.key) this.trips.cancel(trip.key);
+      if (trip.driverId) void this.deals.removeDeal(trip.driverId);
+      this.common.showAlert('Trip Cancelled');
+      this.leave();
+    } else if (record.status === TRIP_STATUS_FINISHED) {
+      this.endWatch();
+      this.leave();
+    }
+  }
+
+  private readPassenger(passengerId: string | undefined): void {
+    if (!passengerId) return;
+    firstValueFrom(firstDelivery(this.trips.getPassenger(passengerId).watch()))
+      .then((p) => this.passenger.set(p ?? {}))
+      .catch((err: unknown) => console.log('passenger not read', err));
+  }
+
+  private endWatch(): void {
+    this.statusWatch?.unsubscribe();
+    this.statusWatch = null;
+  }
+
+  /** The trip was taken away by another party: say so, rather than leave without a word. */
+  private tripGone(): void {
+    if (!this.leaving) this.common.showToast(TRIP_GONE);
+    this.leave();
+  }
+
+  /** Back to the home screen, once per trip (the completion and the watch both lead there). */
+  private leave(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.watchedKey = null;
+    void this.rides.backHome();
+  }
+
+  callPassenger(): void {
+    this.phone.call(this.passenger().phoneNumber);
+  }
+
+  /** Directions from the current position to the place, in the map provider's page. */
+  getDirection(lat: number | undefined, lng: number | undefined): void {
+    if (typeof lat !== 'number' || typeof lng !== 'number') return;
+    this.position.current().then(
+      (pos) => this.browser.open(directionsAddress(environment.directionsHost, pos, { lat, lng })),
+      (err: unknown) => console.log('no position for directions', err),
+    );
+  }
+
+  /**
+   * The driver's cancellation of the trip shown when the dialog opened; the status watch
+   * then runs the cancellation's steps.
+   */
+  cancel(key: string | undefined): void {
+    if (key) this.trips.cancel(key);
+  }
+
+  /**
+   * Compares the typed code with the one stored now, not with the copy taken on entry,
+   * and marks the trip picked up when they match ("Invalid OTP" otherwise).
+   */
+  async verifyCode(key: string, typed: string): Promise<void> {
+    let stored: TripRecord | null;
+    try {
+      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()));
+    } catch (err) {
+      console.log('trip not read for the code', err);
+      return;
+    }
+    if (pickupCodeMatches(stored?.otp, typed)) this.trips.pickUp(key);
+    else this.common.showAlert('Invalid OTP');
+  }
+
+  /**
+   * Drops off the trip shown when the dialog opened, removes the driver's deal and
+   * returns home, without waiting between them.
+   */
+  complete(trip: TripRecord): void {
+    if (trip.key) this.trips.dropOff(trip.key);
+    if (trip.driverId) void this.deals.removeDeal(trip.driverId);
+    this.leave();
+  }
+}
