@@ -39,8 +39,22 @@ module.exports = {
     {
       name: 'app-never-imports-backend-tools-bench',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^src/', pathNot: '\\.test\\.ts$' },
       to: { path: '^(backend|tools|bench|e2e)/' },
+    },
+    {
+      name: 'app-tests-use-the-tests-support',
+      comment: 'Unit tests of the app start a backend only through backend/test/support.',
+      severity: 'error',
+      from: { path: '^src/.*\\.test\\.ts$' },
+      to: { path: '^(backend/src|tools|bench|e2e)/' },
+    },
+    {
+      name: 'services-beside-the-database',
+      comment: 'Rules, accounts, files, mail and geocoder sit beside the database, never inside it.',
+      severity: 'error',
+      from: { path: '^backend/src/(rules|auth|storage|mail|geocoder)/' },
+      to: { path: '^backend/src/database/' },
     },
     {
       name: 'backend-never-imports-app-tools-bench',

@@ -5,6 +5,8 @@ import { loadConfig, type BackendConfig } from '../../src/config.js';
 import { silentLogger } from '../../src/log.js';
 import { startBackend, type Backend, type ServiceName } from '../../src/server.js';
 
+export type { Backend, ServiceName } from '../../src/server.js';
+
 export const TEST_ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const TEST_SIGNING_KEY = 'test-signing-key-0123456789abcdef';
 

@@ -3,7 +3,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { KeyValueStore } from '../platform/key-value-store';
-import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
+import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import { HostedAuth } from '../store/hosted-auth';
 import { RealtimeStore } from '../store/realtime-store';
 import type { DriverRecord } from '../model/records';

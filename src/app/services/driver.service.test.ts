@@ -3,7 +3,7 @@ import { EnvironmentInjector, Injector, runInInjectionContext } from '@angular/c
 import { Subject, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { POSITION_INTERVAL } from '../../environments/constants';
-import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
+import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import { LocationPermission } from '../platform/location-permission';
 import { DevicePosition } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';

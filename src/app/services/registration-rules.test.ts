@@ -2,7 +2,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_ADMIN_TOKEN } from '../../../backend/test/support/backend';
-import type { Backend } from '../../../backend/src/server';
+import type { Backend } from '../../../backend/test/support/backend';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FirebaseAppHandle } from '../store/firebase-app';
 import { HostedAuth } from '../store/hosted-auth';

@@ -1,6 +1,6 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
+import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import { RealtimeStore } from '../store/realtime-store';
 import type { VehicleTypeTable } from '../model/records';
 import { PlaceService } from './place.service';

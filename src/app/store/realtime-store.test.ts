@@ -1,7 +1,7 @@
 import { runInInjectionContext } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
+import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import { RealtimeStore, firstDelivery } from './realtime-store';
 
 // The app's store layer through the real SDK against a real local backend; open rules, so

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Injector } from '@angular/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { startTestBackend, tempDataDir } from '../../backend/test/support/backend';
-import type { Backend, ServiceName } from '../../backend/src/server';
-import { FirebaseAppHandle } from '../app/store/firebase-app';
+import { startTestBackend, tempDataDir } from './backend.js';
+import type { Backend, ServiceName } from '../../src/server.js';
+import { FirebaseAppHandle } from '../../../src/app/store/firebase-app';
 
 /**
  * A local backend with open database rules and an SDK app connected to it, for tests of
