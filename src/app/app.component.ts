@@ -18,7 +18,7 @@ import { homeOutline, notificationsOutline, settingsOutline, timeOutline, wallet
 import { DeviceSplashScreen } from './platform/splash-screen';
 import { DeviceStatusBar } from './platform/status-bar';
 import { AuthService } from './services/auth.service';
-import { CommonService } from './services/common.service';
+import { LanguageService } from './services/language.service';
 import { DEFAULT_LANG } from './services/language';
 
 export interface MenuEntry {
@@ -53,7 +53,7 @@ export class AppComponent {
   private readonly splash = inject(DeviceSplashScreen);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly translate = inject(TranslateService);
-  private readonly common = inject(CommonService);
+  private readonly language = inject(LanguageService);
   private readonly auth = inject(AuthService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
@@ -69,7 +69,7 @@ export class AppComponent {
   constructor() {
     addIcons({ homeOutline, timeOutline, walletOutline, notificationsOutline, settingsOutline });
     this.translate.setFallbackLang(DEFAULT_LANG);
-    void this.common.getLang().then((lang) => this.translate.use(lang));
+    void this.language.getLang().then((lang) => this.translate.use(lang));
     void this.initializeApp();
   }
 

@@ -16,6 +16,7 @@ import type { Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AuthService, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { LanguageService } from '../services/language.service';
 import { hasCredentials, normaliseEmail } from '../services/email';
 import { SettingService, isSet } from '../services/setting.service';
 import type { AppSettings } from '../model/records';
@@ -42,6 +43,7 @@ export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & pass
 export class LoginPage implements ViewWillEnter, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
+  private readonly language = inject(LanguageService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
 
@@ -53,7 +55,7 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
   private readonly settingsWatch: Subscription;
 
   constructor() {
-    void this.common.getLang().then((code) => this.lang.set(code));
+    void this.language.getLang().then((code) => this.lang.set(code));
     this.settingsWatch = inject(SettingService)
       .getSettings()
       .subscribe({
@@ -76,7 +78,7 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
 
   changeLang(code: string): void {
     this.lang.set(code);
-    this.common.changeLang(code);
+    this.language.changeLang(code);
   }
 
   async login(): Promise<void> {

@@ -7,6 +7,7 @@ import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/p
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
 import type { DriverRecord, LatLng } from '../model/records';
 import { AuthService, type SessionUser } from './auth.service';
+import { BackgroundService } from './background.service';
 import { BusyIndicator } from './busy-indicator';
 import { CommonService } from './common.service';
 import { DriverService } from './driver.service';
@@ -46,12 +47,13 @@ export class AvailabilityService {
   private readonly geocoder = inject(ReverseGeocoder);
   private readonly place = inject(PlaceService);
   private readonly common = inject(CommonService);
+  private readonly background = inject(BackgroundService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /** The held driver record; empty until the first delivery and after sign-out. */
   readonly driver = signal<DriverRecord>({});
-  /** The locality of the last going on line; empty before. */
-  readonly locality = signal('');
+  /** The locality of the last going on line, held by `PlaceService`; empty before. */
+  readonly locality = this.place.locality;
   /** The last position published or found; the map of a new home screen starts there. */
   readonly lastPosition = signal<LatLng | null>(null);
   /** Positions for the map. */
@@ -100,14 +102,14 @@ export class AvailabilityService {
     this.offers.stopWatch();
     this.locating.hide();
     this.driver.set({});
-    this.locality.set('');
+    this.place.clearLocality();
     this.lastPosition.set(null);
   }
 
   private onDriver(record: DriverRecord): void {
     const wasOnline = this.driver().isOnline === true;
     this.driver.set(record);
-    if (record.isOnline === true) this.common.armBgModeForPause(() => this.driver().isOnline === true);
+    if (record.isOnline === true) this.background.armBgModeForPause(() => this.driver().isOnline === true);
     if ((record.isOnline === true) !== wasOnline) this.changeAvailability();
   }
 
@@ -168,7 +170,6 @@ export class AvailabilityService {
       this.changeAvailability();
       return;
     }
-    this.locality.set(locality);
     this.positionTracking = setInterval(() => this.tick(), POSITION_INTERVAL);
     const uid = this.driver().uid;
     if (uid) this.offers.watchDeals(uid);

@@ -1,5 +1,5 @@
 import '@angular/compiler';
-import { EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
+import { EnvironmentInjector, Injector, runInInjectionContext, signal } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { POSITION_INTERVAL } from '../../environments/constants';
@@ -11,6 +11,7 @@ import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import type { DriverRecord, PresenceEntry } from '../model/records';
 import { AuthService } from './auth.service';
 import { AvailabilityService } from './availability.service';
+import { BackgroundService } from './background.service';
 import { CommonService } from './common.service';
 import { DriverService, type Publication, presencePath } from './driver.service';
 import { OfferService } from './offer.service';
@@ -81,6 +82,12 @@ describe('the position refresh', () => {
     };
     // The deal watch starts in the same step as the position refresh.
     const offers = { watchDeals: vi.fn(), stopWatch: () => undefined };
+    const locality = signal('');
+    const place = {
+      locality,
+      setLocalityFromGeocoder: () => (locality.set('Lisbon'), 'Lisbon'),
+      clearLocality: () => locality.set(''),
+    };
     const injector = Injector.create({
       providers: [
         { provide: EnvironmentInjector, useValue: Injector.NULL },
@@ -90,8 +97,9 @@ describe('the position refresh', () => {
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
         { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
-        { provide: PlaceService, useValue: { setLocalityFromGeocoder: () => 'Lisbon' } },
-        { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined, armBgModeForPause: () => undefined } },
+        { provide: PlaceService, useValue: place },
+        { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
+        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined } },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());
@@ -112,5 +120,37 @@ describe('the position refresh', () => {
     // On line again: that earlier publication stays unwanted.
     record.next(driver);
     expect(published[0]!.stillWanted()).toBe(false);
+  });
+
+  it('signing out forgets the locality that the vehicle types and the presence path follow', async () => {
+    const session = new Subject<{ uid: string } | null>();
+    const record = new Subject<DriverRecord | null>();
+    const place = new PlaceService();
+    const offers = { watchDeals: vi.fn(), stopWatch: () => undefined };
+    const lisbon = { address_components: [{ short_name: 'Lisboa', types: ['administrative_area_level_2', 'political'] }] };
+    const injector = Injector.create({
+      providers: [
+        { provide: EnvironmentInjector, useValue: Injector.NULL },
+        { provide: AuthService, useValue: { session$: session } },
+        { provide: DriverService, useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined } },
+        { provide: OfferService, useValue: offers },
+        { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
+        { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
+        { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [lisbon] }) } },
+        { provide: PlaceService, useValue: place },
+        { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
+        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined } },
+      ],
+    });
+    const availability = runInInjectionContext(injector, () => new AvailabilityService());
+    session.next({ uid: 'd2' });
+    record.next({ uid: 'd2', type: 'economy', isApproved: true, isOnline: true });
+    await vi.waitFor(() => expect(offers.watchDeals).toHaveBeenCalledWith('d2'));
+    expect(availability.locality()).toBe('Lisboa');
+    expect(place.getLocality()).toBe('Lisboa');
+
+    session.next(null);
+    expect(availability.locality()).toBe('');
+    expect(place.getLocality()).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ import { DealService } from './deal.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
 import { autoRejectText, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
-import { PlaceService } from './place.service';
+import { calcCrow } from './distance';
 import { RideNavigation } from './ride-navigation';
 
 /**
@@ -27,7 +27,6 @@ import { RideNavigation } from './ride-navigation';
 export class OfferService {
   private readonly deals = inject(DealService);
   private readonly position = inject(DevicePosition);
-  private readonly place = inject(PlaceService);
   private readonly common = inject(CommonService);
   private readonly sound = inject(SoundPlayer);
   private readonly rides = inject(RideNavigation);
@@ -104,7 +103,7 @@ export class OfferService {
     this.position.current(PRECISE_FIX).then(
       (pos) => {
         if (gen !== this.generation) return;
-        const job = withDistances(deal, pos.lat, pos.lng, (a, b, c, d) => this.place.calcCrow(a, b, c, d));
+        const job = withDistances(deal, pos.lat, pos.lng, calcCrow);
         this.deal = job;
         this.job = job;
         this.countDown(uid, job, gen);

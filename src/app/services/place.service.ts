@@ -1,19 +1,15 @@
-import { Injectable } from '@angular/core';
-import { calcCrow, toRad } from './distance';
+import { Injectable, signal } from '@angular/core';
 import { type GeocoderResult, localityFromGeocoder } from './locality';
 
-/** Distances and the driver's current locality (held in memory for this run). */
+/**
+ * The driver's current locality, found when going on line (held in memory for this run,
+ * cleared at sign-out): the presence path and the vehicle type table follow it.
+ */
 @Injectable({ providedIn: 'root' })
 export class PlaceService {
-  private locality: string | undefined;
-
-  calcCrow(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return calcCrow(lat1, lon1, lat2, lon2);
-  }
-
-  toRad(degrees: number): number {
-    return toRad(degrees);
-  }
+  private readonly current = signal('');
+  /** The locality as a signal; empty before one was found. */
+  readonly locality = this.current.asReadonly();
 
   /** Stores and returns the locality of the answer; no match keeps the stored one. */
   setLocalityFromGeocoder(results: readonly GeocoderResult[]): string | undefined {
@@ -23,11 +19,16 @@ export class PlaceService {
   }
 
   setLocality(name: string): string {
-    this.locality = name;
+    this.current.set(name);
     return name;
   }
 
   getLocality(): string | undefined {
-    return this.locality;
+    return this.current() || undefined;
+  }
+
+  /** Forgets the locality (sign-out: the next driver finds their own). */
+  clearLocality(): void {
+    this.current.set('');
   }
 }

@@ -20,7 +20,7 @@ import { DEFAULT_AVATAR } from '../../environments/constants';
 import { environment } from '../../environments/environment';
 import { BrowserService } from '../services/browser.service';
 import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
+import { LanguageService } from '../services/language.service';
 import { DEFAULT_LANG } from '../services/language';
 import { PushService } from '../services/push.service';
 import { SettingService } from '../services/setting.service';
@@ -48,7 +48,7 @@ import type { AppSettings, DriverRecord } from '../model/records';
 })
 export class SettingsPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
-  private readonly common = inject(CommonService);
+  private readonly language = inject(LanguageService);
   private readonly push = inject(PushService);
   private readonly browser = inject(BrowserService);
   private readonly nav = inject(NavController);
@@ -73,7 +73,7 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ globeOutline, notificationsOutline, helpBuoyOutline });
-    void this.common.getLang().then((code) => this.lang.set(code));
+    void this.language.getLang().then((code) => this.lang.set(code));
     this.settingsWatch = inject(SettingService)
       .getSettings()
       .subscribe({
@@ -106,7 +106,7 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   changeLang(code: string): void {
     this.lang.set(code);
-    this.common.changeLang(code);
+    this.language.changeLang(code);
   }
 
   /** The switch was tapped: decided by the stored state from before the tap. */
