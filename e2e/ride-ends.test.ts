@@ -9,6 +9,7 @@ import {
   driverOnline,
   goOnline,
   newDriver,
+  backOfficeOffer,
   offer,
   offerDialog,
   pendingDeal,
@@ -94,7 +95,8 @@ describe('how a ride ends', () => {
 
   it('an offer that arrives while the ride screen is shown opens over it', async () => {
     const { driver } = await onRide();
-    await offer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
+    // Over the accepted deal of the ride: only the back office can write this one.
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.offer-message').innerText()).toContain('Second pick-up');

@@ -61,7 +61,7 @@ const AUTH_CODES_NO_ACCOUNT = ['auth/user-not-found', 'auth/invalid-credential',
 export async function openPassengerSession(options: PassengerSignIn): Promise<PassengerSession> {
   const base = new URL(options.url);
   const port = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
-  const namespace = options.namespace ?? `${process.env['BACKEND_PROJECT_ID'] ?? 'local-demo'}-default-rtdb`;
+  const namespace = options.namespace ?? process.env['BACKEND_DB_NAMESPACE'] ?? `${process.env['BACKEND_PROJECT_ID'] ?? 'local-demo'}-default-rtdb`;
   // The SDK's own notices (for instance a refused write) would repeat every round: the
   // callers report what matters from the rejected promises.
   setLogLevel('error');
