@@ -17,6 +17,7 @@ import {
   afterFrames,
   holdPositions,
 } from './support/ride';
+import { demoPassenger } from './support/passenger';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -65,17 +66,19 @@ describe('how a ride ends', () => {
     await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
     await tapAlertButton('Verify');
     await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
-    // Another party's cancellation, with a time of its own that the app's second write replaces.
-    await adminPut(backend, `trips/${tripId}/droppedOffAt`, 1);
-    await adminPut(backend, `trips/${tripId}/status`, 'canceled');
+    // The passenger's own cancellation (its account, under the rules), with a time of its
+    // own (an hour ago) that the app's second write replaces.
+    const passengerTime = Date.now() - 3_600_000;
+    await (await demoPassenger(backend)).update(`trips/${tripId}`, { status: 'canceled', droppedOffAt: passengerTime });
     await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
     await waitForScreen(page, screen.home);
-    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0).toBeGreaterThan(1);
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0).toBeGreaterThan(passengerTime);
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
   it('another party finishes the trip: home without an alert, the deal left to them', async () => {
     const { driver, tripId } = await onRide();
+    // The back office: a passenger cannot finish a trip.
     await adminPut(backend, `trips/${tripId}/status`, 'finished');
     await waitForScreen(page, screen.home);
     expect(await page.locator('ion-alert:not(.offer-dialog)').count()).toBe(0);
