@@ -86,6 +86,18 @@ export interface Engine {
   /** Multi-path update: keys of `children` are paths relative to `path`; all-or-nothing. */
   update(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult>;
 
+  /** As `set`, answering with the value as stored (server values resolved): REST's answer. */
+  write(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>>;
+
+  /** As `update`, answering with the children as stored. */
+  writeMany(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult<Json>>;
+
+  /**
+   * Could the caller write anything at or below `path`? False only when no rule can let
+   * it, so that a front end refuses such a write before reading its body.
+   */
+  mayWriteUnder(path: Path, caller: Caller): boolean;
+
   /** Checks a future write against the rules without writing (on-disconnect registration). */
   checkSet(path: Path, value: unknown, caller: Caller): EngineResult;
   checkUpdate(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): EngineResult;

@@ -1,7 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Json } from '../json.js';
-import type { Caller, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
-import type { DatabaseEngine } from './engine.js';
+import type { Caller, Engine, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { restJson } from './rest-json.js';
 
 /**
@@ -15,7 +14,7 @@ export const KEEP_ALIVE_MS = 30_000;
 const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 export interface StreamOptions {
-  engine: DatabaseEngine;
+  engine: Engine;
   res: ServerResponse;
   path: Path;
   query: WireQuery | null;

@@ -1,70 +1,36 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { answerPreflight, applyCors } from '../http/cors.js';
-import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, clientAddress, readBody, type BodyBudget } from '../http/body.js';
+import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, readBody, type BodyBudget } from '../http/body.js';
 import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../http/origin.js';
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
-import type { EngineError, EngineResult, Path } from './engine-api.js';
-import type { DatabaseEngine } from './engine.js';
+import type { Engine, EngineError, EngineResult, Path } from './engine-api.js';
 import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from './path.js';
 import { restIdentity } from './rest-auth.js';
 import { exportJson, restJson } from './rest-json.js';
 import { parseRestQuery } from './rest-query.js';
-import { openStream } from './rest-stream.js';
+import { RestStreams, type RestLimits } from './rest-streams.js';
+
+type Print = 'pretty' | 'silent' | null;
+
+const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+export type { RestLimits } from './rest-streams.js';
 
 /**
  * The REST API of the database, as the hosted one: `<path>.json` with GET (also as an
  * event stream), PUT, PATCH, POST (a new append key) and DELETE; `print=pretty|silent`,
  * `shallow=true` and the query parameters. Errors are `{"error": "…"}`.
  */
-type Print = 'pretty' | 'silent' | null;
-
-/**
- * Every open event stream holds a view, timers and possibly a backlog of unsent changes;
- * unbounded, a client could open them until the server runs out of memory.
- */
-export interface RestLimits {
-  /** Open event streams of the whole server (as many as the wire's connections). */
-  maxStreams: number;
-  /** Open event streams of one client address. */
-  maxStreamsPerAddress: number;
-  /** Unsent bytes of all streams together before lagging ones are cut. */
-  maxBacklogBytesTotal: number;
-  /** Unsent bytes above which a stream counts as lagging. */
-  laggingBytes: number;
-}
-
-export const DEFAULT_REST_LIMITS: RestLimits = {
-  maxStreams: 10_000,
-  maxStreamsPerAddress: 1_000,
-  maxBacklogBytesTotal: 512 * 1024 * 1024,
-  laggingBytes: 1024 * 1024,
-};
-
-const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
-
 export class RestApi {
-  private readonly streams = new Set<() => void>();
-  private readonly streamsByAddress = new Map<string, number>();
-  private readonly streamResponses = new Set<ServerResponse>();
-  /** Streams opened with an ID token: ended when a password change or deletion revokes it. */
-  private readonly signedInStreams = new Map<() => void, { uid: string; issuedAt: number; revoke: () => void }>();
-  private readonly unsubscribe: () => void;
-  /** Whether the streams' unsent bytes are over the bound: summed at most once a turn. */
-  private overBuffered: boolean | null = null;
-  private readonly limits: RestLimits;
+  private readonly streams: RestStreams;
 
   constructor(
-    private readonly engine: DatabaseEngine,
+    private readonly engine: Engine,
     private readonly ctx: BackendContext,
     limits: Partial<RestLimits> = {},
   ) {
-    this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
-    this.unsubscribe = ctx.revocations.subscribe((uid) => {
-      for (const stream of [...this.signedInStreams.values()]) {
-        if (stream.uid === uid && ctx.revocations.isRevoked(uid, stream.issuedAt)) stream.revoke();
-      }
-    });
+    this.streams = new RestStreams(engine, ctx, limits);
   }
 
   /** Takes every `….json` address; others are left to the server's 404. */
@@ -101,41 +67,10 @@ export class RestApi {
         if (!parsed.ok) return reply(res, 400, { error: parsed.message }, print);
         const accept = req.headers.accept ?? '';
         if (accept.includes('text/event-stream')) {
-          const address = clientAddress(req);
-          const fromAddress = this.streamsByAddress.get(address) ?? 0;
-          if (this.streams.size >= this.limits.maxStreams || fromAddress >= this.limits.maxStreamsPerAddress) {
-            return reply(res, 429, { error: 'Too many open event streams; close some first' }, print);
-          }
-          let stop: (() => void) | undefined;
-          const started = openStream({
-            engine: this.engine,
-            res,
-            path,
-            query: parsed.query,
-            caller,
-            expiresAt: identity.expiresAt,
-            serverOverBuffered: () => this.streamsOverBuffered(),
-            laggingBytes: this.limits.laggingBytes,
-            onEnd: () => {
-              this.streamResponses.delete(res);
-              if (stop) this.signedInStreams.delete(stop);
-              if (!stop || !this.streams.delete(stop)) return;
-              const left = (this.streamsByAddress.get(address) ?? 1) - 1;
-              if (left > 0) this.streamsByAddress.set(address, left);
-              else this.streamsByAddress.delete(address);
-            },
-          });
-          if (!started.ok) return fail(res, started, print);
-          stop = started.stop;
-          this.streams.add(stop);
-          const auth = caller.auth;
-          if (auth && identity.expiresAt !== null) {
-            const iat = auth.token['iat'];
-            this.signedInStreams.set(stop, { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0, revoke: started.revoke });
-          }
-          this.streamResponses.add(res);
-          this.streamsByAddress.set(address, fromAddress + 1);
-          return true;
+          const opened = this.streams.open(req, res, { path, query: parsed.query, caller, expiresAt: identity.expiresAt });
+          if (opened.ok) return true;
+          if (opened.tooMany) return reply(res, 429, { error: 'Too many open event streams; close some first' }, print);
+          return fail(res, opened, print);
         }
         const shallow = url.searchParams.get('shallow') === 'true';
         if (shallow && parsed.query) {
@@ -172,24 +107,7 @@ export class RestApi {
 
   /** Ends every open event stream (on shutdown). */
   close(): void {
-    this.unsubscribe();
-    for (const stop of [...this.streams]) stop();
-    this.streams.clear();
-    this.streamsByAddress.clear();
-    this.streamResponses.clear();
-    this.signedInStreams.clear();
-  }
-
-  private streamsOverBuffered(): boolean {
-    if (this.overBuffered === null) {
-      let total = 0;
-      for (const res of this.streamResponses) total += res.writableLength;
-      this.overBuffered = total > this.limits.maxBacklogBytesTotal;
-      setImmediate(() => {
-        this.overBuffered = null;
-      });
-    }
-    return this.overBuffered;
+    this.streams.close();
   }
 }
 
