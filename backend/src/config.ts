@@ -26,6 +26,11 @@ export interface BackendConfig {
   bucket: string;
   /** Address by which browsers reach this backend (reset links). */
   publicUrl: string;
+  /**
+   * True when no public address was set: `publicUrl` is then this machine's address at
+   * `port`, and a server on a free port (port 0) puts the port it got into it.
+   */
+  publicUrlFromPort: boolean;
   /** Origins allowed by CORS. */
   allowedOrigins: string[];
   /** Path of the security rules file. */
@@ -116,6 +121,9 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
   const bucket = pick('bucket', 'BACKEND_BUCKET') ?? `${projectId}.appspot.com`;
   const origins = pick('allowed-origins', 'BACKEND_ALLOWED_ORIGINS') ?? 'http://localhost:8100,http://127.0.0.1:8100';
   const uploadLimit = pick('upload-limit', 'BACKEND_UPLOAD_LIMIT');
+  const publicUrl = pick('public-url', 'BACKEND_PUBLIC_URL');
+  // Only from the environment: a password given as a flag would show in the process list.
+  const demoPassword = env['DEMO_PASSWORD'] === '' ? undefined : env['DEMO_PASSWORD'];
 
   return {
     port,
@@ -126,7 +134,8 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     projectId,
     namespace,
     bucket,
-    publicUrl: (pick('public-url', 'BACKEND_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: (publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrlFromPort: publicUrl === undefined,
     allowedOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
     rulesFile: path.resolve(pick('rules', 'BACKEND_RULES') ?? path.join(REPO_ROOT, 'database.rules.json')),
     smtpUrl: pick('smtp', 'BACKEND_SMTP_URL'),
@@ -139,7 +148,7 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       1_000_000,
     ),
     seed: pick('seed', 'BACKEND_SEED'),
-    demoPassword: pick('demo-password-unused', 'DEMO_PASSWORD'),
+    demoPassword,
     // Each connection holds a file descriptor: the process's open-file limit must allow it.
     maxConnections: toInt('max connections', pick('max-connections', 'BACKEND_MAX_CONNECTIONS') ?? '50000', 1, 10_000_000),
     maxConnectionsPerAddress: toInt(

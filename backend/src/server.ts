@@ -114,7 +114,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
     });
   });
   const port = (server.address() as AddressInfo).port;
-  if (config.port === 0 && !process.env['BACKEND_PUBLIC_URL']) {
+  if (config.port === 0 && config.publicUrlFromPort) {
     // Tests listen on a free port; links in mail must carry the real one.
     (config as { publicUrl: string }).publicUrl = `http://localhost:${port}`;
   }

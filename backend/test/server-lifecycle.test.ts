@@ -41,3 +41,27 @@ describe('data directory', () => {
     }
   });
 });
+
+describe('settings', () => {
+  it('a server on a free port puts its port into the public address only when none was set', async () => {
+    const derived = await startBackend(loadConfig(['--port', '0', '--data', tempDataDir('url-')], {}), { log: () => {} });
+    const given = await startBackend(
+      loadConfig(['--port', '0', '--data', tempDataDir('url-'), '--public-url', 'https://rides.example/'], {}),
+      { log: () => {} },
+    );
+    try {
+      expect(derived.ctx.config.publicUrl).toBe(`http://localhost:${derived.port}`);
+      expect(given.ctx.config.publicUrl).toBe('https://rides.example');
+    } finally {
+      await Promise.all([derived.close(), given.close()]);
+    }
+  });
+
+  it('takes the demo password from the environment only, and the connection caps have one default', () => {
+    expect(loadConfig([], { DEMO_PASSWORD: 'from-env' }).demoPassword).toBe('from-env');
+    expect(loadConfig([], { DEMO_PASSWORD: '' }).demoPassword).toBeUndefined();
+    expect(() => loadConfig(['--demo-password', 'x'], {})).toThrow(/unknown flag/);
+    const config = loadConfig([], {});
+    expect([config.maxConnections, config.maxConnectionsPerAddress]).toEqual([50_000, 5_000]);
+  });
+});

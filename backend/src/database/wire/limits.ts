@@ -48,13 +48,14 @@ export interface WireLimits {
   maxIdentityChangesPerMinute: number;
   /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
   heartbeatIntervalMs: number;
-  /** Open connections of the whole server (the `maxConnections` setting). */
+  /** Open connections of the whole server (the `maxConnections` setting, no default here). */
   maxConnections: number;
   /** Open connections of one client address (the `maxConnectionsPerAddress` setting). */
   maxConnectionsPerAddress: number;
 }
 
-export const DEFAULT_WIRE_LIMITS: WireLimits = {
+/** The connection caps are an operator's settings: their defaults are those of `config.ts`. */
+export const DEFAULT_WIRE_LIMITS: Omit<WireLimits, 'maxConnections' | 'maxConnectionsPerAddress'> = {
   maxMessageBytes: 16 * 1024 * 1024,
   frameAssemblyTimeoutMs: 30_000,
   frameStallTimeoutMs: 5_000,
@@ -75,8 +76,6 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxOnDisconnectBytes: 64 * 1024 * 1024,
   maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
-  maxConnections: 50_000,
-  maxConnectionsPerAddress: 5_000,
 };
 
 /** The SDK's frame size: messages longer than this (in UTF-16 units) travel in parts. */
