@@ -1,12 +1,10 @@
-import { performance } from 'node:perf_hooks';
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
 import type { RulesEngine, TreeReader } from '../rules/types.js';
-import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
+import { CommitPipeline, type PendingWrite } from './commit-pipeline.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
-import { PendingPaths } from './pending-paths.js';
 import { MAX_DEPTH, parsePath, printable, related } from './path.js';
 import { canonicalChange, isPriorityPath, priorityWrite } from './priority.js';
 import { PushIdGenerator } from './push-id.js';
@@ -15,32 +13,11 @@ import type { Storage, StoredChange } from './storage.js';
 import { cloneJson, deepEqual, type Tree } from './tree.js';
 import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from './views.js';
 
-/**
- * The realtime database: the tree in memory, its durable copy, the rules and the views.
- *
- * A write is checked, applied to the tree at once (so the next write in the same turn
- * builds on it) and its events are worked out against that state, but both the events
- * and the acknowledgement wait in a batch. The batch is committed in one SQLite
- * transaction, in the storage thread, from the next turn on (group commit); only then
- * are events delivered and acks released, in write order. While one batch is being
- * committed the next one collects everything that arrives, so batches grow with the
- * load instead of queueing up. A read or a new view whose path overlaps a pending change
- * (at, above or below it) first commits what is pending, so nobody is ever shown data
- * that could still be lost; any other read is served from the tree at once, since the
- * tree there already equals what is on disk, and the batch keeps growing.
- */
 export interface EngineOptions {
   storage: Storage;
   rules: RulesEngine;
   log: Logger;
   clock?: () => number;
-}
-
-interface PendingWrite {
-  stored: StoredChange[];
-  events: Array<{ view: View; event: ViewEvent }>;
-  result: Json;
-  resolve: (result: EngineResult<Json>) => void;
 }
 
 interface Prepared {
@@ -49,25 +26,21 @@ interface Prepared {
   changes: PendingChange[];
 }
 
-/**
- * Longest stretch the event loop spends delivering events before it lets sockets be read
- * again: a batch that reaches thousands of views goes out over several turns instead of
- * holding every other connection up.
- */
-const DELIVERY_SLICE_MS = 4;
-
-/**
- * Least time from the start of one commit to the start of the next. A commit rewrites
- * every page its rows touch and syncs the log; on a fast disk, commits back to back would
- * each carry a handful of writes and cost the storage thread far more than the writes
- * themselves. Waiting this long lets a batch collect what arrives meanwhile.
- */
-const COMMIT_SPACING_MS = 2;
-
 const DENIED: EngineError = { ok: false, code: 'permission_denied', message: 'Permission denied' };
 const CLOSED: EngineError = { ok: false, code: 'unavailable', message: 'The database is shutting down' };
 const NO_INDEX = 'no_index';
 
+/**
+ * The realtime database: the tree in memory, its durable copy, the rules and the views.
+ *
+ * A write is checked, applied to the tree at once (so the next write in the same turn
+ * builds on it) and its events are worked out against that state, but both the events
+ * and the acknowledgement wait in a batch of the commit pipeline (`commit-pipeline.ts`),
+ * which commits it and only then delivers events and acks, in write order. A read or a
+ * new view whose path overlaps a pending change (at, above or below it) first commits
+ * what is pending, so nobody is ever shown data that could still be lost; any other read
+ * is served from the tree at once, since the tree there already equals what is on disk.
+ */
 export class DatabaseEngine implements Engine {
   private tree: Tree;
   private readonly views = new ViewIndex();
@@ -75,23 +48,7 @@ export class DatabaseEngine implements Engine {
   private readonly clock: () => number;
   private readonly reader: TreeReader;
   private nextViewId = 1;
-  private pending: PendingWrite[] = [];
-  /** The batch the storage thread is committing, if any; at most one at a time. */
-  private inFlight: PendingWrite[] | null = null;
-  /** Paths of the changes in `pending` and `inFlight`. */
-  private readonly unsaved = new PendingPaths();
-  private flushScheduled = false;
-  private lastCommitAt = -Infinity;
-  private spacingTimer: NodeJS.Timeout | null = null;
-  /** Committed writes whose events and acks have not all gone out, in write order. */
-  private readonly deliveries: PendingWrite[] = [];
-  /** Position in `deliveries`: the write and its next event to deliver. */
-  private deliveryHead = 0;
-  private eventHead = 0;
-  private drainScheduled = false;
-  private delivering = false;
-  /** Figures of observed batches not yet delivered, each with its last write. */
-  private reportQueue: Array<{ report: BatchReport; until: PendingWrite }> = [];
+  private readonly pipeline: CommitPipeline;
   private closed = false;
 
   constructor(private readonly options: EngineOptions) {
@@ -99,6 +56,10 @@ export class DatabaseEngine implements Engine {
     this.clock = options.clock ?? Date.now;
     this.keys = new PushIdGenerator(this.clock);
     this.reader = { get: (path) => this.tree.get(path) };
+    this.pipeline = new CommitPipeline(options.storage, options.log, {
+      deliver: (view, event) => this.deliver(view, event),
+      reload: () => this.reload(),
+    });
   }
 
   get viewCount(): number {
@@ -122,7 +83,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flushOverlapping(path, 'listen');
+    this.pipeline.flushOverlapping(path, 'listen');
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
     this.views.add(view);
@@ -141,7 +102,7 @@ export class DatabaseEngine implements Engine {
     if (this.closed) return CLOSED;
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
-    this.flushOverlapping(path, 'get');
+    this.pipeline.flushOverlapping(path, 'get');
     if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
     const node = this.tree.get(path);
     const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
@@ -198,171 +159,9 @@ export class DatabaseEngine implements Engine {
     // Closed first: writes made by listeners during the last deliveries are refused, so
     // the loop ends, and every accepted write is on disk before the store closes.
     this.closed = true;
-    this.flush();
+    this.pipeline.flush();
     for (const view of this.views.all()) view.active = false;
     this.options.storage.close();
-  }
-
-  /**
-   * Commits until no change at, above or below path is pending: listeners may write
-   * while their events go out.
-   * Bounded, so two listeners that answer each other's writes cannot stall a read.
-   */
-  private flushOverlapping(path: Path, reason: string): void {
-    if (!this.unsaved.overlaps(path)) return;
-    const start = blockingWaitChannel.hasSubscribers ? performance.now() : 0;
-    this.commitOverlapping(path);
-    if (start > 0) blockingWaitChannel.publish({ ms: performance.now() - start, reason });
-  }
-
-  private commitOverlapping(path: Path): void {
-    for (let round = 0; round < 64 && this.unsaved.overlaps(path); round++) {
-      // Committed writes whose events are still going out count as pending until they have.
-      this.drain(Infinity);
-      if (!this.unsaved.overlaps(path)) return;
-      this.commitNow();
-      this.drain(Infinity);
-    }
-  }
-
-  /** Commits everything pending, blocking, and delivers its events (used on close). */
-  flush(): void {
-    while (this.inFlight || this.pending.length > 0) this.commitNow();
-    this.drain(Infinity);
-  }
-
-  /** One blocking step to disk: the batch in flight, or else the pending one, is committed. */
-  private commitNow(): void {
-    if (!this.inFlight) this.startCommit(true);
-    this.options.storage.settle();
-  }
-
-  /** Sends the pending batch to storage, unless one is in flight (then it keeps growing). */
-  private startCommit(now = false): void {
-    if (this.inFlight || this.pending.length === 0) return;
-    if (!now) {
-      const wait = this.lastCommitAt + COMMIT_SPACING_MS - performance.now();
-      if (wait > 0) {
-        this.spacingTimer ??= setTimeout(() => {
-          this.spacingTimer = null;
-          this.startCommit();
-        }, wait);
-        return;
-      }
-    }
-    if (this.spacingTimer) {
-      clearTimeout(this.spacingTimer);
-      this.spacingTimer = null;
-    }
-    this.lastCommitAt = performance.now();
-    const batch = this.pending;
-    this.pending = [];
-    this.inFlight = batch;
-    let stored: StoredChange[];
-    if (batch.length === 1) stored = batch[0]!.stored;
-    else {
-      stored = [];
-      for (const w of batch) for (const change of w.stored) stored.push(change);
-    }
-    const sentAt = batchChannel.hasSubscribers ? performance.now() : 0;
-    this.options.storage.commit(stored, (error) => this.committed(batch, stored, error, sentAt));
-  }
-
-  /** Storage answered for a batch: deliver its events and acks, or refuse it. */
-  private committed(batch: PendingWrite[], stored: StoredChange[], error: Error | null, sentAt: number): void {
-    if (this.inFlight === batch) this.inFlight = null;
-    if (error) {
-      // Undone by the reload: no longer pending. Writes applied since build on the tree
-      // the reload throws away: refused as well.
-      for (const change of stored) this.unsaved.remove(change.path);
-      const later = this.pending;
-      this.pending = [];
-      for (const write of later) for (const change of write.stored) this.unsaved.remove(change.path);
-      this.recover([...batch, ...later], error);
-      return;
-    }
-    // On disk now. A write with events stays pending until they are out (see `drain`).
-    for (const write of batch) if (write.events.length === 0) for (const change of write.stored) this.unsaved.remove(change.path);
-    if (sentAt > 0 && batchChannel.hasSubscribers) {
-      let events = 0;
-      for (const w of batch) events += w.events.length;
-      const report: BatchReport = { writes: batch.length, changes: stored.length, commitMs: performance.now() - sentAt, events, deliverMs: 0, slices: 0 };
-      this.reportQueue.push({ report, until: batch[batch.length - 1]! });
-    }
-    for (const write of batch) this.deliveries.push(write);
-    // The next batch goes to storage before this one's events go out, so its commit
-    // overlaps their delivery.
-    this.startCommit();
-    this.drain(DELIVERY_SLICE_MS);
-  }
-
-  /**
-   * Delivers the events of committed writes, each write's ack after its events, in write
-   * order, for at most `budgetMs`; the rest follows in the next turns. A listener that
-   * reads or writes while events go out must not get ahead of them: a nested call does
-   * nothing, the running one goes on with what was added.
-   */
-  private drain(budgetMs: number): void {
-    if (this.delivering || this.deliveryHead >= this.deliveries.length) return;
-    this.delivering = true;
-    const start = performance.now();
-    const until = start + budgetMs;
-    // Delivery time and turns of observed batches, added up slice by slice.
-    let markAt = start;
-    if (this.reportQueue.length > 0) this.reportQueue[0]!.report.slices++;
-    let sent = 0;
-    let stopped = false;
-    try {
-      while (this.deliveryHead < this.deliveries.length) {
-        const write = this.deliveries[this.deliveryHead]!;
-        const events = write.events;
-        while (this.eventHead < events.length) {
-          const { view, event } = events[this.eventHead++]!;
-          if (view.active) this.deliver(view, event);
-          if ((++sent & 15) === 0 && performance.now() > until) break;
-        }
-        if (this.eventHead < events.length) {
-          stopped = true;
-          break;
-        }
-        this.eventHead = 0;
-        this.deliveryHead++;
-        if (events.length > 0) for (const change of write.stored) this.unsaved.remove(change.path);
-        write.resolve({ ok: true, value: write.result });
-        if (this.reportQueue.length > 0 && this.reportQueue[0]!.until === write) markAt = this.reportDelivered(markAt);
-        if ((sent & 15) === 0 && performance.now() > until) {
-          stopped = this.deliveryHead < this.deliveries.length;
-          break;
-        }
-      }
-    } finally {
-      if (this.deliveryHead >= this.deliveries.length) {
-        this.deliveries.length = 0;
-        this.deliveryHead = 0;
-      } else if (this.deliveryHead > 1024) {
-        this.deliveries.splice(0, this.deliveryHead);
-        this.deliveryHead = 0;
-      }
-      this.delivering = false;
-      if (this.reportQueue.length > 0) this.reportQueue[0]!.report.deliverMs += performance.now() - markAt;
-    }
-    if (stopped && !this.drainScheduled) {
-      this.drainScheduled = true;
-      setImmediate(() => {
-        this.drainScheduled = false;
-        this.drain(DELIVERY_SLICE_MS);
-      });
-    }
-  }
-
-  /** The head batch is out: its figures go to the observers; the next one starts. */
-  private reportDelivered(markAt: number): number {
-    const now = performance.now();
-    const { report } = this.reportQueue.shift()!;
-    report.deliverMs += now - markAt;
-    batchChannel.publish(report);
-    if (this.reportQueue.length > 0) this.reportQueue[0]!.report.slices++;
-    return now;
   }
 
   private prepareSet(path: Path, value: unknown, caller: Caller): EngineResult<Prepared> {
@@ -468,7 +267,7 @@ export class DatabaseEngine implements Engine {
       // What the rows looked like before, so storage can skip the deletes it does not need.
       const was = old === null ? 'nothing' : isJsonObject(old) ? 'parent' : 'leaf';
       stored.push({ path: change.path, value: change.value, was, leafAbove: this.leafAbove(change.path) });
-      this.unsaved.add(change.path);
+      this.pipeline.markUnsaved(change.path);
       // The tree gets its own copy: events keep the written value, which must not change
       // under them when a later write in the batch changes the tree in place.
       this.tree.set(change.path, cloneJson(change.value));
@@ -485,10 +284,7 @@ export class DatabaseEngine implements Engine {
       prepared.kind === 'set'
         ? (prepared.changes[0]?.value ?? null)
         : Object.fromEntries(prepared.changes.map((c) => [c.path.slice(prepared.at.length).join('/'), c.value]));
-    return new Promise((resolve) => {
-      this.pending.push({ stored, events, result, resolve });
-      this.scheduleFlush();
-    });
+    return new Promise((resolve) => this.pipeline.enqueue({ stored, events, result, resolve }));
   }
 
   /** Does a plain value (a stored leaf) stand above path in the tree? */
@@ -502,15 +298,6 @@ export class DatabaseEngine implements Engine {
     return false;
   }
 
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      this.startCommit();
-    });
-  }
-
   private deliver(view: View, event: ViewEvent): void {
     try {
       view.onEvent(event);
@@ -519,23 +306,16 @@ export class DatabaseEngine implements Engine {
     }
   }
 
-  /**
-   * The commit failed: the tree holds writes that are not on disk. Reload the tree from
-   * what is, refuse the writes, and send every view its current value again.
-   */
-  private recover(batch: PendingWrite[], err: Error): void {
-    // Earlier batches are on disk: their events go out before the views are sent afresh.
-    this.drain(Infinity);
-    this.options.log(`database: commit failed, ${batch.length} writes refused: ${err.message}`);
+  /** A commit failed: the tree is reloaded from disk and every view is sent its value again. */
+  private reload(): void {
     try {
       this.tree = this.options.storage.load();
     } catch (loadErr) {
       this.options.log(`database: reloading after a failed commit failed: ${(loadErr as Error).message}`);
     }
     for (const view of this.views.all()) if (view.active) this.deliver(view, initialEvent(view, this.tree));
-    const refused: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
-    for (const write of batch) write.resolve(refused);
   }
+
 }
 
 /** A write of a node's priority is checked and applied as a write of the node. */
