@@ -16,12 +16,18 @@ import { applySeed, type SeedReport } from './seed/index.js';
 
 export type ServiceName = 'database' | 'auth' | 'storage' | 'geocoder';
 
+export const ALL_SERVICES: readonly ServiceName[] = ['database', 'auth', 'storage', 'geocoder'];
+
 export interface BackendOptions {
   log?: Logger;
-  /** Mount only these services (tests of one part); all by default. */
-  only?: readonly ServiceName[];
-  /** Bounds on request bodies in flight (tests shrink them). */
-  bodyLimits?: Partial<BodyLimits>;
+}
+
+/** What a backend is assembled from; the running backend has every service and the default bounds. */
+export interface BackendParts {
+  log: Logger;
+  services: readonly ServiceName[];
+  /** Bounds on request bodies in flight, over the defaults. */
+  bodyLimits: Partial<BodyLimits>;
 }
 
 export interface Backend {
@@ -39,13 +45,18 @@ export interface Backend {
  * offered to the services in turn: accounts, file store and geocoder own their URL
  * prefixes, the database takes the WebSocket and the REST paths that remain.
  */
-export async function startBackend(config: BackendConfig, options: BackendOptions = {}): Promise<Backend> {
-  const log = options.log ?? consoleLogger;
-  const wanted = new Set<ServiceName>(options.only ?? ['database', 'auth', 'storage', 'geocoder']);
+export function startBackend(config: BackendConfig, options: BackendOptions = {}): Promise<Backend> {
+  return assembleBackend(config, { log: options.log ?? consoleLogger, services: ALL_SERVICES, bodyLimits: {} });
+}
+
+/** Starts a backend of the given parts on one HTTP server and port (see `startBackend`). */
+export async function assembleBackend(config: BackendConfig, parts: BackendParts): Promise<Backend> {
+  const log = parts.log;
+  const wanted = new Set<ServiceName>(parts.services);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = loadOrCreateSecret(config.adminToken, config.dataDir, 'admin.token');
   const signingKey = loadOrCreateSecret(config.signingKey, config.dataDir, 'signing.key');
-  const ctx = makeContext(config, adminToken, signingKey, log, options.bodyLimits);
+  const ctx = makeContext(config, adminToken, signingKey, log, parts.bodyLimits);
 
   const services: HttpService[] = [];
   let auth: AuthService | undefined;

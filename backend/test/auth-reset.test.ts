@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { confirmPasswordReset, sendPasswordResetEmail, signInWithEmailAndPassword, verifyPasswordResetCode } from 'firebase/auth';
 import { ManualClock } from '../src/auth/clock.js';
-import { startBackend, type Backend } from '../src/server.js';
+import type { Backend } from '../src/server.js';
+import { startBackendWith } from './support/access.js';
 import { authClient, signInDriver, type AuthClient } from './support/auth.js';
 import { testConfig } from './support/backend.js';
 
@@ -21,7 +22,7 @@ const client = (): AuthClient => {
 beforeAll(async () => {
   const config = testConfig();
   outbox = path.join(config.dataDir, 'outbox');
-  backend = await startBackend(config, { only: ['auth'], log: (line) => logLines.push(line) });
+  backend = await startBackendWith(config, { only: ['auth'], log: (line) => logLines.push(line) });
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
@@ -221,7 +222,7 @@ function fakeSmtpServer(): Promise<{ port: number; messages: string[]; close(): 
 test('with an SMTP server configured the reset mail goes there, not to the outbox', async () => {
   const smtp = await fakeSmtpServer();
   const config = testConfig({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailFrom: 'Dispatch <dispatch@example.com>' });
-  const own = await startBackend(config, { only: ['auth'], log: () => {} });
+  const own = await startBackendWith(config, { only: ['auth'], log: () => {} });
   const c = authClient(own);
   try {
     await own.auth!.accounts.ensureAccount({ email: 'smtp.user@example.com', password: 'old-password' });

@@ -9,6 +9,7 @@ import { Storage } from '../src/database/storage.js';
 import { parseRules } from '../src/rules/index.js';
 import type { RulesEngine } from '../src/rules/types.js';
 import { tempDataDir } from './support/backend.js';
+import { openViewCount } from './support/access.js';
 
 const ADMIN: Caller = { admin: true, auth: null };
 const USER: Caller = { admin: false, auth: { uid: 'u1', provider: 'password', token: {} } };
@@ -466,7 +467,7 @@ describe('views', () => {
     started.view.cancel();
     await put(engine, 'c', 1);
     expect(events).toHaveLength(1);
-    expect(engine.viewCount).toBe(0);
+    expect(openViewCount(engine)).toBe(0);
   });
 });
 

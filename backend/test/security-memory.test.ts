@@ -2,7 +2,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { silentLogger } from '../src/log.js';
-import { startBackend, type Backend } from '../src/server.js';
+import type { Backend } from '../src/server.js';
+import { startBackendWith } from './support/access.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { testConfig, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
 import { eventually, RawWire, serveWire, type WireEndpoint } from './support/sdk.js';
@@ -17,7 +18,7 @@ const OTHER = { localAddress: '127.0.0.2' };
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend(testConfig({ maxConnectionsPerAddress: 3 }), {
+  backend = await startBackendWith(testConfig({ maxConnectionsPerAddress: 3 }), {
     log: silentLogger,
     only: ['database'],
     bodyLimits: { maxInFlightBytesPerAddress: 1024 * 1024, maxInFlightBytes: 4 * 1024 * 1024, idleTimeoutMs: 300 },

@@ -3,7 +3,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_FAILURE_LIMIT, ACCOUNT_SLOW_AFTER, SLOW_MAX_WAIT_MS, SLOW_PACE_MS } from '../src/auth/limits.js';
 import { Pacer } from '../src/auth/throttle.js';
-import { startBackend, type Backend } from '../src/server.js';
+import type { Backend } from '../src/server.js';
+import { startBackendWith } from './support/access.js';
 import { silentLogger } from '../src/log.js';
 import { startTestBackend, testConfig } from './support/backend.js';
 import { eventually } from './support/sdk.js';
@@ -109,7 +110,7 @@ describe('reset requests', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const port = (smtp.address() as net.AddressInfo).port;
-    const own = await startBackend(testConfig({ smtpUrl: `smtp://127.0.0.1:${port}` }), { only: ['auth'], log: silentLogger });
+    const own = await startBackendWith(testConfig({ smtpUrl: `smtp://127.0.0.1:${port}` }), { only: ['auth'], log: silentLogger });
     try {
       await own.auth!.accounts.ensureAccount({ email: 'known@example.com', password: 'right-pass' });
       const ask = (email: string) => call(own, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });

@@ -62,10 +62,6 @@ export class DatabaseEngine implements Engine {
     });
   }
 
-  get viewCount(): number {
-    return this.views.size;
-  }
-
   parsePath(raw: string): EngineResult<Path> {
     return parsePath(raw);
   }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type BackendConfig } from '../../src/config.js';
 import { silentLogger } from '../../src/log.js';
-import { startBackend, type Backend, type ServiceName } from '../../src/server.js';
+import type { Backend, ServiceName } from '../../src/server.js';
+import { startBackendWith } from './access.js';
 
 export type { Backend, ServiceName } from '../../src/server.js';
 
@@ -28,5 +29,5 @@ export async function startTestBackend(
   overrides: Partial<BackendConfig> = {},
   only?: readonly ServiceName[],
 ): Promise<Backend> {
-  return startBackend(testConfig(overrides), { log: silentLogger, only });
+  return startBackendWith(testConfig(overrides), { log: silentLogger, only });
 }

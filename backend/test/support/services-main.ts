@@ -5,10 +5,11 @@
  */
 import { loadConfig } from '../../src/config.js';
 import { silentLogger } from '../../src/log.js';
-import { startBackend, type ServiceName } from '../../src/server.js';
+import type { ServiceName } from '../../src/server.js';
+import { startBackendWith } from './access.js';
 
 const only = (process.env['BACKEND_TEST_ONLY'] ?? '').split(',').filter(Boolean) as ServiceName[];
-const backend = await startBackend(loadConfig(process.argv.slice(2)), { only, log: silentLogger });
+const backend = await startBackendWith(loadConfig(process.argv.slice(2)), { only, log: silentLogger });
 process.stdout.write(`backend listening on ${backend.url}\n`);
 process.on('SIGTERM', () => {
   void backend.close().then(() => process.exit(0));
