@@ -56,9 +56,11 @@ export async function startBackend(config: BackendConfig, options: BackendOption
   let auth: AuthService | undefined;
   let database: DatabaseService | undefined;
   let closing: Promise<void> | undefined;
-  // Ready once listening: the store is open and the rules loaded when the database exists.
+  let started = false;
+  // Ready once listening and seeded: the store is open and the rules loaded when the database exists.
   const readiness = [
     () => (closing ? 'shutting down' : null),
+    () => (started ? null : 'starting'),
     () => (server.listening ? null : 'not accepting connections'),
     () => (wanted.has('database') && !database ? 'the database is not open' : null),
   ];
@@ -175,6 +177,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
     }
   }
 
+  started = true;
   return {
     ctx,
     url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
