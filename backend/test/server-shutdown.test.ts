@@ -93,4 +93,25 @@ describe('graceful shutdown', () => {
     });
     expect(missing).toEqual([]);
   });
+
+  it('exits within --shutdown-timeout even when a request never finishes', async () => {
+    const backend = await spawnBackend({ args: ['--shutdown-timeout', '1'] });
+    running.push(backend);
+    // A body announced and never sent: the shutdown would wait for it longer than allowed.
+    const socket = net.connect(backend.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.write(
+      `PUT /stuck.json HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TEST_ADMIN_TOKEN}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 100\r\nExpect: 100-continue\r\n\r\n{',
+    );
+    // The server says "continue" once it has taken the request in.
+    await until(() => answer.includes('100 Continue'));
+    await backend.stop();
+    socket.destroy();
+    expect(backend.output()).toMatch(/shutdown took longer than 1 s; exiting now/);
+    expect(backend.child.exitCode).toBe(1);
+  });
 });
