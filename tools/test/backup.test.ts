@@ -89,7 +89,8 @@ describe('backup and restore', () => {
     expect(fs.statSync(`${copy}.secrets`).mode & 0o777).toBe(0o700);
     expect(fs.statSync(`${copy}.secrets/signing.key`).mode & 0o777).toBe(0o600);
 
-    const restored = path.join(tempDataDir('backup-restored-'), 'data');
+    // An empty directory made beforehand (as a service manager does) is filled in place.
+    const restored = tempDataDir('backup-restored-');
     expect((await backoffice('restore', copy, restored)).join('\n')).toMatch(/secrets restored from .*: signing\.key/);
     await first.stop();
     const second = await start(restored);

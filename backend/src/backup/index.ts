@@ -129,7 +129,10 @@ export function restoreDataDir(options: RestoreOptions): string[] {
     }
   }
 
-  const stage = staging(dataDir);
+  // An absent directory is made whole beside it and renamed into place; an existing empty
+  // one (made by the service manager with its owner and mode) is filled in place.
+  const fresh = !fs.existsSync(dataDir);
+  const stage = fresh ? staging(dataDir) : path.join(dataDir, `.restoring-${crypto.randomBytes(4).toString('hex')}`);
   try {
     fs.mkdirSync(path.join(stage, 'files', 'tmp'), { recursive: true, mode: 0o700 });
     for (const entry of manifest.files) {
@@ -137,6 +140,7 @@ export function restoreDataDir(options: RestoreOptions): string[] {
       fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
       fs.copyFileSync(safeJoin(backup, entry.name), to);
       fs.chmodSync(to, 0o600);
+      syncFile(to);
     }
     const lines = [`restored ${manifest.files.length} files of the backup of ${manifest.createdAt} into ${dataDir}`];
     const restored: string[] = [];
@@ -145,6 +149,7 @@ export function restoreDataDir(options: RestoreOptions): string[] {
       if (!fs.existsSync(from)) continue;
       fs.copyFileSync(from, path.join(stage, name));
       fs.chmodSync(path.join(stage, name), 0o600);
+      syncFile(path.join(stage, name));
       restored.push(name);
     }
     if (restored.length > 0) lines.push(`secrets restored from ${secretsDir}: ${restored.join(', ')}`);
@@ -153,8 +158,12 @@ export function restoreDataDir(options: RestoreOptions): string[] {
         'no signing key restored: unless BACKEND_SIGNING_KEY gives the old one, a new key is generated and ID tokens issued before stop working',
       );
     }
-    if (fs.existsSync(dataDir)) fs.rmdirSync(dataDir);
-    fs.renameSync(stage, dataDir);
+    if (fresh) {
+      fs.renameSync(stage, dataDir);
+    } else {
+      for (const entry of fs.readdirSync(stage)) fs.renameSync(path.join(stage, entry), path.join(dataDir, entry));
+      fs.rmdirSync(stage);
+    }
     return lines;
   } catch (err) {
     fs.rmSync(stage, { recursive: true, force: true });
