@@ -16,7 +16,7 @@ import { parseRules } from '../backend/src/rules/index.js';
 
 const WRITES = Number(process.env['BENCH_WRITES'] ?? 20_000);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 11);
-const DRIVER: Caller = { admin: false, auth: { uid: 'd1', token: { sub: 'd1' } } };
+const DRIVER: Caller = { admin: false, auth: { uid: 'd1', provider: 'password', token: { sub: 'd1' } } };
 
 function engine(metrics?: Metrics): DatabaseEngine {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-metrics-'));
