@@ -33,8 +33,11 @@ it('writes one JSON object a line, and no password, token, code or key, through 
   const wrong = authClient(target);
   await expect(signInWithEmailAndPassword(wrong.auth, driver.email, 'Wrong-Guess-4242')).rejects.toThrow();
   await sendPasswordResetEmail(wrong.auth, driver.email);
-  await waitFor(() => fs.existsSync(path.join(dataDir, 'outbox')) && fs.readdirSync(path.join(dataDir, 'outbox')).length > 0);
-  const mail = fs.readFileSync(path.join(dataDir, 'outbox', fs.readdirSync(path.join(dataDir, 'outbox'))[0]!), 'utf8').replace(/=\r?\n/g, '');
+  // Mail is written to a hidden temporary file and renamed to its .eml name when whole.
+  const outbox = path.join(dataDir, 'outbox');
+  const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')) : []);
+  await waitFor(() => mails().length > 0);
+  const mail = fs.readFileSync(path.join(outbox, mails()[0]!), 'utf8').replace(/=\r?\n/g, '');
   const resetCode = /oobCode=3D([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? /oobCode=([A-Za-z0-9_-]+)/.exec(mail)![1]!;
 
   // Admin calls over REST and the wire, a driver's own reads and a refused write.
