@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Json } from '../json.js';
 import type { Logger } from '../log.js';
+import type { DatabaseMetrics } from '../metrics.js';
 import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
 import type { EngineError, EngineResult, Path, ViewEvent } from './engine-api.js';
 import { PendingPaths } from './pending-paths.js';
@@ -71,6 +72,8 @@ export class CommitPipeline {
   constructor(
     private readonly storage: Storage,
     private readonly log: Logger,
+    /** The operator's figures: committed batches and their commit time. */
+    private readonly metrics: DatabaseMetrics | undefined,
     private readonly hooks: PipelineHooks,
   ) {}
 
@@ -151,7 +154,7 @@ export class CommitPipeline {
       stored = [];
       for (const w of batch) for (const change of w.stored) stored.push(change);
     }
-    const sentAt = batchChannel.hasSubscribers ? performance.now() : 0;
+    const sentAt = batchChannel.hasSubscribers || this.metrics ? performance.now() : 0;
     this.storage.commit(stored, (error) => this.committed(batch, stored, error, sentAt));
   }
 
@@ -169,6 +172,7 @@ export class CommitPipeline {
       return;
     }
     // On disk now. A write with events stays pending until they are out (see `drain`).
+    this.metrics?.committed(batch.length, (performance.now() - sentAt) / 1000);
     for (const write of batch) if (write.events.length === 0) for (const change of write.stored) this.unsaved.remove(change.path);
     if (sentAt > 0 && batchChannel.hasSubscribers) {
       let events = 0;

@@ -1,6 +1,7 @@
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
 import type { RulesEngine, TreeReader } from '../rules/types.js';
+import type { DatabaseMetrics } from '../metrics.js';
 import { CommitPipeline, type PendingWrite } from './commit-pipeline.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
@@ -18,6 +19,8 @@ export interface EngineOptions {
   rules: RulesEngine;
   log: Logger;
   clock?: () => number;
+  /** The operator's figures: reads, rule refusals, committed batches. */
+  metrics?: DatabaseMetrics;
 }
 
 interface Prepared {
@@ -56,7 +59,7 @@ export class DatabaseEngine implements Engine {
     this.clock = options.clock ?? Date.now;
     this.keys = new PushIdGenerator(this.clock);
     this.reader = { get: (path) => this.tree.get(path) };
-    this.pipeline = new CommitPipeline(options.storage, options.log, {
+    this.pipeline = new CommitPipeline(options.storage, options.log, options.metrics, {
       deliver: (view, event) => this.deliver(view, event),
       reload: () => this.reload(),
     });
@@ -80,7 +83,8 @@ export class DatabaseEngine implements Engine {
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
     this.pipeline.flushOverlapping(path, 'listen');
-    if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
+    if (!this.canRead(path, compiled.query, wireQuery, caller)) return this.refused('read');
+    this.options.metrics?.read();
     const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
     this.views.add(view);
     this.deliver(view, initialEvent(view, this.tree));
@@ -99,7 +103,8 @@ export class DatabaseEngine implements Engine {
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
     this.pipeline.flushOverlapping(path, 'get');
-    if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
+    if (!this.canRead(path, compiled.query, wireQuery, caller)) return this.refused('read');
+    this.options.metrics?.read();
     const node = this.tree.get(path);
     const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
     return { ok: true, value: cloneJson(value) };
@@ -227,7 +232,12 @@ export class DatabaseEngine implements Engine {
     } catch (err) {
       this.options.log(`database: rules failed on a write: ${(err as Error).message}`);
     }
-    return allowed ? { ok: true, value: prepared } : DENIED;
+    return allowed ? { ok: true, value: prepared } : this.refused('write');
+  }
+
+  private refused(kind: 'read' | 'write'): EngineError {
+    this.options.metrics?.refused(kind);
+    return DENIED;
   }
 
   private canRead(path: Path, query: Query | null, wireQuery: WireQuery | null, caller: Caller): boolean {
