@@ -12,6 +12,15 @@ export default tseslint.config(
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      // A name that starts with "_" is left unused on purpose (a rest sibling dropped, a loop only counted).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // Deliberate no-ops: callbacks that ignore what they get, services with nothing to close.
+      '@typescript-eslint/no-empty-function': ['error', { allow: ['arrowFunctions', 'asyncMethods'] }],
+      // A callback may run before the variable it reads is assigned (a stream ending at once).
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

@@ -78,7 +78,7 @@ export class AdminClient {
   set(nodePath: string, value: Json): Promise<Json> {
     return this.call('PUT', nodePath, value);
   }
-  update(nodePath: string, values: { [key: string]: Json }): Promise<Json> {
+  update(nodePath: string, values: Record<string, Json>): Promise<Json> {
     return this.call('PATCH', nodePath, values);
   }
   async push(nodePath: string, value: Json): Promise<string> {

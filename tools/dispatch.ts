@@ -111,6 +111,7 @@ class Args {
 }
 
 /** Keys the database accepts in a path segment, and nothing that would address another node. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a database key may not hold
 const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
 function keyArg(what: string, value: string): string {
   if (!KEY.test(value)) throw new Error(`${what} "${value}" is not a valid key (1 to 128 characters, none of . # $ [ ] /)`);
@@ -553,7 +554,7 @@ class LazySession implements StoreClient {
   async set(nodePath: string, value: Json): Promise<unknown> {
     return (await this.session()).set(nodePath, value);
   }
-  async update(nodePath: string, values: { [key: string]: Json }): Promise<unknown> {
+  async update(nodePath: string, values: Record<string, Json>): Promise<unknown> {
     return (await this.session()).update(nodePath, values);
   }
   async remove(nodePath: string): Promise<void> {

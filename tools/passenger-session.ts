@@ -18,7 +18,7 @@ import type { Json } from './admin-client.js';
 export interface StoreClient {
   get(nodePath: string): Promise<Json>;
   set(nodePath: string, value: Json): Promise<unknown>;
-  update(nodePath: string, values: { [key: string]: Json }): Promise<unknown>;
+  update(nodePath: string, values: Record<string, Json>): Promise<unknown>;
   remove(nodePath: string): Promise<void>;
 }
 
@@ -132,7 +132,7 @@ class SdkSession implements PassengerSession {
   set(nodePath: string, value: Json): Promise<void> {
     return set(ref(this.db, nodePath), value);
   }
-  update(nodePath: string, values: { [key: string]: Json }): Promise<void> {
+  update(nodePath: string, values: Record<string, Json>): Promise<void> {
     return update(ref(this.db, nodePath), values);
   }
   remove(nodePath: string): Promise<void> {

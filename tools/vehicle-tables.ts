@@ -4,6 +4,7 @@ import type { AdminClient, Json } from './admin-client.js';
 export const DEFAULT_TABLE = 'default';
 
 /** Characters a database key cannot hold (the type is also a key of presence paths). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a database key may not hold
 const NOT_IN_KEYS = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export interface VehicleEntry {

@@ -64,7 +64,7 @@ export class Metrics implements DatabaseMetrics {
     help: 'Bytes of the uploads stored',
     registers: [this.registry],
   });
-  private readonly sources: Array<{ connections: () => number; listens: () => number }> = [];
+  private readonly sources: { connections: () => number; listens: () => number }[] = [];
 
   constructor() {
     // Process figures: CPU, memory, open file descriptors and their limit, event-loop delay.

@@ -21,7 +21,7 @@ afterEach(async () => {
   inProcess = undefined;
 });
 
-type Ack = { path: string; value: unknown };
+interface Ack { path: string; value: unknown }
 
 async function rest(backend: SpawnedBackend, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${backend.url}/${path}.json`, {

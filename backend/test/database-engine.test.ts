@@ -113,7 +113,7 @@ describe('queries', () => {
     { name: 'startAfter by key', q: { i: '.key', sp: 't2', sin: false }, keys: ['t3', 't4', 't5'] },
     { name: 'endBefore by key with a limit from the right', q: { i: '.key', ep: 't5', ein: false, l: 2, vf: 'r' }, keys: ['t3', 't4'] },
     { name: 'nothing matches: null', q: { i: 'driverId', sp: 'd9', ep: 'd9' }, keys: null },
-  ] as Array<{ name: string; q: WireQuery; keys: string[] | null }>)('$name', async ({ q, keys }) => {
+  ] as { name: string; q: WireQuery; keys: string[] | null }[])('$name', async ({ q, keys }) => {
     const engine = engineOn();
     await put(engine, 'trips', trips);
     const result = read(engine, 'trips', q);
@@ -258,7 +258,7 @@ describe('group commit', () => {
     const lock = lockFile(dir);
     const first = engine.set(p('b/first'), 0, ADMIN);
     await nextTurn();
-    const later: Array<Promise<unknown>> = [];
+    const later: Promise<unknown>[] = [];
     for (let turn = 0; turn < 5; turn++) {
       later.push(engine.set(p(`b/k${turn}`), turn, ADMIN));
       await nextTurn();
@@ -342,7 +342,7 @@ describe('stored rows', () => {
   function rowsOf(dir: string): Record<string, Json> {
     const db = new Database(path.join(dir, 'database.sqlite'), { readonly: true });
     try {
-      const rows = db.prepare('SELECT path, value FROM leaves').raw().all() as Array<[string, string]>;
+      const rows = db.prepare('SELECT path, value FROM leaves').raw().all() as [string, string][];
       return Object.fromEntries(rows.map(([k, v]) => [k, JSON.parse(v) as Json]));
     } finally {
       db.close();

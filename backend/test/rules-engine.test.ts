@@ -11,7 +11,7 @@ import type { RulesAuth, RulesEngine, RulesQuery } from '../src/rules/types.js';
 const reader = treeReader;
 
 const split = (p: string): string[] => p.split('/').filter(Boolean);
-const user = (uid: string, token: { [k: string]: Json } = {}): RulesAuth => ({ uid, provider: 'password', token });
+const user = (uid: string, token: Record<string, Json> = {}): RulesAuth => ({ uid, provider: 'password', token });
 
 function rules(r: Json): RulesEngine {
   return parseRules(JSON.stringify({ rules: r }), 'test.rules.json');
@@ -21,7 +21,7 @@ function canRead(engine: RulesEngine, p: string, auth: RulesAuth | null, tree: J
   return engine.canRead(split(p), auth, reader(tree), query, now);
 }
 
-function canWrite(engine: RulesEngine, changes: { [p: string]: Json }, auth: RulesAuth | null, tree: Json, now = 1000): boolean {
+function canWrite(engine: RulesEngine, changes: Record<string, Json>, auth: RulesAuth | null, tree: Json, now = 1000): boolean {
   const list = Object.entries(changes).map(([p, value]) => ({ path: split(p), value }));
   const { before, after } = rulesTrees(tree, list);
   return engine.canWrite(list, auth, before, after, now);

@@ -79,7 +79,7 @@ async function rest(method: string, at: string, body?: unknown): Promise<Respons
 }
 
 describe('every write form keeps the priority', () => {
-  const cases: Array<{ name: string; write: (db: Database, at: string) => Promise<unknown>; exported: unknown }> = [
+  const cases: { name: string; write: (db: Database, at: string) => Promise<unknown>; exported: unknown }[] = [
     { name: 'a leaf written as .value and .priority', write: (db, at) => set(ref(db, at), { '.value': 1, '.priority': 5 }), exported: { '.value': 1, '.priority': 5 } },
     { name: 'setWithPriority on a leaf', write: (db, at) => setWithPriority(ref(db, at), 'x', 7), exported: { '.value': 'x', '.priority': 7 } },
     { name: 'an object with a text priority', write: (db, at) => set(ref(db, at), { a: 1, '.priority': 'p' }), exported: { a: 1, '.priority': 'p' } },

@@ -153,7 +153,7 @@ describe('answered without closing', () => {
     try {
       await wire.request('gauth', { cred: backend.ctx.adminToken });
       for (let r = 1; r <= 300; r++) {
-        const body: { [k: string]: Json } = { p: pick(rand(2) ? goodPaths : badPaths), d: pick(rand(2) ? goodValues : badValues) };
+        const body: Record<string, Json> = { p: pick(rand(2) ? goodPaths : badPaths), d: pick(rand(2) ? goodValues : badValues) };
         if (rand(3) === 0) body['q'] = rand(2) ? { i: 'x', l: rand(5) } : 'q';
         if (rand(3) === 0) body['t'] = rand(2) ? rand(10) : 'tag';
         if (rand(4) === 0) body['h'] = rand(2) ? '' : 'nohash';

@@ -36,6 +36,7 @@ let sink = 0;
 /** The baseline: one plain loop adding up the commissions as numbers. */
 function plainLoop(trips: readonly TripRecord[]): number {
   let total = 0;
+  // eslint-disable-next-line @typescript-eslint/prefer-for-of -- the baseline is the plainest loop there is
   for (let i = 0; i < trips.length; i++) total += Number(trips[i]!.commission);
   return total;
 }

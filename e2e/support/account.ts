@@ -64,7 +64,7 @@ export async function pictureFile(page: Page, width: number, height: number, nam
  * `pictureFile`) or "other": decoded in the page, so a scaled copy can be compared with
  * what the original shows at the same relative place.
  */
-export async function colorsAt(page: Page, bytes: Buffer, points: ReadonlyArray<[number, number]>): Promise<string[]> {
+export async function colorsAt(page: Page, bytes: Buffer, points: readonly [number, number][]): Promise<string[]> {
   return page.evaluate(
     async ({ base64, points }) => {
       const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

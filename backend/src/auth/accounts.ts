@@ -43,14 +43,14 @@ export interface AccountInfo {
   photoUrl?: string;
   emailVerified: boolean;
   passwordUpdatedAt: number;
-  providerUserInfo: Array<{
+  providerUserInfo: {
     providerId: 'password';
     federatedId: string;
     email: string;
     rawId: string;
     displayName?: string;
     photoUrl?: string;
-  }>;
+  }[];
   validSince: string;
   lastLoginAt: string;
   createdAt: string;

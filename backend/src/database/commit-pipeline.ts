@@ -11,7 +11,7 @@ import type { View } from './views.js';
 /** A write applied to the tree whose commit, events and acknowledgement are still due. */
 export interface PendingWrite {
   stored: StoredChange[];
-  events: Array<{ view: View; event: ViewEvent }>;
+  events: { view: View; event: ViewEvent }[];
   result: Json;
   resolve: (result: EngineResult<Json>) => void;
 }
@@ -67,7 +67,7 @@ export class CommitPipeline {
   private drainScheduled = false;
   private delivering = false;
   /** Figures of observed batches not yet delivered, each with its last write. */
-  private readonly reportQueue: Array<{ report: BatchReport; until: PendingWrite }> = [];
+  private readonly reportQueue: { report: BatchReport; until: PendingWrite }[] = [];
 
   constructor(
     private readonly storage: Storage,

@@ -48,7 +48,7 @@ export type EngineResult<T = undefined> = ({ ok: true } & (T extends undefined ?
  */
 export type ViewEvent =
   | { kind: 'set'; path: Path; value: Json }
-  | { kind: 'merge'; path: Path; children: { [key: string]: Json } };
+  | { kind: 'merge'; path: Path; children: Record<string, Json> };
 
 export interface ViewHandle {
   /** Ends the view; no events after this returns. */
@@ -84,13 +84,13 @@ export interface Engine {
   set(path: Path, value: unknown, caller: Caller): Promise<EngineResult>;
 
   /** Multi-path update: keys of `children` are paths relative to `path`; all-or-nothing. */
-  update(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult>;
+  update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult>;
 
   /** As `set`, answering with the value as stored (server values resolved): REST's answer. */
   write(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>>;
 
   /** As `update`, answering with the children as stored. */
-  writeMany(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult<Json>>;
+  writeMany(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>>;
 
   /**
    * Could the caller write anything at or below `path`? False only when no rule can let
@@ -100,7 +100,7 @@ export interface Engine {
 
   /** Checks a future write against the rules without writing (on-disconnect registration). */
   checkSet(path: Path, value: unknown, caller: Caller): EngineResult;
-  checkUpdate(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): EngineResult;
+  checkUpdate(path: Path, children: Record<string, unknown>, caller: Caller): EngineResult;
 
   /** Parses a "/"-separated path, validating every key. */
   parsePath(raw: string): EngineResult<Path>;

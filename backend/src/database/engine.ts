@@ -131,7 +131,7 @@ export class DatabaseEngine implements Engine {
     return strip(await this.write(path, value, caller));
   }
 
-  async update(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult> {
+  async update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult> {
     return strip(await this.writeMany(path, children, caller));
   }
 
@@ -142,7 +142,7 @@ export class DatabaseEngine implements Engine {
   }
 
   /** As update, answering with the children as stored. */
-  writeMany(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): Promise<EngineResult<Json>> {
+  writeMany(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>> {
     const prepared = this.prepareUpdate(path, children, caller);
     return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
   }
@@ -151,7 +151,7 @@ export class DatabaseEngine implements Engine {
     return strip(this.prepareSet(path, value, caller));
   }
 
-  checkUpdate(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): EngineResult {
+  checkUpdate(path: Path, children: Record<string, unknown>, caller: Caller): EngineResult {
     return strip(this.prepareUpdate(path, children, caller));
   }
 
@@ -175,7 +175,7 @@ export class DatabaseEngine implements Engine {
     return this.authorize(prepared, caller, now);
   }
 
-  private prepareUpdate(path: Path, children: { [relativePath: string]: unknown }, caller: Caller): EngineResult<Prepared> {
+  private prepareUpdate(path: Path, children: Record<string, unknown>, caller: Caller): EngineResult<Prepared> {
     if (this.closed) return CLOSED;
     if (!isJsonObject(children as Json)) {
       return { ok: false, code: 'invalid_data', message: 'An update needs an object of paths and values' };
@@ -296,10 +296,10 @@ export class DatabaseEngine implements Engine {
   /** Does a plain value (a stored leaf) stand above path in the tree? */
   private leafAbove(path: Path): boolean {
     let node = this.tree.get([]);
-    for (let i = 0; i < path.length; i++) {
+    for (const key of path) {
       if (node === null) return false;
       if (!isJsonObject(node)) return true;
-      node = Object.hasOwn(node, path[i]!) ? (node[path[i]!] ?? null) : null;
+      node = Object.hasOwn(node, key) ? (node[key] ?? null) : null;
     }
     return false;
   }

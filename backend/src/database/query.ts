@@ -143,9 +143,9 @@ export function inRange(query: Query, key: string, child: Json): boolean {
 }
 
 /** The children of `node` that the query selects, in index order. */
-export function runQuery(query: Query, node: Json): Array<[string, Json]> {
+export function runQuery(query: Query, node: Json): [string, Json][] {
   if (!isJsonObject(node) || isWrappedLeaf(node)) return [];
-  const picked: Array<{ key: string; value: Json; v: Json }> = [];
+  const picked: { key: string; value: Json; v: Json }[] = [];
   for (const key of Object.keys(node)) {
     if (isMetaKey(key)) continue;
     const value = node[key]!;

@@ -34,7 +34,7 @@ export function restIdentity(req: IncomingMessage, url: URL, ctx: BackendContext
       auth: {
         uid: claims.sub,
         provider: claims.firebase?.sign_in_provider ?? 'custom',
-        token: JSON.parse(JSON.stringify(claims)) as { [claim: string]: Json },
+        token: JSON.parse(JSON.stringify(claims)) as Record<string, Json>,
       },
     },
     expiresAt: claims.exp,

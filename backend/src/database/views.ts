@@ -143,7 +143,7 @@ function plainEvent(view: View, write: AppliedWrite, relevant: AppliedChange[]):
   }
   // Several paths below the view: one merge keeps them together, as they were written.
   const anchor = isPrefix(V, write.at) ? write.at : V;
-  const children: { [relativePath: string]: Json } = {};
+  const children: Record<string, Json> = {};
   for (const c of relevant) children[c.path.slice(anchor.length).join('/')] = c.value;
   return { kind: 'merge', path: anchor, children };
 }

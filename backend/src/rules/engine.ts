@@ -238,8 +238,8 @@ function deepEqual(a: Json, b: Json): boolean {
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
-  const ao = a as { [k: string]: Json };
-  const bo = b as { [k: string]: Json };
+  const ao = a as Record<string, Json>;
+  const bo = b as Record<string, Json>;
   for (const k of ka) {
     if (!(k in bo) || !deepEqual(ao[k], bo[k])) return false;
   }

@@ -17,6 +17,7 @@ export interface RuleNode {
 }
 
 const RULE_KEYS: Record<string, RuleKind> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a database key may not hold
 const NAMED_KEY = /^[^.#$[\]/\u0000-\u001f\u007f]+$/;
 const WILDCARD_KEY = /^\$[A-Za-z0-9_-]+$/;
 

@@ -18,7 +18,7 @@ export interface SafeRegex {
 export class RegexSyntaxError extends Error {}
 
 /** What JavaScript's `\s` matches. */
-const SPACES: ReadonlyArray<readonly [number, number]> = [
+const SPACES: readonly (readonly [number, number])[] = [
   [0x09, 0x0d], [0x20, 0x20], [0xa0, 0xa0], [0x1680, 0x1680], [0x2000, 0x200a], [0x2028, 0x2029],
   [0x202f, 0x202f], [0x205f, 0x205f], [0x3000, 0x3000], [0xfeff, 0xfeff],
 ];

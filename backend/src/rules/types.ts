@@ -10,7 +10,7 @@ export interface RulesAuth {
   uid: string;
   provider: string;
   /** The verified ID token's claims (`auth.token.email`, `auth.token.email_verified`, …). */
-  token: { [claim: string]: Json };
+  token: Record<string, Json>;
 }
 
 /** Read access to one version of the tree: the value at an absolute path, null when absent. */

@@ -70,6 +70,7 @@ export class ListValue {
   constructor(readonly items: readonly Value[]) {}
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a database key may not hold
 const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 /** One key that `child()` takes as it is: not empty, no '/', nothing a key cannot hold. */

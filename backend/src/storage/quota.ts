@@ -8,7 +8,7 @@ const HOUR_MS = 3600_000;
 
 interface Usage {
   /** [time, bytes] of each charge of the last hour, oldest first. */
-  charges: Array<[number, number]>;
+  charges: [number, number][];
   bytes: number;
   files: number;
   fileTimes: number[];

@@ -140,7 +140,7 @@ describe('chart sums', () => {
     // Local midnights, as UTC instants: May is UTC+1 there, late March and October change.
     const MAY3 = '2026-05-02T23:00:00.000Z';
     const MAY4 = '2026-05-03T23:00:00.000Z';
-    it.each<[string, string[], Array<[string, number]>]>([
+    it.each<[string, string[], [string, number][]]>([
       ['the last millisecond, then the next midnight', ['2026-05-03T22:59:59.999Z', '2026-05-03T23:00:00.000Z'], [[MAY3, 1], [MAY4, 2]]],
       ['the next midnight, then the last millisecond', ['2026-05-03T23:00:00.000Z', '2026-05-03T22:59:59.999Z'], [[MAY3, 2], [MAY4, 1]]],
       ['midnight itself, then later that day', ['2026-05-03T23:00:00.000Z', '2026-05-04T12:00:00.000Z'], [[MAY4, 3]]],

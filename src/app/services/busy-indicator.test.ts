@@ -12,7 +12,7 @@ function platform(options: { failFirst?: boolean; holdPresent?: boolean } = {}) 
   let presented = 0;
   let discarded = 0;
   let failures = options.failFirst ? 1 : 0;
-  const presenting: Array<() => void> = [];
+  const presenting: (() => void)[] = [];
   const create = vi.fn(async () => {
     await Promise.resolve();
     if (failures > 0) {

@@ -71,7 +71,7 @@ describe('the position refresh', () => {
     vi.useFakeTimers();
     const session = new Subject<{ uid: string } | null>();
     const record = new Subject<DriverRecord | null>();
-    const published: Array<{ p: Publication; stillWanted: () => boolean }> = [];
+    const published: { p: Publication; stillWanted: () => boolean }[] = [];
     const fakeDrivers = {
       getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }),
       remove: vi.fn(),
@@ -102,7 +102,7 @@ describe('the position refresh', () => {
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined } },
       ],
     });
-    const availability = runInInjectionContext(injector, () => new AvailabilityService());
+    runInInjectionContext(injector, () => new AvailabilityService());
     session.next({ uid: 'd1' });
     const driver: DriverRecord = { uid: 'd1', type: 'economy', isApproved: true, isOnline: true, rating: 5, name: 'Rita' };
     record.next(driver);

@@ -72,7 +72,7 @@ export function rulesAuthFromClaims(claims: IdTokenClaims): RulesAuth {
   return {
     uid: claims.sub,
     provider: claims.firebase?.sign_in_provider ?? 'custom',
-    token: JSON.parse(JSON.stringify(claims)) as { [claim: string]: Json },
+    token: JSON.parse(JSON.stringify(claims)) as Record<string, Json>,
   };
 }
 

@@ -9,7 +9,7 @@ import type { Caller, Engine, EngineResult, Path } from '../engine-api.js';
  */
 export type OnDisconnectOp =
   | { kind: 'set'; path: Path; value: unknown; caller: Caller; bytes: number }
-  | { kind: 'update'; path: Path; children: { [relativePath: string]: unknown }; caller: Caller; bytes: number };
+  | { kind: 'update'; path: Path; children: Record<string, unknown>; caller: Caller; bytes: number };
 
 export class OnDisconnectQueue {
   private ops: OnDisconnectOp[] = [];

@@ -8,7 +8,7 @@ import type { Json } from '../../json.js';
 export function valueHash(value: Json): string {
   if (value === null) return '';
   if (typeof value !== 'object') return sha1(leafText(value));
-  const obj: { [key: string]: Json } = Array.isArray(value) ? Object.fromEntries(value.map((v, i) => [String(i), v])) : value;
+  const obj: Record<string, Json> = Array.isArray(value) ? Object.fromEntries(value.map((v, i) => [String(i), v])) : value;
   const priority = obj['.priority'] ?? null;
   if ('.value' in obj) {
     const leaf = obj['.value'] ?? null;
@@ -52,7 +52,7 @@ function sha1(text: string): string {
   return crypto.createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-type Child = { key: string; priority: string | number | null };
+interface Child { key: string; priority: string | number | null }
 
 function byPriorityThenName(a: Child, b: Child): number {
   const rank = (p: Child['priority']): number => (p === null ? 0 : typeof p === 'number' ? 1 : 2);
