@@ -71,6 +71,21 @@ function marker(size) {
   ]);
 }
 
+/**
+ * The installable app's maskable icon: the platform cuts it to its own shape (circle,
+ * rounded square), so the background fills the whole square and the sign stays inside
+ * the central safe circle (80% of the side).
+ */
+function maskableIcon(size) {
+  const sign = logo(Math.round(size * 0.7));
+  const offset = Math.round(size * 0.15);
+  return (x, y) => {
+    const inner = sign(x - offset, y - offset);
+    const a = inner[3] / 255;
+    return [...DARK.map((c, k) => Math.round(inner[k] * a + c * (1 - a))), 255];
+  };
+}
+
 const out = (p) => new URL(`../assets/${p}`, import.meta.url);
 const write = (p, size, draw) => {
   fs.writeFileSync(out(p), encodePng(size, size, draw(size)));
@@ -80,3 +95,6 @@ write('img/logo.png', 256, logo);
 write('img/default.png', 128, avatar);
 write('img/marker.png', 64, marker);
 write('icon/favicon.png', 64, logo);
+write('icon/icon-192.png', 192, logo);
+write('icon/icon-512.png', 512, logo);
+write('icon/icon-maskable-512.png', 512, maskableIcon);

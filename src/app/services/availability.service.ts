@@ -103,6 +103,7 @@ export class AvailabilityService {
     this.driverWatch = null;
     this.stopTimer();
     this.offers.stopWatch();
+    this.common.disableBgMode();
     this.locating.hide();
     this.driver.set({});
     this.locality.set('');
@@ -220,6 +221,7 @@ export class AvailabilityService {
       if (held.type && this.locality()) this.drivers.remove(held.uid, held.type, this.locality());
     }
     this.offers.stopWatch();
+    this.common.disableBgMode();
     this.common.showToast(OFFLINE_NOW);
   }
 
