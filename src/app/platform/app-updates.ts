@@ -9,6 +9,16 @@ interface WorkerMessage {
   type?: string;
 }
 
+/** Runs `task` once the page has loaded and the browser is idle (at most 5 s later). */
+function afterFirstScreen(task: () => void): void {
+  const idle = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 5000 });
+    else setTimeout(task, 1000);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 /**
  * New versions of the web app. In a browser the app's files are kept by a service worker,
  * which fetches a newly deployed version in the background and says when it is ready;
@@ -27,7 +37,11 @@ export class AppUpdates {
     workers.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
       if (event.data?.type === 'VERSION_READY') onReady();
     });
-    workers.register(APP_WORKER, { scope: './' }).catch((err: unknown) => console.log('app worker not registered', err));
+    // The worker downloads every file of the app when it installs: on a slow network that
+    // must not compete with the first screen, so it is registered once the page is idle.
+    afterFirstScreen(() =>
+      workers.register(APP_WORKER, { scope: './' }).catch((err: unknown) => console.log('app worker not registered', err)),
+    );
     // A phone on its mount keeps the page open for days: look for a new version each
     // time it comes back to the front, as a fresh start would.
     document.addEventListener('visibilitychange', () => {
