@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app';
-import { LISBON, LISBON_LOCALITY, goOnline, newDriver, recordToasts } from './support/ride';
+import { LISBON, LISBON_LOCALITY, deal, goOnline, newDriver, offer, offerDialog, pendingDeal, recordToasts } from './support/ride';
 import { APP_URL } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -29,7 +29,7 @@ async function watchWakeLocks(): Promise<() => Promise<{ granted: number; held: 
 }
 
 /** A fresh driver signed in and on line in Lisbon, the page allowed to keep the screen on. */
-async function onLine(): Promise<void> {
+async function onLine(): Promise<string> {
   const driver = await newDriver(backend);
   await context.grantPermissions(['geolocation', 'screen-wake-lock']);
   await context.setGeolocation(LISBON);
@@ -40,6 +40,7 @@ async function onLine(): Promise<void> {
     (loc) => document.querySelector('app-home:not(.ion-page-hidden) .locality')?.textContent?.includes(loc),
     LISBON_LOCALITY,
   );
+  return driver.uid;
 }
 
 describe('the screen stays on while on line', () => {
@@ -71,5 +72,36 @@ describe('the screen stays on while on line', () => {
       hidden(false);
     });
     await expect.poll(locks).toEqual({ granted: 2, held: 1 });
+  });
+});
+
+describe('on the ride screen', () => {
+  it('the screen stays on, and a new version is offered only once the ride screen is left', async () => {
+    const locks = await watchWakeLocks();
+    const uid = await onLine();
+    await offer(backend, uid, pendingDeal());
+    await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
+    await page.waitForSelector('app-pickup:not(.ion-page-hidden)', { state: 'visible' });
+    expect(await deal(backend, uid)).toMatchObject({ status: 'accepted' });
+    await expect.poll(locks).toEqual({ granted: 1, held: 1 });
+
+    // Which screen is shown when the question appears.
+    await page.evaluate(() => {
+      const w = window as unknown as { __askedOn: string[] };
+      w.__askedOn = [];
+      new MutationObserver(() => {
+        if (document.querySelector('ion-alert#new-version') && w.__askedOn.length === 0) {
+          const shown = document.querySelector('app-pickup:not(.ion-page-hidden), app-home:not(.ion-page-hidden)');
+          w.__askedOn.push(shown?.tagName.toLowerCase() ?? 'none');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      // What the app's worker posts once a newly deployed version is ready.
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_READY' } }));
+    });
+
+    await page.locator('app-pickup:not(.ion-page-hidden) .cancel-trip').click();
+    await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Yes' }).last().click();
+    await page.locator('ion-alert#new-version').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { __askedOn: string[] }).__askedOn)).toEqual(['app-home']);
   });
 });
