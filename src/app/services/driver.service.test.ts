@@ -7,6 +7,7 @@ import { startOpenBackend, type OpenBackend } from '../../../backend/test/suppor
 import { LocationPermission } from '../platform/location-permission';
 import { DevicePosition } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
+import { ScreenWakeLock } from '../platform/screen-wake-lock';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import type { DriverRecord, PresenceEntry } from '../model/records';
 import { AuthService } from './auth.service';
@@ -99,7 +100,8 @@ describe('the position refresh', () => {
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
         { provide: PlaceService, useValue: place },
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
-        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined } },
+        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
+        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
       ],
     });
     runInInjectionContext(injector, () => new AvailabilityService());
@@ -139,7 +141,8 @@ describe('the position refresh', () => {
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [lisbon] }) } },
         { provide: PlaceService, useValue: place },
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
-        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined } },
+        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
+        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());
