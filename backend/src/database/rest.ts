@@ -11,6 +11,7 @@ import { restIdentity } from './rest-auth.js';
 import { exportJson, restJson } from './rest-json.js';
 import { parseRestQuery } from './rest-query.js';
 import { openStream } from './rest-stream.js';
+import { addressKey } from '../http/address-key.js';
 
 /**
  * The REST API of the database, as the hosted one: `<path>.json` with GET (also as an
@@ -101,7 +102,7 @@ export class RestApi {
         if (!parsed.ok) return reply(res, 400, { error: parsed.message }, print);
         const accept = req.headers.accept ?? '';
         if (accept.includes('text/event-stream')) {
-          const address = clientAddress(req);
+          const address = addressKey(clientAddress(req));
           const fromAddress = this.streamsByAddress.get(address) ?? 0;
           if (this.streams.size >= this.limits.maxStreams || fromAddress >= this.limits.maxStreamsPerAddress) {
             return reply(res, 429, { error: 'Too many open event streams; close some first' }, print);

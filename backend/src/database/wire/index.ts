@@ -11,6 +11,7 @@ import { CLOSE, WireConnection } from './connection.js';
 import { DEFAULT_WIRE_LIMITS, type WireLimits } from './limits.js';
 import { PROTOCOL_VERSION } from './messages.js';
 import { REVOKED_MESSAGE } from './auth.js';
+import { addressKey } from '../../http/address-key.js';
 
 export type { WireLimits } from './limits.js';
 
@@ -104,7 +105,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   heartbeat.unref();
 
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const address = clientAddress(req);
+    const address = addressKey(clientAddress(req));
     wss.handleUpgrade(req, socket, head, (ws) => {
       const counted = perAddress.take(address);
       const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
