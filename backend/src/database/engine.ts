@@ -47,6 +47,12 @@ interface Prepared {
   kind: 'set' | 'update';
   at: Path;
   changes: PendingChange[];
+  /**
+   * Priority writes on nodes that do not exist: they change nothing, but are checked as
+   * a write that leaves the node absent, so that the answer is the rules' and never tells
+   * whether the node exists.
+   */
+  absent: PendingChange[];
 }
 
 /**
@@ -371,7 +377,7 @@ export class DatabaseEngine implements Engine {
     const normalized = normalize(value, path, { now, current: (p) => this.tree.get(p) });
     if (!normalized.ok) return normalized;
     const change = nodeChange({ path, value: normalized.value }, this.reader.get);
-    const prepared: Prepared = { kind: 'set', at: path, changes: change ? [change] : [] };
+    const prepared: Prepared = { kind: 'set', at: path, changes: change ? [change] : [], absent: change ? [] : [absentNode(path)] };
     return this.authorize(prepared, caller, now);
   }
 
@@ -402,14 +408,15 @@ export class DatabaseEngine implements Engine {
         message: `Update paths overlap: /${printable(overlap[0].join('/'))} contains /${printable(overlap[1].join('/'))}`,
       };
     }
-    return this.authorize({ kind: 'update', at: path, changes: this.withPriorityWrites(changes) }, caller, now);
+    const absent: PendingChange[] = [];
+    return this.authorize({ kind: 'update', at: path, changes: this.withPriorityWrites(changes, absent), absent }, caller, now);
   }
 
   /**
    * An update's writes of node priorities become writes of those nodes, as they are after
    * the update's other changes, applied after them (upper nodes first).
    */
-  private withPriorityWrites(changes: PendingChange[]): PendingChange[] {
+  private withPriorityWrites(changes: PendingChange[], absent: PendingChange[]): PendingChange[] {
     const priorities = changes.filter((c) => isPriorityPath(c.path));
     if (priorities.length === 0) return changes;
     const plain = changes.filter((c) => !isPriorityPath(c.path));
@@ -419,16 +426,18 @@ export class DatabaseEngine implements Engine {
     for (const change of priorities) {
       const node = priorityWrite(get, change);
       if (node) plain.push(node);
+      else absent.push(absentNode(change.path));
     }
     return plain;
   }
 
   private authorize(prepared: Prepared, caller: Caller, now: number): EngineResult<Prepared> {
-    if (caller.admin || prepared.changes.length === 0) return { ok: true, value: prepared };
+    const checked = prepared.absent.length > 0 ? [...prepared.changes, ...prepared.absent] : prepared.changes;
+    if (caller.admin || checked.length === 0) return { ok: true, value: prepared };
     let allowed = false;
     try {
       const newRoot = new OverlayReader(this.reader, prepared.changes);
-      allowed = this.options.rules.canWrite(prepared.changes, caller.auth, this.reader, newRoot, now);
+      allowed = this.options.rules.canWrite(checked, caller.auth, this.reader, newRoot, now);
     } catch (err) {
       this.options.log(`database: rules failed on a write: ${(err as Error).message}`);
     }
@@ -536,6 +545,11 @@ export class DatabaseEngine implements Engine {
     const refused: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
     for (const write of batch) write.resolve(refused);
   }
+}
+
+/** The node whose priority `path` names, written as absent (as it stays). */
+function absentNode(path: Path): PendingChange {
+  return { path: isPriorityPath(path) ? path.slice(0, -1) : path, value: null };
 }
 
 /** A write of a node's priority is checked and applied as a write of the node. */
