@@ -6,12 +6,14 @@ import { createDatabaseAdmin } from './admin-access.js';
 import { DatabaseEngine } from './engine.js';
 import { RestApi } from './rest.js';
 import { Storage } from './storage.js';
-import { createWireServer } from './wire/index.js';
+import { createWireServer, type WireServer } from './wire/index.js';
 
 export interface DatabaseService extends HttpService {
   readonly admin: DatabaseAdmin;
   /** The engine behind the wire and REST front ends (tests, benchmarks). */
   readonly engine: DatabaseEngine;
+  /** The WebSocket front end, for its held counts (tests, diagnostics). */
+  readonly wire: WireServer;
 }
 
 /**
@@ -35,6 +37,7 @@ export function createDatabaseService(ctx: BackendContext): DatabaseService {
     name: 'database',
     admin: createDatabaseAdmin(engine),
     engine,
+    wire,
     handleRequest: (req, res, url) => rest.handle(req, res, url),
     handleUpgrade: (req, socket, head, url) => url.pathname === '/.ws' && wire.handleUpgrade(req, socket, head, url),
     close: async () => {

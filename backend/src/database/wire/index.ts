@@ -6,7 +6,7 @@ import type { BackendContext } from '../../context.js';
 import type { Engine } from '../engine-api.js';
 import { clientAddress } from '../../http/body.js';
 import { isForeignOrigin } from '../../http/origin.js';
-import { BytePool, ListenPool, SharedCount } from './budgets.js';
+import { BytePool, ListenPool, OnDisconnectPool, SharedCount } from './budgets.js';
 import { CLOSE, WireConnection } from './connection.js';
 import { DEFAULT_WIRE_LIMITS, type WireLimits } from './limits.js';
 import { PROTOCOL_VERSION } from './messages.js';
@@ -28,6 +28,10 @@ export interface WireServer {
   listenCount(): number;
   /** Bytes held in unfinished multi-frame messages of all connections. */
   assemblingBytes(): number;
+  /** On-disconnect operations held by all connections, and their bytes. */
+  onDisconnectHeld(): { ops: number; bytes: number };
+  /** Listens held for one account across its connections. */
+  accountListenCount(uid: string): number;
 }
 
 /**
@@ -52,12 +56,14 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   const connections = new Set<WireConnection>();
   const perAddress = new SharedCount(Number.MAX_SAFE_INTEGER, bounds.maxConnectionsPerAddress);
   const listenPool = new ListenPool(bounds);
+  const onDisconnectPool = new OnDisconnectPool(bounds);
   const assembling = new BytePool(bounds.maxAssemblingBytesTotal);
   // A password change or deletion ends the sign-in of the connections using older tokens.
   const unsubscribe = ctx.revocations.subscribe((uid) => {
     for (const conn of connections) {
       const who = conn.signedInAs;
       if (who && who.uid === uid && ctx.revocations.isRevoked(uid, who.issuedAt)) conn.revokeAuth(REVOKED_MESSAGE);
+      conn.dropRevokedOperations(uid);
     }
   });
   const bySession = new Map<string, WireConnection>();
@@ -116,6 +122,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         endings.add(tracked);
       }, serverOverBuffered, {
         listens: listenPool.forAddress(address),
+        onDisconnect: onDisconnectPool.forAddress(address),
         frameBytes: assembling,
         stopReading: () => socket.pause(),
       });
@@ -179,5 +186,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     connectionCount: () => connections.size,
     listenCount: () => listenPool.held,
     assemblingBytes: () => assembling.bytes,
+    onDisconnectHeld: () => onDisconnectPool.held,
+    accountListenCount: (uid) => listenPool.heldByAccount(uid),
   };
 }
