@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
-import type { RulesEngine, TreeReader } from '../rules/types.js';
+import type { RulesAuth, RulesEngine, TreeReader } from '../rules/types.js';
 import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
@@ -34,6 +34,16 @@ export interface EngineOptions {
   rules: RulesEngine;
   log: Logger;
   clock?: () => number;
+  /** Bounds that the rules cannot express, checked after them for every caller but the admin. */
+  guards?: readonly WriteGuard[];
+}
+
+/** A bound on writes beyond the rules (a count of records, say), kept current by the engine. */
+export interface WriteGuard {
+  /** Why the write, allowed by the rules, is refused; null when it is not. */
+  refuse(changes: readonly PendingChange[], auth: RulesAuth | null, before: TreeReader, after: TreeReader): string | null;
+  /** The tree changed at `path` (null: it was reloaded as a whole). */
+  changed(path: Path | null, tree: TreeReader): void;
 }
 
 interface PendingWrite {
@@ -435,13 +445,18 @@ export class DatabaseEngine implements Engine {
     const checked = prepared.absent.length > 0 ? [...prepared.changes, ...prepared.absent] : prepared.changes;
     if (caller.admin || checked.length === 0) return { ok: true, value: prepared };
     let allowed = false;
+    const newRoot = new OverlayReader(this.reader, prepared.changes);
     try {
-      const newRoot = new OverlayReader(this.reader, prepared.changes);
       allowed = this.options.rules.canWrite(checked, caller.auth, this.reader, newRoot, now);
     } catch (err) {
       this.options.log(`database: rules failed on a write: ${(err as Error).message}`);
     }
-    return allowed ? { ok: true, value: prepared } : DENIED;
+    if (!allowed) return DENIED;
+    for (const guard of this.options.guards ?? []) {
+      const refusal = guard.refuse(prepared.changes, caller.auth, this.reader, newRoot);
+      if (refusal !== null) return { ok: false, code: 'permission_denied', message: refusal };
+    }
+    return { ok: true, value: prepared };
   }
 
   private canRead(path: Path, query: Query | null, wireQuery: WireQuery | null, caller: Caller): boolean {
@@ -481,6 +496,7 @@ export class DatabaseEngine implements Engine {
       // The tree gets its own copy: events keep the written value, which must not change
       // under them when a later write in the batch changes the tree in place.
       this.tree.set(change.path, cloneJson(change.value));
+      for (const guard of this.options.guards ?? []) guard.changed(change.path, this.reader);
       write.changes.push({ path: change.path, old, value: change.value });
     }
     const events: PendingWrite['events'] = [];
@@ -538,6 +554,7 @@ export class DatabaseEngine implements Engine {
     this.options.log(`database: commit failed, ${batch.length} writes refused: ${err.message}`);
     try {
       this.tree = this.options.storage.load();
+      for (const guard of this.options.guards ?? []) guard.changed(null, this.reader);
     } catch (loadErr) {
       this.options.log(`database: reloading after a failed commit failed: ${(loadErr as Error).message}`);
     }

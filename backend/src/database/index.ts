@@ -4,6 +4,7 @@ import type { HttpService } from '../http/service.js';
 import type { DatabaseAdmin } from './admin.js';
 import { createDatabaseAdmin } from './admin-access.js';
 import { DatabaseEngine } from './engine.js';
+import { PendingWithdrawals } from './pending-withdrawals.js';
 import { RestApi } from './rest.js';
 import { Storage } from './storage.js';
 import { createWireServer, type WireServer } from './wire/index.js';
@@ -26,7 +27,7 @@ export function createDatabaseService(ctx: BackendContext): DatabaseService {
   const storage = new Storage(ctx.config.dataDir);
   let engine: DatabaseEngine;
   try {
-    engine = new DatabaseEngine({ storage, rules, log: ctx.log });
+    engine = new DatabaseEngine({ storage, rules, log: ctx.log, guards: [new PendingWithdrawals()] });
   } catch (err) {
     storage.close();
     throw err;
