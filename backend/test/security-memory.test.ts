@@ -1,7 +1,9 @@
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { silentLogger } from '../src/log.js';
+import { connectionCaps, readOpenFileLimit, reservedFiles } from '../src/open-files.js';
 import { startBackend, type Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { testConfig, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
@@ -309,6 +311,76 @@ describe('connections of one address', () => {
       again!.close();
     } finally {
       for (const wire of open) wire.close();
+    }
+  });
+});
+
+describe('connections and the open-file limit', () => {
+  const LIMITS = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \nMax open files            ${soft}                20000                files     \n`;
+
+  it.each([
+    ['20000', 20000],
+    ['1024', 1024],
+    ['unlimited', null],
+  ])('reads a soft limit of %s', (soft, expected) => {
+    expect(readOpenFileLimit(LIMITS(soft))).toBe(expected);
+    expect(readOpenFileLimit('no such line')).toBeNull();
+  });
+
+  it.each([
+    // setting, limit → connections, of which without sign-in
+    [50_000, 20_000, 18_000, 14_400],
+    [5_000, 20_000, 5_000, 4_000],
+    [50_000, 1_024, 768, 614],
+    [50_000, null, 50_000, 40_000],
+  ])('setting %d under a limit of %s allows %d connections, %d without sign-in', (setting, limit, all, unsigned) => {
+    const caps = connectionCaps(setting, limit);
+    expect([caps.maxConnections, caps.maxUnsignedConnections]).toEqual([all, unsigned]);
+    expect(caps.note).toContain(`at most ${all}`);
+  });
+
+  it('the server runs under the caps of its own limit', () => {
+    const limit = readOpenFileLimit();
+    const caps = backend.database!.wire.caps;
+    if (limit !== null) expect(caps.maxConnections).toBeLessThanOrEqual(limit - reservedFiles(limit));
+    expect(caps.maxUnsignedConnections).toBeLessThan(caps.maxConnections);
+  });
+
+  /** How the server ends a connection it does not take ('accepted' when its hello comes). */
+  function refusal(target: WireEndpoint): Promise<'accepted' | { code: number; reason: string }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?v=5&ns=${target.ctx.config.namespace}`);
+    return new Promise((resolve) => {
+      socket.once('message', () => {
+        socket.terminate();
+        resolve('accepted');
+      });
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+  }
+
+  it('new connections are refused once those without sign-in hold their share; signed-in ones keep the rest', async () => {
+    const tight = await serveWire(backend.database!.engine, backend.ctx, { maxConnections: 4, maxUnsignedConnections: 2, maxConnectionsPerAddress: 100 });
+    const open: RawWire[] = [];
+    try {
+      open.push(await RawWire.open(tight), await RawWire.open(tight, undefined, OTHER));
+      expect(await refusal(tight)).toEqual({ code: 1001, reason: 'Server has too many connections without sign-in' });
+      // One signs in: its place among the unsigned is free again.
+      expect((await open[0]!.request('auth', { cred: driverToken('d1') })).s).toBe('ok');
+      open.push(await RawWire.open(tight));
+      expect((await open[2]!.request('s', {})).s).toBe('ok');
+      expect((await open[2]!.request('auth', { cred: driverToken('d2') })).s).toBe('ok');
+      open.push(await RawWire.open(tight));
+      expect((await open[3]!.request('s', {})).s).toBe('ok');
+      // Four: the server's cap, whoever comes.
+      expect(await refusal(tight)).toEqual({ code: 1001, reason: 'Server has too many connections' });
+      // Signing out counts as unsigned again.
+      expect((await open[0]!.request('unauth', {})).s).toBe('ok');
+      open.shift()!.close();
+      await eventually(() => tight.wire.connectionCount() === 3, 'the connection to end');
+      expect(await refusal(tight)).toEqual({ code: 1001, reason: 'Server has too many connections without sign-in' });
+    } finally {
+      for (const wire of open) wire.close();
+      await tight.close();
     }
   });
 });

@@ -33,6 +33,7 @@ export function createDatabaseService(ctx: BackendContext): DatabaseService {
     throw err;
   }
   const wire = createWireServer(engine, ctx);
+  ctx.log(wire.note);
   const rest = new RestApi(engine, ctx);
   return {
     name: 'database',

@@ -43,6 +43,7 @@ export class WireConnection {
   private closing = false;
   private identityChanges: number[] = [];
   private readonly stopReading: () => void;
+  private readonly countSignedIn: (delta: 1 | -1) => void;
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
 
@@ -57,9 +58,17 @@ export class WireConnection {
     /** True while the unsent bytes of all connections are above their bound. */
     private readonly serverOverBuffered: () => boolean = () => false,
     /** What this connection draws from the server's and its client address's shares. */
-    shared: { listens?: ListenBudget; frameBytes?: ByteBudget; onDisconnect?: OnDisconnectBudget; stopReading?: () => void } = {},
+    shared: {
+      listens?: ListenBudget;
+      frameBytes?: ByteBudget;
+      onDisconnect?: OnDisconnectBudget;
+      stopReading?: () => void;
+      /** Told +1 when the connection becomes signed in, -1 when it stops being so or ends. */
+      signedIn?: (delta: 1 | -1) => void;
+    } = {},
   ) {
     this.stopReading = shared.stopReading ?? (() => {});
+    this.countSignedIn = shared.signedIn ?? (() => {});
     this.onDisconnect = new OnDisconnectQueue(shared.onDisconnect);
     this.frames = new FrameAssembler(limits.maxMessageBytes, shared.frameBytes);
     this.listens = new ListenRegistry(
@@ -439,6 +448,7 @@ export class WireConnection {
   private setSession(next: SessionAuth): void {
     const previous = this.session;
     this.session = next;
+    if (!this.closed && isSigned(previous) !== isSigned(next)) this.countSignedIn(isSigned(next) ? 1 : -1);
     this.armExpiry();
     if (sameRights(previous, next)) return;
     const now = Date.now();
@@ -520,9 +530,14 @@ export class WireConnection {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.frames.reset();
     this.listens.clear();
+    if (isSigned(this.session)) this.countSignedIn(-1);
     const done = this.onDisconnect.run(this.engine, this.isRevoked, (op, result) => {
       if (!result.ok) this.ctx.log(`wire: on-disconnect ${op.kind} at /${op.path.join('/')} failed: ${result.message}`);
     });
     this.onEnded(done);
   }
+}
+
+function isSigned(session: SessionAuth): boolean {
+  return session.caller.admin || session.caller.auth !== null;
 }

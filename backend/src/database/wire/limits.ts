@@ -57,8 +57,10 @@ export interface WireLimits {
   maxIdentityChangesPerMinute: number;
   /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
   heartbeatIntervalMs: number;
-  /** Open connections of the whole server (the `maxConnections` setting). */
+  /** Open connections of the whole server (the `maxConnections` setting, kept under the open-file limit). */
   maxConnections: number;
+  /** Of those, connections not signed in: a new connection is refused once they hold this many. */
+  maxUnsignedConnections: number;
   /** Open connections of one client address (the `maxConnectionsPerAddress` setting). */
   maxConnectionsPerAddress: number;
 }
@@ -92,6 +94,7 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
   maxConnections: 50_000,
+  maxUnsignedConnections: 40_000,
   maxConnectionsPerAddress: 5_000,
 };
 
