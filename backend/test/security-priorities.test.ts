@@ -93,6 +93,19 @@ describe('text priorities are bounded like keys', () => {
     expect(exported['.priority']).toBe('€'.repeat(256));
   });
 
+  it('the rules\' length checks see a text with its priority', async () => {
+    const db = client({ token: idToken('d1') }).db;
+    // The name may hold 100 characters: its priority's count too.
+    expect(await outcome(setWithPriority(ref(db, 'drivers/d1/name'), 'n'.repeat(90), 'p'.repeat(10)))).toBe('ok');
+    expect(await outcome(setWithPriority(ref(db, 'drivers/d1/name'), 'n'.repeat(90), 'p'.repeat(11)))).toMatch(/permission_denied/i);
+    expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 'p'.repeat(700)))).toMatch(/permission_denied/i);
+    expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 12345678901))).toMatch(/permission_denied/i);
+    expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 1234567890))).toBe('ok');
+    // A plain set replaces the priority too.
+    expect(await outcome(set(ref(db, 'drivers/d1/name'), 'n'.repeat(100)))).toBe('ok');
+    expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 'p'))).toMatch(/permission_denied/i);
+  });
+
   it('the admin is bound too, and numbers and the server time stay priorities', async () => {
     const office = client({ admin: true });
     expect(await outcome(setPriority(ref(office.db, 'drivers/d1'), 'p'.repeat(769)))).toMatch(/invalid_data/i);
