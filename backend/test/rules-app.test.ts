@@ -400,7 +400,8 @@ CASES['length bounds'] = [
   ...atTheBound('a documents address', 2048, (v) => ({ update: 'drivers/d1', children: { docsURL: v } }), URL_PREFIX),
   ...atTheBound('a presence name', 100, (v) => ({ set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, name: v } })),
   ...atTheBound('a place distance', 8, (v) => accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: v.replace(/a/g, '1') } })),
-  ...atTheBound('a withdrawal amount', 32, (v) => ({ set: 'transactions/x9', value: { ...WITHDRAW, amount: v.replace(/a/g, '1') } })),
+  // Leading zeros: an amount of 32 ones is no sensible number.
+  ...atTheBound('a withdrawal amount', 32, (v) => ({ set: 'transactions/x9', value: { ...WITHDRAW, amount: v.replace(/a/g, '0').replace(/0$/, '1') } })),
 ];
 
 describe('database.rules.json, decision by decision', () => {

@@ -25,8 +25,9 @@ describe('withdrawal amount check', () => {
     ['', 100, INVALID_AMOUNT],
     ['abc', 100, INVALID_AMOUNT],
     ['$5', 100, INVALID_AMOUNT],
-    // The longest amount the database takes passes; one character more is refused.
-    ['1'.repeat(32), 1e40, null],
+    // The longest amount the database takes passes; one character more is refused. A
+    // number of more than 9 whole digits is none the database takes either.
+    ['1'.repeat(32), 1e40, INVALID_AMOUNT],
     ['1'.repeat(33), 1e40, INVALID_AMOUNT],
     [`${'0'.repeat(31)}5`, 5, null],
     [`${'0'.repeat(32)}5`, 5, INVALID_AMOUNT],

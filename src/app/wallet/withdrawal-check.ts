@@ -9,10 +9,10 @@ export const BALANCE_UNKNOWN = 'Your balance is not available';
 export const MAX_AMOUNT_LENGTH = 32;
 
 /**
- * The amount texts the database accepts: a plain decimal number of at most 9 whole and 6
- * decimal digits, blanks around it. Anything else would be refused there unseen.
+ * The amount texts the database accepts: a plain decimal number of at most 9 whole digits
+ * (after any leading zeros) and 6 decimal ones, blanks around it. Anything else would be refused there unseen.
  */
-const PLAIN_AMOUNT = /^ *[+-]?([0-9]{1,9}(\.[0-9]{0,6})?|\.[0-9]{1,6}) *$/;
+const PLAIN_AMOUNT = /^ *[+-]?0*([0-9]{1,9}(\.[0-9]{0,6})?|\.[0-9]{1,6}) *$/;
 
 /**
  * Why a withdrawal of the typed amount must be refused, or null when it may be requested.
