@@ -27,13 +27,14 @@ export function createDatabaseService(ctx: BackendContext): DatabaseService {
   const storage = new Storage(ctx.config.dataDir);
   let engine: DatabaseEngine;
   try {
-    engine = new DatabaseEngine({ storage, rules, log: ctx.log, guards: [new PendingWithdrawals()] });
+    engine = new DatabaseEngine({ storage, rules, log: ctx.log, metrics: ctx.metrics, guards: [new PendingWithdrawals()] });
   } catch (err) {
     storage.close();
     throw err;
   }
   const wire = createWireServer(engine, ctx);
   ctx.log(wire.note);
+  ctx.metrics.watchWire({ connections: () => wire.connectionCount(), listens: () => wire.listenCount() });
   const rest = new RestApi(engine, ctx);
   return {
     name: 'database',
