@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
+import { addressKey } from '../http/address-key.js';
 import { clientAddress } from '../http/body.js';
+import { SharedCount } from '../http/shared-count.js';
 import type { Caller, Engine, EngineError, Path, WireQuery } from './engine-api.js';
 import { openStream } from './rest-stream.js';
 
@@ -13,6 +15,11 @@ export interface RestLimits {
   maxStreams: number;
   /** Open event streams of one client address. */
   maxStreamsPerAddress: number;
+  /** The share of those that streams without sign-in may hold, in all and per address. */
+  maxAnonymousStreams: number;
+  maxAnonymousStreamsPerAddress: number;
+  /** Open event streams of one account, from any address. */
+  maxStreamsPerAccount: number;
   /** Unsent bytes of all streams together before lagging ones are cut. */
   maxBacklogBytesTotal: number;
   /** Unsent bytes above which a stream counts as lagging. */
@@ -22,6 +29,9 @@ export interface RestLimits {
 export const DEFAULT_REST_LIMITS: RestLimits = {
   maxStreams: 10_000,
   maxStreamsPerAddress: 1_000,
+  maxAnonymousStreams: 2_000,
+  maxAnonymousStreamsPerAddress: 200,
+  maxStreamsPerAccount: 200,
   maxBacklogBytesTotal: 512 * 1024 * 1024,
   laggingBytes: 1024 * 1024,
 };
@@ -39,13 +49,16 @@ export interface StreamRequest {
 export type StreamRefusal = { ok: false; tooMany: true } | (EngineError & { tooMany?: false });
 
 /**
- * The open REST event streams: their counts in all and per client address (each under its
- * bound), their backlog together, and the signed-in ones, which end when the accounts
- * service revokes their ID token.
+ * The open REST event streams: their counts in all, per client address, per account and
+ * without sign-in (each under its bound), their backlog together, and the signed-in ones,
+ * which end when the accounts service revokes their ID token.
  */
 export class RestStreams {
   private readonly streams = new Set<() => void>();
-  private readonly streamsByAddress = new Map<string, number>();
+  /** Open streams per address and in all; those without sign-in, and per account, apart. */
+  private readonly streamCount: SharedCount;
+  private readonly anonymousStreams: SharedCount;
+  private readonly accountStreams: SharedCount;
   private readonly streamResponses = new Set<ServerResponse>();
   /** Streams opened with an ID token: ended when a password change or deletion revokes it. */
   private readonly signedInStreams = new Map<() => void, { uid: string; issuedAt: number; revoke: () => void }>();
@@ -60,6 +73,9 @@ export class RestStreams {
     limits: Partial<RestLimits> = {},
   ) {
     this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
+    this.streamCount = new SharedCount(this.limits.maxStreams, this.limits.maxStreamsPerAddress);
+    this.anonymousStreams = new SharedCount(this.limits.maxAnonymousStreams, this.limits.maxAnonymousStreamsPerAddress);
+    this.accountStreams = new SharedCount(Number.MAX_SAFE_INTEGER, this.limits.maxStreamsPerAccount);
     this.unsubscribe = ctx.revocations.subscribe((uid) => {
       for (const stream of [...this.signedInStreams.values()]) {
         if (stream.uid === uid && ctx.revocations.isRevoked(uid, stream.issuedAt)) stream.revoke();
@@ -69,13 +85,11 @@ export class RestStreams {
 
   /** Starts the stream on `res`, or says why not (nothing is written to `res` then). */
   open(req: IncomingMessage, res: ServerResponse, request: StreamRequest): { ok: true } | StreamRefusal {
-    const address = clientAddress(req);
-    const fromAddress = this.streamsByAddress.get(address) ?? 0;
-    if (this.streams.size >= this.limits.maxStreams || fromAddress >= this.limits.maxStreamsPerAddress) {
-      return { ok: false, tooMany: true };
-    }
     const { caller, expiresAt } = request;
+    const share = this.takeStream(addressKey(clientAddress(req)), caller);
+    if (!share) return { ok: false, tooMany: true };
     let stop: (() => void) | undefined;
+    let ended = false;
     const started = openStream({
       engine: this.engine,
       res,
@@ -86,15 +100,21 @@ export class RestStreams {
       serverOverBuffered: () => this.streamsOverBuffered(),
       laggingBytes: this.limits.laggingBytes,
       onEnd: () => {
+        ended = true;
         this.streamResponses.delete(res);
-        if (stop) this.signedInStreams.delete(stop);
-        if (!stop || !this.streams.delete(stop)) return;
-        const left = (this.streamsByAddress.get(address) ?? 1) - 1;
-        if (left > 0) this.streamsByAddress.set(address, left);
-        else this.streamsByAddress.delete(address);
+        if (stop) {
+          this.signedInStreams.delete(stop);
+          this.streams.delete(stop);
+        }
+        share.release();
       },
     });
-    if (!started.ok) return started;
+    if (!started.ok) {
+      share.release();
+      return started;
+    }
+    // A stream may end while it starts (its first write failed): nothing to keep then.
+    if (ended) return { ok: true };
     stop = started.stop;
     this.streams.add(stop);
     const auth = caller.auth;
@@ -103,8 +123,36 @@ export class RestStreams {
       this.signedInStreams.set(stop, { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0, revoke: started.revoke });
     }
     this.streamResponses.add(res);
-    this.streamsByAddress.set(address, fromAddress + 1);
     return { ok: true };
+  }
+
+  /**
+   * A stream's place in the shares of the server, its address, and its account or the
+   * streams without sign-in; null when one of them is used up. Released once.
+   */
+  private takeStream(address: string, caller: Caller): { release: () => void } | null {
+    const account = caller.admin ? null : (caller.auth?.uid ?? null);
+    const anonymous = !caller.admin && caller.auth === null;
+    if (anonymous && !this.anonymousStreams.take(address)) return null;
+    if (account !== null && !this.accountStreams.take(account)) {
+      if (anonymous) this.anonymousStreams.release(address);
+      return null;
+    }
+    if (!this.streamCount.take(address)) {
+      if (anonymous) this.anonymousStreams.release(address);
+      if (account !== null) this.accountStreams.release(account);
+      return null;
+    }
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.streamCount.release(address);
+        if (anonymous) this.anonymousStreams.release(address);
+        if (account !== null) this.accountStreams.release(account);
+      },
+    };
   }
 
   /** Ends every open event stream (on shutdown). */
@@ -112,7 +160,6 @@ export class RestStreams {
     this.unsubscribe();
     for (const stop of [...this.streams]) stop();
     this.streams.clear();
-    this.streamsByAddress.clear();
     this.streamResponses.clear();
     this.signedInStreams.clear();
   }
