@@ -4,7 +4,13 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'www/', '.angular/', 'android/', 'ios/', '.data/'] },
+  // What git ignores (built, generated or local files) is not linted either.
+  {
+    ignores: [
+      'node_modules/', 'dist/', 'www/', '.angular/', 'android/', 'ios/', '.data/', '.tmp/', 'test-results/', 'playwright-report/',
+      'src/environments/deployment.generated.ts',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic, ...angular.configs.tsRecommended],
