@@ -18,8 +18,8 @@ import { globeOutline, helpBuoyOutline, notificationsOutline } from 'ionicons/ic
 import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { environment } from '../../environments/environment';
-import { BrowserService } from '../services/browser.service';
 import { AuthService } from '../services/auth.service';
+import { BrowserService } from '../services/browser.service';
 import { LanguageService } from '../services/language.service';
 import { DEFAULT_LANG } from '../services/language';
 import { PushService } from '../services/push.service';
