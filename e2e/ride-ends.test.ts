@@ -103,6 +103,79 @@ describe('how a ride ends', () => {
   });
 });
 
+describe('a newer offer during a ride', () => {
+  const SECOND = { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } };
+
+  async function acceptOffer(): Promise<void> {
+    await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
+    await offerDialog(page).waitFor({ state: 'detached' });
+  }
+
+  it('accepted over the ride screen: the screen shows the new trip, completing it leaves the first alone', async () => {
+    const { driver, tripId: first } = await onRide();
+    await offer(backend, driver.uid, pendingDeal({ origin: SECOND }));
+    await offerDialog(page).waitFor({ state: 'visible' });
+    await acceptOffer();
+    await expect.poll(async () => (await deal(backend, driver.uid))?.tripId).not.toBe(first);
+    const second = (await deal(backend, driver.uid))!.tripId!;
+    await expect.poll(() => page.locator(ride('.from h2')).innerText()).toBe('Second pick-up');
+    const otp = (await adminGet<TripRecord>(backend, `trips/${second}`)).otp;
+    await page.locator(ride('.start-trip')).click();
+    await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
+    await tapAlertButton('Verify');
+    await page.locator(ride('.complete-ride')).click();
+    await tapAlertButton('Yes');
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${second}`)).status).toBe('finished');
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+    expect((await adminGet<TripRecord>(backend, `trips/${first}`)).status).toBe('waiting');
+    // The first trip is still under way: the home screen brings the ride screen back for it.
+    await expect.poll(() => page.locator(ride('.from h2')).innerText(), { timeout: 20_000 }).toBe('Rua Augusta 1');
+  });
+
+  it('the ride ends while the newer offer is open: that offer stays and can still be accepted', async () => {
+    const { driver, tripId: first } = await onRide();
+    await offer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
+    await offerDialog(page).waitFor({ state: 'visible' });
+    // The passenger side cancels the first ride.
+    await adminPut(backend, `trips/${first}/droppedOffAt`, 1);
+    await adminPut(backend, `trips/${first}/status`, 'canceled');
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${first}`)).droppedOffAt ?? 0).toBeGreaterThan(1);
+    expect(await offerDialog(page).locator('.offer-message').innerText()).toContain('Second pick-up');
+    await acceptOffer();
+    await expect.poll(async () => (await deal(backend, driver.uid))?.status).toBe('accepted');
+    const second = (await deal(backend, driver.uid))!.tripId!;
+    expect(second).not.toBe(first);
+    expect(await adminGet<TripRecord>(backend, `trips/${second}`)).toMatchObject({ passengerId: 'other-passenger', status: 'waiting' });
+  });
+
+  it('a reload during the ride after a newer offer keeps the passenger and the call button', async () => {
+    const { driver } = await onRide();
+    await expect.poll(() => page.locator(ride('.passenger h2')).innerText()).toBe('Pat Passenger');
+    await offer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
+    await offerDialog(page).waitFor({ state: 'visible' });
+    await page.reload();
+    await waitForScreen(page, 'app-pickup', 20_000);
+    await expect.poll(() => page.locator(ride('.passenger h2')).innerText()).toBe('Pat Passenger');
+    expect(await page.locator(ride('.passenger ion-button')).count()).toBe(1);
+  });
+});
+
+describe('an offer that cannot be shown', () => {
+  it('a position error before the offer: the offer is removed once expired, and the next one opens', async () => {
+    const driver = await driverOnline(backend, context, page);
+    const toasts = await recordToasts(page);
+    await context.clearPermissions();
+    // Two seconds before its expiry.
+    await offer(backend, driver.uid, pendingDeal({}, Date.now() - 18_000));
+    await expect.poll(async () => (await toasts()).length).toBeGreaterThan(0);
+    expect(await offerDialog(page).count()).toBe(0);
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+    await allowPosition(context);
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
+  });
+});
+
 describe('on and off line', () => {
   it('going off line removes the presence entry and keeps the last position in the record', async () => {
     const driver = await newDriver(backend);

@@ -192,6 +192,10 @@ const CASES: Record<string, Case[]> = {
     ['a latitude out of range', D1, { update: 'drivers/d1', children: { lat: 91 } }, false],
     ['push on', D1, { update: 'drivers/d1', children: { isPushEnabled: true, pushToken: 'tok-123' } }, true],
     ['push token removed', D1, { set: 'drivers/d1/pushToken', value: null }, true],
+    ['its current trip', D1, { update: 'drivers/d1', children: { currentTripId: 't1' } }, true],
+    ['another driver\'s trip as its current trip', D1, { update: 'drivers/d1', children: { currentTripId: 't2' } }, false],
+    ['a trip that does not exist as its current trip', D1, { update: 'drivers/d1', children: { currentTripId: 'nope' } }, false],
+    ['a current trip that is not a key', D1, { update: 'drivers/d1', children: { currentTripId: 't1/x' } }, false],
     ['another driver writes into it', D2, { update: 'drivers/d1', children: { name: 'x' } }, false],
     ['signed out writes into it', null, { update: 'drivers/d1', children: { isOnline: false } }, false],
   ],
@@ -228,6 +232,10 @@ const CASES: Record<string, Case[]> = {
     ['the driver removes its deal', D1, { set: 'deals/d1', value: null }, true],
     ['the driver removes its deal field by field', D1, { update: 'deals/d1', children: Object.fromEntries(Object.keys(DEAL).map((k) => [k, null])) }, true],
     ['another driver removes it', D2, { set: 'deals/d1', value: null }, false],
+    ['the accepted deal of a finished trip is removed', D1, { set: 'deals/d1', value: null }, true, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't5' } } }],
+    ['the accepted deal of a canceled trip is removed', D1, { set: 'deals/d1', value: null }, true, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't4' } } }],
+    ['the accepted deal of a trip under way stays', D1, { set: 'deals/d1', value: null }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't3' } } }],
+    ['nor goes field by field', D1, { update: 'deals/d1', children: { status: null, tripId: null, ...Object.fromEntries(Object.keys(DEAL).map((k) => [k, null])) } }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
   ],
   'trip': [
     ['append from the pending deal', D1, accepting(NEW_TRIP), true],
@@ -291,6 +299,21 @@ const CASES: Record<string, Case[]> = {
   ],
   'passenger': [
     ['the passenger of the driver\'s deal', D1, { read: 'passengers/p1' }, true],
+    ...(
+      [
+        ['waiting', 't1', true],
+        ['going', 't3', true],
+        ['canceled', 't4', false],
+        ['finished', 't5', false],
+      ] as const
+    ).map(([status, tripId, ok]): Case => [
+      `the passenger of its current trip, ${status}, under a newer offer`,
+      D1,
+      { read: 'passengers/p1' },
+      ok,
+      { ...TREE, deals: { d1: { ...DEAL, passengerId: 'p9' } }, drivers: { ...(TREE.drivers as JsonObject), d1: driver('d1', { currentTripId: tripId }) } },
+    ]),
+    ['another driver\'s trip named as its current trip', D2, { read: 'passengers/p1' }, false, { ...TREE, deals: {}, drivers: { ...(TREE.drivers as JsonObject), d2: driver('d2', { currentTripId: 't1' }) } }],
     ['another passenger', D1, { read: 'passengers/p2' }, false],
     ['another driver', D3, { read: 'passengers/p1' }, false],
     ['signed out', null, { read: 'passengers/p1' }, false],
@@ -306,6 +329,10 @@ const CASES: Record<string, Case[]> = {
     ['an amount of zero', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: '0.00' } }, false],
     ['an amount that is no number', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: 'abc' } }, false],
     ['a name not the record\'s', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: 'Someone' } }, false],
+    ['an empty name for a record without one', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: '' } }, true, { ...TREE, drivers: { d1: { ...driver('d1'), name: null } } }],
+    ['an empty name for a record with one', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: '' } }, false],
+    ...['1,000', '5,5', '1 000', '1.000.000', '1.000,50'].map((amount): Case => [`an amount with a separator: ${amount}`, D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount } }, false]),
+    ...['12.50', '50.5', '5 EUR', '.5', '100'].map((amount): Case => [`a plain amount: ${amount}`, D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount } }, true]),
     ['without createdAt', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: null } }, false],
     ['with an unknown field', D1, { set: 'transactions/x9', value: { ...WITHDRAW, note: 'x' } }, false],
     ['signed out', null, { set: 'transactions/x9', value: WITHDRAW }, false],
@@ -401,6 +428,25 @@ describe('database.rules.json through the SDK', () => {
     expect(await outcome(() => get(query(ref(db, 'trips'), orderByChild('driverId'), equalTo('d2'))))).toBe('denied');
     expect(await outcome(() => get(ref(db, 'trips')))).toBe('denied');
     expect(await outcome(() => update(ref(d2.db, `trips/${id}`), { key: id }))).toBe('denied');
+  });
+
+  it('a newer offer during the ride: the trip keeps its passenger, its deal goes only with the trip', async () => {
+    const db = d1.db;
+    await set(ref(admin.db, 'deals/d1'), DEAL);
+    const id = push(ref(db, 'trips')).key!;
+    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
+    expect(await outcome(() => update(ref(db, 'drivers/d1'), { currentTripId: id }))).toBe('ok');
+    expect(await outcome(() => update(ref(db, 'drivers/d1'), { currentTripId: 't2' }))).toBe('denied');
+    // The accepted deal of a trip under way is not removed.
+    expect(await outcome(() => remove(ref(db, 'deals/d1')))).toBe('denied');
+    // The dispatching side offers another ride, with another passenger, over it.
+    await set(ref(admin.db, 'deals/d1'), { ...DEAL, passengerId: 'p2', createdAt: Date.now() });
+    expect((await get(ref(db, 'passengers/p1'))).val()).toEqual({ name: 'Paula', phoneNumber: '+351911111111' });
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { pickedUpAt: Date.now(), status: 'going' }))).toBe('ok');
+    expect(await outcome(() => get(ref(db, 'passengers/p1')))).toBe('ok');
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { droppedOffAt: Date.now(), status: 'finished' }))).toBe('ok');
+    expect(await outcome(() => get(ref(db, 'passengers/p1')))).toBe('denied');
+    await set(ref(admin.db, 'drivers/d1/currentTripId'), null);
   });
 
   it('a multi-path update with one denied path writes nothing', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type Observable, firstValueFrom, map } from 'rxjs';
+import { type Observable, Subject, firstValueFrom, map } from 'rxjs';
 import {
   TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
@@ -7,7 +7,7 @@ import {
   TRIP_STATUS_WAITING,
 } from '../../environments/environment';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
-import type { DealRecord, LatLng, PassengerRecord, Place, TripRecord } from '../store/records';
+import type { DealRecord, DriverRecord, LatLng, PassengerRecord, Place, TripRecord } from '../store/records';
 import { newPickupCode } from './pickup-code';
 
 /** How many of the driver's newest trips the unfinished-trip check looks at. */
@@ -77,6 +77,8 @@ export class TripService {
   private readonly store = inject(RealtimeStore);
   private currentTrip: TripRecord | undefined;
   private filling: Promise<TripRecord> | null = null;
+  /** Each newly filled current trip. */
+  readonly currentChanged = new Subject<TripRecord>();
 
   /**
    * Makes the trip record from the deal as held (its `driverId` set by the caller):
@@ -120,14 +122,23 @@ export class TripService {
    */
   setCurrentTrip(tripId: string): Promise<TripRecord> {
     const fill = firstValueFrom(firstDelivery(this.store.watchKeyed<TripRecord>(`trips/${tripId}`))).then(
-      ({ key, value }) => {
+      async ({ key, value }) => {
         void this.store
           .merge<TripRecord>(`trips/${tripId}`, { key: tripId })
           .catch((err: unknown) => console.log(`trip ${tripId}: key not stored`, err));
+        // The driver record names the trip, so that its passenger stays readable once a
+        // newer offer has replaced this trip's deal; the ride screen reads the passenger
+        // only after this.
+        if (value?.driverId && isUnfinished(value)) {
+          await this.store
+            .merge<DriverRecord>(`drivers/${value.driverId}`, { currentTripId: tripId })
+            .catch((err: unknown) => console.log(`trip ${tripId}: not named in the driver record`, err));
+        }
         // The record may still carry the offer's identifier in `key` (it came with the
         // deal); the current trip is always addressed by its trip id.
         const trip: TripRecord = { ...(value ?? {}), key: key ?? tripId };
         this.currentTrip = trip;
+        this.currentChanged.next(trip);
         return trip;
       },
     );

@@ -13,6 +13,7 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
   set,
   update,
 } from 'firebase/database';
@@ -140,6 +141,25 @@ export class RealtimeStore {
 
   remove(path: string): Promise<void> {
     return attempt(() => remove(ref(this.db, path)));
+  }
+
+  /**
+   * Removes the node only if its value, as the store holds it at the moment of the removal,
+   * passes `matches`: the check and the removal are one step, so a value written by another
+   * party in between is left alone. Resolves with whether the node was removed.
+   */
+  async removeIf<T>(path: string, matches: (current: T) => boolean): Promise<boolean> {
+    const result = await runTransaction(
+      ref(this.db, path),
+      (current: T | null) => {
+        // Nothing known locally yet: propose the removal of nothing; the store answers with
+        // its value if it holds one, and the check runs again on that.
+        if (current === null) return null;
+        return matches(current) ? null : undefined;
+      },
+      { applyLocally: false },
+    );
+    return result.committed;
   }
 
   /**
