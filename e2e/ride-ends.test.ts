@@ -140,6 +140,8 @@ describe('a newer offer during a ride', () => {
     await adminPut(backend, `trips/${first}/droppedOffAt`, 1);
     await adminPut(backend, `trips/${first}/status`, 'canceled');
     await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${first}`)).droppedOffAt ?? 0).toBeGreaterThan(1);
+    await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
+    await tapAlertButton('ok');
     expect(await offerDialog(page).locator('.offer-message').innerText()).toContain('Second pick-up');
     await acceptOffer();
     await expect.poll(async () => (await deal(backend, driver.uid))?.status).toBe('accepted');
