@@ -198,6 +198,48 @@ describe('on and off line', () => {
     expect(await page.locator(home('.locality')).innerText()).toBe(`Current Locality: ${LISBON_LOCALITY}`);
   });
 
+  it.each([
+    ['answers with a failure', { status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'OVER_QUERY_LIMIT', results: [] }) }],
+    ['cannot be reached', null],
+  ] as const)('the geocoder %s: the driver is told, each tick tries again, presence follows the first locality', async (_name, answer) => {
+    const driver = await newDriver(backend);
+    await allowPosition(context);
+    let refused = 0;
+    await page.route('**/maps/api/geocode/json**', async (route) => {
+      refused++;
+      if (answer) await route.fulfill(answer);
+      else await route.abort('internetdisconnected');
+    });
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    await goOnline(page);
+    const missing = page.locator(home('.locality-missing'));
+    await expect.poll(() => missing.innerText()).toBe('Your area could not be found yet: no offers until it is. Trying again…');
+    // The next tick asks again.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(1);
+    expect(await adminGet(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).toBeNull();
+    await page.unroute('**/maps/api/geocode/json**');
+    await expect.poll(() => page.locator(home('.locality')).innerText(), { timeout: 15_000 }).toBe(`Current Locality: ${LISBON_LOCALITY}`);
+    expect(await missing.count()).toBe(0);
+    // The tick that found the locality publishes at once.
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).not.toBeNull();
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
+  });
+
+  it('a changed vehicle type moves the presence entry; going off line removes the one last written', async () => {
+    const driver = await driverOnline(backend, context, page);
+    const under = (type: string) => `localities/${LISBON_LOCALITY}/${type}/${driver.uid}`;
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, under('economy')), { timeout: 15_000 }).not.toBeNull();
+    await adminPut(backend, `drivers/${driver.uid}/type`, 'premium');
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, under('premium')), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(() => adminGet(backend, under('economy'))).toBeNull();
+    const toasts = await recordToasts(page);
+    await page.locator(home('ion-toggle')).click();
+    await expect.poll(toasts).toContain('You are offline now');
+    await expect.poll(() => adminGet(backend, under('premium'))).toBeNull();
+  });
+
   it('a failed first position shows both notices in order and ends off line', async () => {
     const driver = await newDriver(backend);
     // No geolocation permission: the browser refuses the fix.
