@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TripRecord } from '../src/app/store/records';
+import type { DealRecord, TripRecord } from '../src/app/store/records';
 import { waitForScreen } from './support/app';
 import { LISBON, deal, driverOnline, north, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';
@@ -69,9 +69,10 @@ describe('one offer at a time', () => {
     expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ fee: 30, commission: 24, key: tripId });
   });
 
-  it('the same offer rewritten with other places shows their distances; Accept carries them', async () => {
+  it('the same offer rewritten with other places shows their distances; Accept carries them and the extra fields', async () => {
     const uid = await online();
-    const first = pendingDeal();
+    // Fields the passenger side adds beyond the ride's own come along into the trip.
+    const first = pendingDeal({ ...({ seats: 3, note: 'Wheelchair in the boot' } as Partial<DealRecord>) });
     await offer(backend, uid, first);
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
@@ -91,6 +92,8 @@ describe('one offer at a time', () => {
     expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({
       origin: { vicinity: 'Further pick-up', distance: '12' },
       destination: { vicinity: 'Further drop-off', distance: '31' },
+      seats: 3,
+      note: 'Wheelchair in the boot',
     });
   });
 

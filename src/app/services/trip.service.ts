@@ -34,6 +34,22 @@ const RIDE_FIELDS = [
   'paymentMethod',
 ] as const satisfies readonly (keyof DealRecord & keyof TripRecord)[];
 
+/** Fields of the deal that never travel into the trip: the offer's own, and the trip's. */
+const NOT_COPIED = new Set(['status', 'tripId', 'origin', 'destination', 'driverId', 'otp', 'pickedUpAt', 'droppedOffAt']);
+
+/** The longest text of another party's extra deal field that comes into the trip. */
+export const EXTRA_TEXT_LIMIT = 2000;
+
+/**
+ * Another party's extra field of the deal comes along when it is a plain value: a
+ * number, a boolean, or a text of at most `EXTRA_TEXT_LIMIT` characters (nested maps and
+ * longer texts stay behind, as the database takes nothing else).
+ */
+function isExtraLeaf(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= EXTRA_TEXT_LIMIT;
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean';
+}
+
 function copyPlace(place: Place | undefined): Place | undefined {
   if (!place || typeof place !== 'object') return undefined;
   const out: Partial<Place> = {};
@@ -51,13 +67,18 @@ function copyPlace(place: Place | undefined): Place | undefined {
 
 /**
  * The new trip record: the deal's ride fields as held (places with the offer's
- * distances), the driver, status "waiting" and the pick-up code. Fields that are not
- * trip fields (the deal's `status` and `tripId`, anything else another party left in
- * the deal) stay behind, so the record is exactly what the rules admit.
+ * distances), every other plain field another party put into the deal, unchanged, the
+ * driver, status "waiting" and the pick-up code. The deal's own `status` and `tripId`
+ * stay behind, so the record is exactly what the rules admit.
  */
 export function tripFromDeal(deal: DealRecord & { driverId: string }, otp: number): TripRecord {
   const trip: TripRecord = {};
   const target = trip as Record<string, unknown>;
+  const ride = new Set<string>(RIDE_FIELDS);
+  for (const [field, value] of Object.entries(deal)) {
+    if (ride.has(field) || NOT_COPIED.has(field)) continue;
+    if (isExtraLeaf(value)) target[field] = value;
+  }
   for (const field of RIDE_FIELDS) {
     if (deal[field] !== undefined && deal[field] !== null) target[field] = deal[field];
   }
