@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppSettings, DealRecord, TripRecord } from '../src/app/store/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
 import { driverByEmail, menuScreen, shown, signInAndOpen } from './support/menu-screens';
-import { afterFrames, driverOnline, newDriver, offer, offerDialog } from './support/ride';
+import { afterFrames, backOfficeOffer, driverOnline, newDriver, offerDialog } from './support/ride';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -73,7 +73,7 @@ const CASES: HostileCase[] = [
         { status: ['pending'], createdAt: Date.now() },
       ] as unknown as DealRecord[];
       for (const deal of deals.slice(0, 2)) {
-        await offer(backend, driver.uid, deal);
+        await backOfficeOffer(backend, driver.uid, deal);
         const dialog = offerDialog(page);
         await dialog.waitFor({ state: 'visible' });
         await expect.poll(() => dialog.locator('.offer-message').innerText()).toContain('Your Commission:');
@@ -90,7 +90,7 @@ const CASES: HostileCase[] = [
         await dialog.locator('button.alert-button', { hasText: 'Reject' }).click();
         await expect.poll(() => dialog.count()).toBe(0);
       }
-      await offer(backend, driver.uid, deals[2]!);
+      await backOfficeOffer(backend, driver.uid, deals[2]!);
       await afterFrames(page);
       expect(await offerDialog(page).count()).toBe(0);
       expect(await page.locator(`${screen.home}:not(.ion-page-hidden)`).isVisible()).toBe(true);

@@ -147,7 +147,8 @@ describe('a newer offer during a ride', () => {
 
   it('accepted over the ride screen: the screen shows the new trip, completing it leaves the first alone', async () => {
     const { driver, tripId: first } = await onRide();
-    await offer(backend, driver.uid, pendingDeal({ origin: SECOND }));
+    // Over the accepted deal of the ride: only the back office writes there.
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: SECOND }));
     await offerDialog(page).waitFor({ state: 'visible' });
     await acceptOffer();
     await expect.poll(async () => (await deal(backend, driver.uid))?.tripId).not.toBe(first);
@@ -168,7 +169,7 @@ describe('a newer offer during a ride', () => {
 
   it('the ride ends while the newer offer is open: that offer stays and can still be accepted', async () => {
     const { driver, tripId: first } = await onRide();
-    await offer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
     await offerDialog(page).waitFor({ state: 'visible' });
     // The passenger side cancels the first ride.
     await adminPut(backend, `trips/${first}/droppedOffAt`, 1);
@@ -187,7 +188,7 @@ describe('a newer offer during a ride', () => {
   it('a reload during the ride after a newer offer keeps the passenger and the call button', async () => {
     const { driver } = await onRide();
     await expect.poll(() => page.locator(ride('.passenger h2')).innerText()).toBe('Pat Passenger');
-    await offer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
     await offerDialog(page).waitFor({ state: 'visible' });
     await page.reload();
     await waitForScreen(page, 'app-pickup', 20_000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DealRecord, TripRecord } from '../src/app/store/records';
 import { waitForScreen } from './support/app';
-import { LISBON, deal, driverOnline, north, offer, offerDialog, pendingDeal } from './support/ride';
+import { LISBON, backOfficeOffer, deal, driverOnline, north, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -114,9 +114,10 @@ describe('one offer at a time', () => {
 
   it('the same offer rewritten with other places shows their distances; Accept carries them and the extra fields', async () => {
     const uid = await online();
-    // Fields the passenger side adds beyond the ride's own come along into the trip.
+    // Fields beyond the ride's own come along into the trip (written past the passenger's
+    // rules, which admit none).
     const first = pendingDeal({ ...({ seats: 3, note: 'Wheelchair in the boot' } as Partial<DealRecord>) });
-    await offer(backend, uid, first);
+    await backOfficeOffer(backend, uid, first);
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
     await expect.poll(() => dialog.locator('.offer-message').innerText()).toContain('From: (3km)');
@@ -126,7 +127,7 @@ describe('one offer at a time', () => {
       origin: { vicinity: 'Further pick-up', location: north(LISBON, 12.2) },
       destination: { vicinity: 'Further drop-off', location: north(LISBON, 30.6) },
     };
-    await offer(backend, uid, moved);
+    await backOfficeOffer(backend, uid, moved);
     await expect.poll(() => dialog.locator('.offer-message').innerText()).toContain('From: (12km)');
     expect(await dialog.locator('.offer-message').innerText()).toContain('To:(31km)');
     await dialog.locator('button.alert-button', { hasText: 'Accept' }).click();
