@@ -214,7 +214,9 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
     if (!existing && !rulesAllow(deps.rules, deps.bucket, caller, 'create', name, { next: ruleResource(name, temp.size, meta, Date.now()) })) {
       throw forbidden(name);
     }
-    return store.commit(name, temp, md5, meta, uploaderKey(caller));
+    const object = store.commit(name, temp, md5, meta, uploaderKey(caller));
+    ctx.metrics.uploaded(object.size);
+    return object;
   }
 
   function takeAnonymousAllowance(caller: Caller): void {
