@@ -5,6 +5,7 @@ import { isMobileDevice } from '../platform/device';
 import { LocationPermission } from '../platform/location-permission';
 import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
+import { ScreenWakeLock } from '../platform/screen-wake-lock';
 import type { DriverRecord, LatLng } from '../store/records';
 import { AuthService, type SessionUser } from './auth.service';
 import { BusyIndicator } from './busy-indicator';
@@ -46,6 +47,7 @@ export class AvailabilityService {
   private readonly geocoder = inject(ReverseGeocoder);
   private readonly place = inject(PlaceService);
   private readonly common = inject(CommonService);
+  private readonly wakeLock = inject(ScreenWakeLock);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /** The held driver record; empty until the first delivery and after sign-out. */
@@ -111,6 +113,8 @@ export class AvailabilityService {
     this.driverWatch = null;
     this.stopTimer();
     this.offers.stopWatch();
+    this.common.disableBgMode();
+    this.wakeLock.release('online');
     this.locating.hide();
     this.driver.set({});
     this.localityMissing.set(false);
@@ -141,6 +145,7 @@ export class AvailabilityService {
   private goOnline(): void {
     this.stopTimer();
     const gen = ++this.generation;
+    this.wakeLock.hold('online');
     if (isMobileDevice()) this.checkPermission();
     this.locating.show();
     this.position.current(PRECISE_FIX).then(
@@ -260,6 +265,8 @@ export class AvailabilityService {
       this.drivers.withdraw(held.uid, held.type, this.locality() || undefined);
     }
     this.offers.stopWatch();
+    this.common.disableBgMode();
+    this.wakeLock.release('online');
     this.common.showToast(OFFLINE_NOW);
   }
 
