@@ -526,9 +526,9 @@ describe('database.rules.json through the SDK', () => {
 
   it('a newer offer during the ride: the trip keeps its passenger, its deal goes only with the trip', async () => {
     const db = d1.db;
-    await set(ref(admin.db, 'deals/d1'), DEAL);
+    await set(ref(admin.db, 'deals/d1'), { ...DEAL, createdAt: offeredAt });
     const id = push(ref(db, 'trips')).key!;
-    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
+    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: { ...NEW_TRIP, createdAt: offeredAt }, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
     expect(await outcome(() => update(ref(db, 'drivers/d1'), { currentTripId: id }))).toBe('ok');
     expect(await outcome(() => update(ref(db, 'drivers/d1'), { currentTripId: 't2' }))).toBe('denied');
     // The accepted deal of a trip under way is not removed.
