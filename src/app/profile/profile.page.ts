@@ -29,6 +29,7 @@ import { CommonService } from '../services/common.service';
 import { SettingService } from '../services/setting.service';
 import { UploadFeedback } from '../services/upload-feedback';
 import { type StartedUpload, UploadService } from '../services/upload.service';
+import { FIELD_LIMITS } from '../model/field-limits';
 import type { DriverRecord, VehicleType } from '../model/records';
 import { profileChanges } from './profile-fields';
 
@@ -63,6 +64,7 @@ export const PROFILE_SAVED_NOTICE = 'Updated successfully';
   ],
 })
 export class ProfilePage {
+  readonly limits = FIELD_LIMITS;
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavController);

@@ -20,7 +20,7 @@ export const TRIP_GONE = 'This trip is no longer available';
 /**
  * The ride of the current trip, from its resumption or acceptance to its end: the status
  * watch, the pick-up code check, the pick-up, the completion and the cancellation with
- * the removal of the deal. The ride screen shows `trip`, `passenger` and `discount` and
+ * the removal of the trip's deal. The ride screen shows `trip`, `passenger` and `discount` and
  * forwards the driver's taps here.
  */
 @Injectable({ providedIn: 'root' })
@@ -46,6 +46,17 @@ export class RideService {
   private watchedKey: string | null = null;
   private leaving = false;
   private resuming = false;
+  /** Between the ride screen's entry and its end. */
+  private screenOpen = false;
+
+  constructor() {
+    // An offer accepted while the ride screen is shown makes another trip current without
+    // a new entry (the router does not navigate to the address already shown): the ride
+    // follows the current trip, so it never carries on with the one before.
+    this.trips.currentChanged.subscribe(() => {
+      if (this.screenOpen && (this.watchedKey !== null || this.statusWatch)) this.enter();
+    });
+  }
 
   /**
    * Brings back the newest trip among the driver's last three that is still waiting or
@@ -68,6 +79,7 @@ export class RideService {
 
   /** The ride screen became the shown screen: takes the current trip and watches its status. */
   enter(): void {
+    this.screenOpen = true;
     const current = this.trips.getCurrentTrip();
     if (!current?.key) {
       void this.rides.backHome();
@@ -86,6 +98,7 @@ export class RideService {
 
   /** The ride screen is gone: a cancellation seen after that must not remove a newer offer's deal. */
   screenClosed(): void {
+    this.screenOpen = false;
     this.endWatch();
   }
 
@@ -119,7 +132,7 @@ export class RideService {
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
       if (trip.key) this.trips.cancel(trip.key);
-      if (trip.driverId) void this.deals.removeDeal(trip.driverId);
+      if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
       this.common.showAlert('Trip Cancelled');
       this.leave();
     } else if (record.status === TRIP_STATUS_FINISHED) {
@@ -197,7 +210,7 @@ export class RideService {
    */
   complete(trip: TripRecord): void {
     if (trip.key) this.trips.dropOff(trip.key);
-    if (trip.driverId) void this.deals.removeDeal(trip.driverId);
+    if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
     this.leave();
   }
 }

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { TranslatePipe } from '@ngx-translate/core';
+import { FIELD_LIMITS } from '../../model/field-limits';
 import type { DriverRecord, VehicleType } from '../../model/records';
 
 /** The car's fields as registration and the profile edit them. */
@@ -20,6 +21,7 @@ export type CarFieldsModel = Pick<DriverRecord, 'brand' | 'model' | 'plate' | 't
   imports: [FormsModule, IonItem, IonInput, TranslatePipe],
 })
 export class CarFieldsComponent {
+  readonly limits = FIELD_LIMITS;
   @Input({ required: true }) car!: CarFieldsModel;
   @Input({ required: true }) types: readonly VehicleType[] = [];
   @Output() readonly typeChosen = new EventEmitter<string>();
