@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { Heartbeat, type Beating } from '../src/database/wire/heartbeat.js';
 import { eventually, sdkClient, startEngineWireBackend } from './support/sdk.js';
 
@@ -145,5 +146,20 @@ describe('a client on a slow network', () => {
       await proxy.close();
       await backend.close();
     }
+  });
+});
+
+describe('the heartbeat setting', () => {
+  test.each([
+    [['--heartbeat-interval', '8000'], {}, 8000],
+    [[], { BACKEND_HEARTBEAT_INTERVAL_MS: '60000' }, 60_000],
+    [[], {}, 45_000],
+  ] as const)('%j %j gives %d ms', (argv, env, expected) => {
+    expect(loadConfig([...argv], env).heartbeatIntervalMs).toBe(expected);
+  });
+
+  // Below a second, a phone's round trip alone would outlast it.
+  test.each(['999', '0', 'soon'])('refuses %s', (raw) => {
+    expect(() => loadConfig(['--heartbeat-interval', raw], {})).toThrow(ConfigError);
   });
 });
