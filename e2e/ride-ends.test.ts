@@ -92,6 +92,35 @@ describe('how a ride ends', () => {
     await expect.poll(toasts).toEqual(['This trip is no longer available']);
   });
 
+  it('the pick-up code is the one stored when Verify is tapped, not the one the screen took', async () => {
+    const { tripId } = await onRide();
+    const taken = (await adminGet<TripRecord>(backend, `trips/${tripId}`)).otp!;
+    // The passenger's side was given a new code while the ride screen is open.
+    const fresh = taken === 4321 ? 1234 : 4321;
+    await adminPut(backend, `trips/${tripId}/otp`, fresh);
+    const enter = async (code: number) => {
+      await page.locator(ride('.start-trip')).click();
+      await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(code));
+      await tapAlertButton('Verify');
+    };
+    // Whichever comes first: the refusal, or the pick-up written.
+    const outcome = async () =>
+      (await page.locator('ion-alert:not(.offer-dialog) .alert-message', { hasText: 'Invalid OTP' }).count()) > 0
+        ? 'Invalid OTP'
+        : (await adminGet<TripRecord>(backend, `trips/${tripId}`)).status === 'going'
+          ? 'picked up'
+          : 'nothing yet';
+    await enter(taken);
+    await expect.poll(outcome).not.toBe('nothing yet');
+    expect(await outcome()).toBe('Invalid OTP');
+    await tapAlertButton('ok');
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'waiting' });
+    expect((await adminGet<TripRecord>(backend, `trips/${tripId}`)).pickedUpAt).toBeUndefined();
+    await enter(fresh);
+    await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'going', pickedUpAt: expect.any(Number) });
+  });
+
   it('an offer that arrives while the ride screen is shown opens over it', async () => {
     const { driver } = await onRide();
     await offer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
