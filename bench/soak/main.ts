@@ -202,7 +202,8 @@ async function main(): Promise<number> {
     // Memory of whichever backend process is running, once a second.
     const memory: { at: number; generation: number; rss: number }[] = [];
     const sampler = setInterval(() => {
-      if (server?.alive()) memory.push({ at: Date.now(), generation, rss: memoryMiB(server.pid).rss });
+      const rss = server?.alive() ? memoryMiB(server.pid).rss : NaN;
+      if (Number.isFinite(rss)) memory.push({ at: Date.now(), generation, rss });
     }, 1000);
 
     const listening = new Map<number, number>();
@@ -324,7 +325,7 @@ async function main(): Promise<number> {
     });
     const reconnectAll = reconnect.flat();
     const baselineRss = restarts[0]?.rssBeforeKill ?? finalRss;
-    const peakRss = Math.max(...memory.map((m) => m.rss));
+    const peakRss = Math.max(...memory.map((m) => m.rss).filter(Number.isFinite));
 
     log('');
     log(`restarts (SIGKILL, then start on the same port and data): ${restarts.length}`);
