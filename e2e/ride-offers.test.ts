@@ -131,7 +131,7 @@ describe('one offer at a time', () => {
     const uid = await online();
     await offer(backend, uid, pendingDeal());
     await offerDialog(page).waitFor({ state: 'visible' });
-    await offer(backend, uid, null as never);
+    await offer(backend, uid, null);
     await offerDialog(page).waitFor({ state: 'detached' });
   });
 });

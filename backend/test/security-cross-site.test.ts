@@ -111,8 +111,8 @@ describe('WebSocket upgrades', () => {
     ['a sandboxed page (Origin null)', 'null', 'refused 403'],
     ['the app', APP, 'connected'],
     ['a client without Origin', undefined, 'connected'],
-    ...LOOKALIKES.map((origin) => [`a page at ${origin}`, origin, 'refused 403']),
-  ])('from %s: %s', async (_name, origin, outcome) => {
+    ...LOOKALIKES.map((origin): [string, string | undefined, string] => [`a page at ${origin}`, origin, 'refused 403']),
+  ] as [string, string | undefined, string][])('from %s: %s', async (_name, origin, outcome) => {
     expect(await connect(origin)).toBe(outcome);
   });
 });

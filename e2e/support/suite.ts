@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { closePassengers } from './passenger';
 import { APP_PORT, type TestBackend, buildApp, launchBrowser, serveStatic, startBackend } from './stack';
 
 /**
@@ -24,11 +25,14 @@ export function useAppSuite(options: { backendArgs?: readonly string[] } = {}): 
   afterAll(async () => {
     await browser?.close();
     server?.close();
+    await closePassengers();
     await backend?.stop();
   });
 
   beforeEach(async () => {
-    context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
+    // The app's worker would answer the app's own requests from its cache, out of reach of
+    // the suites' request routing; the installable-app suite allows it.
+    context = await browser!.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     page = await context.newPage();
   });
 
