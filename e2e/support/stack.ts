@@ -112,8 +112,11 @@ export interface TestBackend {
   stop: () => Promise<void>;
 }
 
-/** Spawns the local backend with the demo seed on the test port and a fresh data directory. */
-export async function startBackend(): Promise<TestBackend> {
+/**
+ * Spawns the local backend with the demo seed on the test port and a fresh data directory;
+ * `extraArgs` are further flags (e.g. a shorter heartbeat).
+ */
+export async function startBackend(extraArgs: readonly string[] = []): Promise<TestBackend> {
   // The previous suite's backend may still be shutting down on the same port; a port
   // check alone would then find that one instead of ours.
   await waitForPortState(BACKEND_PORT, false, 30_000);
@@ -122,7 +125,7 @@ export async function startBackend(): Promise<TestBackend> {
   const password = `demo-${Math.random().toString(36).slice(2, 10)}`;
   const child: ChildProcess = spawn(
     path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo'],
+    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo', ...extraArgs],
     {
       cwd: ROOT,
       detached: true,

@@ -30,10 +30,12 @@ export interface WireLimits {
   maxBufferedBytesTotal: number;
   /** Unsent bytes above which a connection may be closed while the total is too high. */
   laggingBytes: number;
-  /** Active listens of one signed-in connection. */
+  /**
+   * Active listens of one connection, with or without sign-in: the SDK keeps many queries
+   * alive on one connection against data readable without sign-in too. What anonymous
+   * connections hold together is bounded by their shares below.
+   */
   maxListens: number;
-  /** Active listens of one connection without a valid sign-in. */
-  maxListensAnonymous: number;
   /** Listens of all connections of one client address, and of the whole server. */
   maxListensPerAddress: number;
   maxListensTotal: number;
@@ -55,7 +57,7 @@ export interface WireLimits {
   maxOnDisconnectBytesTotal: number;
   /** Identity changes (sign-in, sign-out) per minute; each one checks every listen again. */
   maxIdentityChangesPerMinute: number;
-  /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
+  /** Interval of protocol-level pings (the `heartbeatIntervalMs` setting); a peer that misses one whole interval is dropped. */
   heartbeatIntervalMs: number;
   /** Open connections of the whole server (the `maxConnections` setting kept under the open-file limit; no default here). */
   maxConnections: number;
@@ -66,10 +68,13 @@ export interface WireLimits {
 }
 
 /**
- * The connection caps follow the operator's settings (their defaults are those of
- * `config.ts`) and the open-file limit (`open-files.ts`).
+ * The connection caps and the heartbeat interval follow the operator's settings (their
+ * defaults are those of `config.ts`) and the open-file limit (`open-files.ts`).
  */
-export const DEFAULT_WIRE_LIMITS: Omit<WireLimits, 'maxConnections' | 'maxUnsignedConnections' | 'maxConnectionsPerAddress'> = {
+export const DEFAULT_WIRE_LIMITS: Omit<
+  WireLimits,
+  'maxConnections' | 'maxUnsignedConnections' | 'maxConnectionsPerAddress' | 'heartbeatIntervalMs'
+> = {
   maxMessageBytes: 16 * 1024 * 1024,
   frameAssemblyTimeoutMs: 30_000,
   frameStallTimeoutMs: 5_000,
@@ -81,7 +86,6 @@ export const DEFAULT_WIRE_LIMITS: Omit<WireLimits, 'maxConnections' | 'maxUnsign
   maxBufferedBytesTotal: 512 * 1024 * 1024,
   laggingBytes: 1024 * 1024,
   maxListens: 5_000,
-  maxListensAnonymous: 100,
   maxListensPerAddress: 100_000,
   maxListensTotal: 500_000,
   maxAnonymousListensPerAddress: 5_000,
@@ -96,7 +100,6 @@ export const DEFAULT_WIRE_LIMITS: Omit<WireLimits, 'maxConnections' | 'maxUnsign
   maxOnDisconnectBytesPerAccount: 64 * 1024 * 1024,
   maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
   maxIdentityChangesPerMinute: 30,
-  heartbeatIntervalMs: 45_000,
 };
 
 /** The SDK's frame size: messages longer than this (in UTF-16 units) travel in parts. */
