@@ -1,6 +1,7 @@
 // Layer rules: screens → services → store | platform | model, never back; the backend's
 // wire → engine → storage one way; tools and benchmarks are never imported by the product.
-const SCREENS = '^src/app/(home|pickup|register|profile|history|wallet|notifications|settings|forget|login|components)/';
+// Every folder of src/app but the layers below the screens holds screens (or their components).
+const SCREENS = '^src/app/(?!services/|store/|platform/|model/)[^/]+/';
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
