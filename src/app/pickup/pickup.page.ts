@@ -24,6 +24,7 @@ import {
   TRIP_STATUS_WAITING,
   environment,
 } from '../../environments/environment';
+import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { ExternalBrowser } from '../platform/external-browser';
 import { PhoneCall } from '../platform/phone-call';
 import { DevicePosition } from '../platform/position';
@@ -59,6 +60,7 @@ export const TRIP_GONE = 'This trip is no longer available';
     IonIcon,
     IonFooter,
     TranslatePipe,
+    ConnectionBannerComponent,
   ],
 })
 export class PickupPage implements ViewDidEnter, OnDestroy {

@@ -4,6 +4,7 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { BackgroundMode } from '../platform/background-mode';
 import { isMobileDevice } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
+import { AlertQueue } from './alert-queue';
 import { BusyIndicator } from './busy-indicator';
 import { LANG_KEY, languageOrDefault } from './language';
 import { LazyOverlays } from './overlays';
@@ -59,12 +60,27 @@ export class CommonService {
     });
   }
 
+  private readonly alerts = new AlertQueue(async (message) => {
+    const alert = await (await this.overlays.alerts()).create({ message, buttons: ['ok'] });
+    const presented = alert.present();
+    return {
+      dismissed: alert.onDidDismiss(),
+      // Dismissing during the opening animation would leave it standing.
+      retract: () => void presented.then(() => alert.dismiss(undefined, 'retracted')).catch(() => false),
+    };
+  });
+
+  /** Alerts come one at a time, in order, and never under an offer (see `holdAlerts`). */
   showAlert(message: string): void {
-    void this.overlays
-      .alerts()
-      .then((ctrl) => ctrl.create({ message, buttons: ['ok'] }))
-      .then((alert) => alert.present())
-      .catch((err: unknown) => console.log('alert failed', err));
+    this.alerts.show(message);
+  }
+
+  /**
+   * Keeps alerts off the screen while a dialog that needs its answer first is open: the
+   * one shown goes and comes back, with those asked for meanwhile, after `release`.
+   */
+  holdAlerts(): () => void {
+    return this.alerts.hold();
   }
 
   showLoader(): void {

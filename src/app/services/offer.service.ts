@@ -128,13 +128,17 @@ export class OfferService {
   }
 
   private async confirmJob(uid: string, job: DealRecord, gen: number): Promise<void> {
+    // A notice shown now would lie under the offer: it waits until the offer is answered.
+    const releaseAlerts = this.common.holdAlerts();
     let dialog: OpenOffer;
     try {
       dialog = await openOfferDialog(await this.overlays.alerts(), job);
     } catch (err) {
+      releaseAlerts();
       console.log('offer dialog not shown', err);
       return;
     }
+    void dialog.answer.then(releaseAlerts);
     if (gen !== this.generation) {
       // Something newer arrived while the dialog was being made.
       dialog.close();
