@@ -190,3 +190,27 @@ describe('the browser is off line for 30 s', () => {
     await nothingLeftOpen();
   }, 150_000);
 });
+
+describe('notices and dialogs', () => {
+  it('"Trip Cancelled" is not lost under the next offer: it comes back once the offer is answered', async () => {
+    const { driver, tripId } = await onRide();
+    await adminPut(backend, `trips/${tripId}/status`, 'canceled');
+    const notice = page.locator('ion-alert:not(.offer-dialog)');
+    await expect.poll(() => notice.locator('.alert-message').innerText()).toBe('Trip Cancelled');
+    await waitForScreen(page, screen.home);
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
+    // The notice makes way for the offer rather than lying under it.
+    await notice.waitFor({ state: 'detached' });
+    await offerDialog(page).locator('button.alert-button', { hasText: 'Reject' }).click();
+    await offerDialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => notice.locator('.alert-message').innerText()).toBe('Trip Cancelled');
+    await tapAlertButton('ok');
+    await nothingLeftOpen();
+    // The screen answers taps again: the switch goes off.
+    await page.locator(home('ion-toggle')).click();
+    await expect.poll(() => switchIsOn()).toBe(false);
+  });
+});
