@@ -213,4 +213,17 @@ describe('notices and dialogs', () => {
     await page.locator(home('ion-toggle')).click();
     await expect.poll(() => switchIsOn()).toBe(false);
   });
+
+  it('a ride ended elsewhere closes the ride screen\'s own dialog, which would otherwise stay over home', async () => {
+    const { tripId } = await onRide();
+    await page.locator(ride('.start-trip')).click();
+    const codeDialog = page.locator('ion-alert:not(.offer-dialog)', { has: page.locator('input') });
+    await codeDialog.waitFor({ state: 'visible' });
+    await adminPut(backend, `trips/${tripId}/status`, 'canceled');
+    await waitForScreen(page, screen.home);
+    await codeDialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-alert .alert-message').innerText()).toBe('Trip Cancelled');
+    await tapAlertButton('ok');
+    await nothingLeftOpen();
+  });
 });

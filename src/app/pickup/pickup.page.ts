@@ -34,6 +34,7 @@ import { directionsAddress, discountAmount, hasDiscount } from '../services/fare
 import { LazyOverlays } from '../services/overlays';
 import { pickupCodeMatches } from '../services/pickup-code';
 import { RideNavigation } from '../services/ride-navigation';
+import { ScreenDialogs } from '../services/screen-dialogs';
 import { TripService } from '../services/trip.service';
 import { firstDelivery } from '../store/realtime-store';
 import type { PassengerRecord, TripRecord } from '../store/records';
@@ -72,6 +73,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   private readonly browser = inject(ExternalBrowser);
   private readonly phone = inject(PhoneCall);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
+  private readonly dialogs = new ScreenDialogs();
 
   /** The current trip as taken on entry; only `status` follows the store. */
   readonly trip = signal<TripRecord>({});
@@ -173,6 +175,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   private leave(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.dialogs.closeAll();
     this.watchedKey = null;
     void this.rides.backHome();
   }
@@ -192,24 +195,24 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
 
   async cancelTrip(): Promise<void> {
     const key = this.trip().key;
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
       message: 'Are you sure want to cancel the trip',
       buttons: [
         { text: 'Yes', handler: () => (key ? this.trips.cancel(key) : undefined) },
         { text: 'No', role: 'cancel' },
       ],
-    });
+    }));
     await alert.present();
   }
 
   async pickup(): Promise<void> {
     const key = this.trip().key;
     if (!key) return;
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
       subHeader: 'Please Enter OTP from customer',
       inputs: [{ name: 'otp', type: 'tel', placeholder: '4 digit OTP' }],
       buttons: [{ text: 'Verify', handler: (values: { otp?: string }) => void this.verify(key, values?.otp ?? '') }],
-    });
+    }));
     await alert.present();
   }
 
@@ -228,7 +231,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
 
   async showPayment(): Promise<void> {
     const trip = this.trip();
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
       header: 'Are you sure want to complete the trip?',
       buttons: [
         {
@@ -241,7 +244,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
         },
         { text: 'No', role: 'cancel' },
       ],
-    });
+    }));
     await alert.present();
   }
 }
