@@ -9,7 +9,8 @@ useAppSuite();
 
 describe('demo dispatcher with the app', () => {
   it('offers the on-line demo driver a ride, follows a rejection with another, and its offer can be accepted', async () => {
-    process.env['BACKEND_ADMIN_TOKEN'] = backend.adminToken;
+    // The dispatcher signs in as the demo passenger, with the demo password.
+    process.env['DEMO_PASSWORD'] = backend.password;
     const stop = new AbortController();
     const lines: string[] = [];
     const auto = runDispatch(['auto', '--url', BACKEND_URL, '--pause', '1'], (l) => lines.push(l), {
@@ -38,6 +39,7 @@ describe('demo dispatcher with the app', () => {
       await expect.poll(() => adminGet<DealRecord | null>(backend, 'deals/demo-driver'), { timeout: 10_000 }).toMatchObject({ status: 'accepted' });
       const accepted = await adminGet<Required<DealRecord>>(backend, 'deals/demo-driver');
       expect(accepted.key).not.toBe(first.key);
+      expect(accepted.passengerId).toBe('demo-passenger');
       expect(await adminGet<string>(backend, `trips/${accepted.tripId}/status`)).toBe('waiting');
     } finally {
       stop.abort();

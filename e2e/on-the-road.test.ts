@@ -87,6 +87,9 @@ async function complete(): Promise<void> {
   await waitForScreen(page, screen.home);
 }
 
+/** The trip as the stream sees it, with the mark the test writes to tell a later event. */
+type MarkedTrip = TripRecord & { seenByTest?: boolean };
+
 /** The statuses the trip went through, each change once. */
 function statuses(values: (TripRecord | null)[]): (string | undefined)[] {
   return values.map((v) => v?.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
@@ -124,7 +127,7 @@ describe('the backend is killed and started again', () => {
     await enterCode(otp);
 
     await backend.restart();
-    const trip = await follow<TripRecord>(backend, `trips/${tripId}`);
+    const trip = await follow<MarkedTrip>(backend, `trips/${tripId}`);
     await banner(ride).waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(() => trip.values.at(-1)?.status).toBe('going');
     await complete();
@@ -167,7 +170,7 @@ describe('the browser is off line for 30 s', () => {
 
   it('during a ride: pick-up and completion made off line arrive once and in order', async () => {
     const { driver, tripId, otp } = await onRide();
-    const trip = await follow<TripRecord>(backend, `trips/${tripId}`);
+    const trip = await follow<MarkedTrip>(backend, `trips/${tripId}`);
 
     await setNetwork(false);
     const back = Date.now() + CUT_MS;

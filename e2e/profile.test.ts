@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord } from '../src/app/store/records';
-import { backoffice, chooseFile, deviceKeys, openRoute, pictureFile, pngSize } from './support/account';
+import { backoffice, chooseFile, colorsAt, deviceKeys, openRoute, pictureFile, pngSize } from './support/account';
 import { isShown, nextToast, openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
@@ -68,6 +68,15 @@ describe('profile', () => {
     await expect.poll(() => picture.getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\/v0\/b\/.+%2F\d+_me\.png\?alt=media&token=/);
     const stored = Buffer.from(await (await fetch((await picture.getAttribute('src'))!)).arrayBuffer());
     expect(pngSize(stored)).toEqual({ width: 1600, height: 1000 });
+    // The whole picture, made smaller: its centred yellow block and blue edges where the
+    // original has them (drawn unscaled, only its top-left part would show).
+    expect(await colorsAt(page, stored, [[100, 100], [600, 400], [1100, 700], [1500, 950], [1590, 990]])).toEqual([
+      'blue',
+      'yellow',
+      'yellow',
+      'blue',
+      'blue',
+    ]);
 
     await carTab();
     expect(await page.locator(prof('ion-button.download-doc')).count()).toBe(0);

@@ -9,6 +9,7 @@ import {
   driverOnline,
   goOnline,
   newDriver,
+  backOfficeOffer,
   offer,
   offerDialog,
   pendingDeal,
@@ -16,6 +17,7 @@ import {
   afterFrames,
   holdPositions,
 } from './support/ride';
+import { demoPassenger } from './support/passenger';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -64,17 +66,19 @@ describe('how a ride ends', () => {
     await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
     await tapAlertButton('Verify');
     await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
-    // Another party's cancellation, with a time of its own that the app's second write replaces.
-    await adminPut(backend, `trips/${tripId}/droppedOffAt`, 1);
-    await adminPut(backend, `trips/${tripId}/status`, 'canceled');
+    // The passenger's own cancellation (its account, under the rules), with a time of its
+    // own (an hour ago) that the app's second write replaces.
+    const passengerTime = Date.now() - 3_600_000;
+    await (await demoPassenger(backend)).update(`trips/${tripId}`, { status: 'canceled', droppedOffAt: passengerTime });
     await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
     await waitForScreen(page, screen.home);
-    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0).toBeGreaterThan(1);
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0).toBeGreaterThan(passengerTime);
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
   it('another party finishes the trip: home without an alert, the deal left to them', async () => {
     const { driver, tripId } = await onRide();
+    // The back office: a passenger cannot finish a trip.
     await adminPut(backend, `trips/${tripId}/status`, 'finished');
     await waitForScreen(page, screen.home);
     expect(await page.locator('ion-alert:not(.offer-dialog)').count()).toBe(0);
@@ -92,9 +96,39 @@ describe('how a ride ends', () => {
     await expect.poll(toasts).toEqual(['This trip is no longer available']);
   });
 
+  it('the pick-up code is the one stored when Verify is tapped, not the one the screen took', async () => {
+    const { tripId } = await onRide();
+    const taken = (await adminGet<TripRecord>(backend, `trips/${tripId}`)).otp!;
+    // The passenger's side was given a new code while the ride screen is open.
+    const fresh = taken === 4321 ? 1234 : 4321;
+    await adminPut(backend, `trips/${tripId}/otp`, fresh);
+    const enter = async (code: number) => {
+      await page.locator(ride('.start-trip')).click();
+      await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(code));
+      await tapAlertButton('Verify');
+    };
+    // Whichever comes first: the refusal, or the pick-up written.
+    const outcome = async () =>
+      (await page.locator('ion-alert:not(.offer-dialog) .alert-message', { hasText: 'Invalid OTP' }).count()) > 0
+        ? 'Invalid OTP'
+        : (await adminGet<TripRecord>(backend, `trips/${tripId}`)).status === 'going'
+          ? 'picked up'
+          : 'nothing yet';
+    await enter(taken);
+    await expect.poll(outcome).not.toBe('nothing yet');
+    expect(await outcome()).toBe('Invalid OTP');
+    await tapAlertButton('ok');
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'waiting' });
+    expect((await adminGet<TripRecord>(backend, `trips/${tripId}`)).pickedUpAt).toBeUndefined();
+    await enter(fresh);
+    await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'going', pickedUpAt: expect.any(Number) });
+  });
+
   it('an offer that arrives while the ride screen is shown opens over it', async () => {
     const { driver } = await onRide();
-    await offer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
+    // Over the accepted deal of the ride: only the back office can write this one.
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.offer-message').innerText()).toContain('Second pick-up');

@@ -25,7 +25,24 @@ const sounds = () => page.evaluate(() => (window as unknown as { __sounds: strin
 const subHeader = () => offerDialog(page).locator('.alert-sub-title').innerText().catch(() => '');
 
 describe('the offer count-down', () => {
-  it('runs from 19 to 0 after the first second, then closes the dialog and removes the deal', async () => {
+  /** The dialog's sub-header as shown now, without waiting for it. */
+  const shownSubHeader = () =>
+    page.evaluate(() => document.querySelector('ion-alert.offer-dialog .alert-sub-title')?.textContent?.trim() ?? '');
+
+  /** Stops the page's clock: from then on its time moves only by `runFor`. */
+  async function pauseClock(): Promise<void> {
+    for (let lead = 100; ; lead *= 2) {
+      const target = (await page.evaluate(() => Date.now())) + lead;
+      try {
+        await page.clock.pauseAt(target);
+        return;
+      } catch (err) {
+        if (lead > 5000) throw err;
+      }
+    }
+  }
+
+  it('runs from 19 to 0 after the first second, then closes the dialog and removes the deal in that same second', async () => {
     await page.clock.install();
     const uid = await online();
     const now = await page.evaluate(() => Date.now());
@@ -34,14 +51,40 @@ describe('the offer count-down', () => {
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.alert-sub-title').count()).toBe(0);
     expect(await sounds()).toEqual([expect.stringMatching(/assets\/audio\/sound\.mp3$/)]);
-    await page.clock.runFor(1000);
-    await expect.poll(subHeader).toBe('Auto Reject in 19 sec');
-    await page.clock.runFor(18_000);
-    await expect.poll(subHeader).toBe('Auto Reject in 1 sec');
+
+    // Every text the sub-header shows, in order (the observer needs no timers).
+    await page.evaluate(() => {
+      const w = window as unknown as { __subHeaders: string[] };
+      w.__subHeaders = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('ion-alert.offer-dialog .alert-sub-title')?.textContent?.trim();
+        if (text && w.__subHeaders.at(-1) !== text) w.__subHeaders.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await expect.poll(shownSubHeader).toMatch(/^Auto Reject in 1\d sec$/);
+
+    // With the clock stopped, find a firing of the count-down to within a tenth of a second.
+    await pauseClock();
+    const before = await shownSubHeader();
+    let shown = before;
+    for (let i = 0; i < 12 && shown === before; i++) {
+      await page.clock.runFor(100);
+      shown = await shownSubHeader();
+    }
+    const left = Number(/^Auto Reject in (\d+) sec$/.exec(shown)?.[1]);
+    expect(left).toBeGreaterThan(1);
+
+    // Up to the firing that shows 1: the offer still stands.
+    await page.clock.runFor((left - 1) * 1000);
+    expect(await shownSubHeader()).toBe('Auto Reject in 1 sec');
     expect(await deal(backend, uid)).toMatchObject({ status: 'pending' });
+    // One second more, and not a moment later, the count reaches 0 and the deal goes.
     await page.clock.runFor(1000);
     await expect.poll(() => deal(backend, uid)).toBeNull();
+    await page.clock.resume();
     await dialog.waitFor({ state: 'detached' });
+    const seen = await page.evaluate(() => (window as unknown as { __subHeaders: string[] }).__subHeaders);
+    expect(seen.slice(0, 19)).toEqual(Array.from({ length: 19 }, (_, i) => `Auto Reject in ${19 - i} sec`));
     // The sound played once for the offer.
     expect(await sounds()).toHaveLength(1);
   });
@@ -88,7 +131,7 @@ describe('one offer at a time', () => {
     const uid = await online();
     await offer(backend, uid, pendingDeal());
     await offerDialog(page).waitFor({ state: 'visible' });
-    await offer(backend, uid, null as never);
+    await offer(backend, uid, null);
     await offerDialog(page).waitFor({ state: 'detached' });
   });
 });

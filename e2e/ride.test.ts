@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/store/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
-import { LISBON, LISBON_LOCALITY, allowPosition, deal, driverOnline, goOnline, newDriver, north, offer, offerDialog, pendingDeal } from './support/ride';
+import { LISBON, LISBON_LOCALITY, allowPosition, backOfficeOffer, deal, driverOnline, goOnline, newDriver, north, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -132,8 +132,9 @@ describe('offers', () => {
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
     expect(await offerDialog(page).count()).toBe(0);
 
+    // No passenger can write an offer without createdAt any more; an older dispatching side could.
     const { createdAt: _dropped, ...timeless } = pendingDeal();
-    await offer(backend, driver.uid, timeless);
+    await backOfficeOffer(backend, driver.uid, timeless);
     await offerDialog(page).waitFor({ state: 'visible' });
     // Tapping outside counts as a Reject.
     await offerDialog(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });

@@ -118,5 +118,12 @@ describe('wallet', () => {
     await adminPut(backend, `drivers/${uid}/balance`, 87.25);
     await expect.poll(statuses).not.toContain('PENDING');
     await expect.poll(() => page.locator(wallet('.balance')).innerText()).toBe('$ 87.25');
+    // A balance of 0 is a balance: shown, and too low for any request.
+    await adminPut(backend, `drivers/${uid}/balance`, 0);
+    await expect.poll(() => page.locator(wallet('.balance')).innerText()).toBe('$ 0');
+    const before = (await requests()).length;
+    await requestWithdrawal('1');
+    expect(await nextAlert()).toBe('Insufficient Balance');
+    expect(await requests()).toHaveLength(before);
   });
 });

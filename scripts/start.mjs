@@ -5,7 +5,8 @@
 //      DEMO_PASSWORD come from the environment),
 //   3. serves the app at http://localhost:8100 with the local configuration,
 //   4. once the backend answers, runs the demo dispatcher (`tools/dispatch.ts auto`) that
-//      offers rides to on-line drivers; unless DEMO_DISPATCH=off,
+//      offers rides to on-line drivers as the demo passenger (signed in with DEMO_PASSWORD;
+//      without it, a passenger account of its own for the run); unless DEMO_DISPATCH=off,
 // and stops them all on Ctrl-C. Only the dispatcher may stop alone: the app goes on without
 // offers.
 import { spawn, spawnSync } from 'node:child_process';
@@ -131,28 +132,17 @@ start('app', bin('ng'), ['serve', '--configuration', 'local', '--port', String(A
   }
 });
 
-// The demo dispatcher needs the backend's admin token (generated into its data directory
-// on first start) and an answering backend; it reaches the backend on the loopback address.
-const dataDir = path.resolve(root, process.env.BACKEND_DATA ?? '.data');
+// The demo dispatcher signs in as a passenger once the backend answers; it reaches the
+// backend on the loopback address.
 const backendHost = process.env.BACKEND_HOST && !['0.0.0.0', '::', 'localhost'].includes(process.env.BACKEND_HOST)
   ? process.env.BACKEND_HOST
   : '127.0.0.1';
 const backendUrl = `http://${backendHost.includes(':') ? `[${backendHost}]` : backendHost}:${backendPort}`;
 
-function adminToken() {
-  if (process.env.BACKEND_ADMIN_TOKEN) return process.env.BACKEND_ADMIN_TOKEN;
-  try {
-    return fs.readFileSync(path.join(dataDir, 'admin.token'), 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
-
 async function backendAnswers() {
-  const token = adminToken();
-  if (!token) return false;
   try {
-    const res = await fetch(`${backendUrl}/settings.json`, { headers: { Authorization: `Bearer ${token}` } });
+    // Readable without sign-in.
+    const res = await fetch(`${backendUrl}/settings.json`);
     return res.ok;
   } catch {
     return false;

@@ -1,21 +1,27 @@
 import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
 import { parseArgs } from './cli-args.js';
 import { asJson, demoOffer, demoPassenger, makeDeal, type OfferRecord } from './deal-factory.js';
+import { isDenied, openPassengerSession, type PassengerSession, type StoreClient } from './passenger-session.js';
 import type { DealRecord, DriverRecord, LatLng, TripRecord } from '../src/app/store/records.js';
 
 /**
- * Plays the dispatching and passenger sides against any backend: offers rides to on-line
- * drivers and, as another party, finishes or cancels trips.
+ * Plays the passenger side against any backend: offers rides to on-line drivers, follows
+ * them and cancels trips, signed in with a passenger account as the passenger app is, so
+ * the database's rules decide what it may do. With --admin it plays the back office
+ * instead (the admin credential skips the rules), e.g. to finish a trip.
  */
+export const DEMO_PASSENGER_EMAIL = 'passenger@demo.test';
 export const USAGE = `usage: npm run dispatch -- <command> [args] [--url http://localhost:9000] [--ns <namespace>]
+                                 [--email <passenger address>] [--admin]
   offer <driver uid>             offer one ride near the driver's published position
-    --passenger <id>               passenger of the ride (default: one of the demo passengers)
+    --passenger <id>               passenger of the ride, with --admin (default: one of the
+                                   demo passengers); a passenger account offers its own rides
     --fee <amount>                 fare before the discount (default: from the ride's length)
     --lat <deg> --lng <deg>        offer near this position (default: the driver's presence
                                    entry, else the driver record's lat/lng)
     --stale                        createdAt 30 s in the past: the app removes the offer unseen
     --age <s>                      createdAt <s> seconds in the past
-    --no-created-at                no createdAt at all (never expires on arrival)
+    --no-created-at                no createdAt at all (never expires on arrival; --admin)
     --rewrite-after <s>            after <s> s, rewrite the same offer (same key) with another
                                    fee and commission, if it is still pending
     --replace-after <s>            after <s> s, write a different pending offer over it, if it
@@ -32,11 +38,15 @@ export const USAGE = `usage: npm run dispatch -- <command> [args] [--url http://
                                    (default 60; 0 never)
     --cancel-waiting-after <s>     the passenger cancels a trip that waited <s> s for pick-up
     --cancel-going-after <s>       the passenger cancels a trip <s> s after pick-up
-    --finish-after <s>             another party finishes a trip <s> s after pick-up
-  cancel <trip id>               the passenger cancels a waiting or going trip
-  finish <trip id>               another party finishes a waiting or going trip
-  deal <driver uid>              print the driver's current deal
-The admin token comes from BACKEND_ADMIN_TOKEN or <BACKEND_DATA or .data>/admin.token.`;
+    --finish-after <s>             the back office finishes a trip <s> s after pick-up (--admin)
+  cancel <trip id>               the passenger (with --admin: the back office) cancels a
+                                 waiting or going trip
+  finish <trip id>               the back office finishes a waiting or going trip (--admin)
+  deal <driver uid>              print the driver's current deal (a passenger: its own only)
+The passenger account is --email (default ${DEMO_PASSENGER_EMAIL}) with the password in
+DEMO_PASSWORD, signed up when it does not exist; without DEMO_PASSWORD a fresh passenger
+account is made for the run. With --admin the admin token comes from BACKEND_ADMIN_TOKEN or
+<BACKEND_DATA or .data>/admin.token.`;
 
 const STALE_AGE_S = 30;
 const PRESENCE_FRESH_MS = 60_000;
@@ -47,7 +57,8 @@ interface CommandSpec {
   flags: readonly string[];
   switches: readonly string[];
 }
-const COMMON_FLAGS = ['url', 'ns'];
+const COMMON_FLAGS = ['url', 'ns', 'email'];
+const COMMON_SWITCHES = ['admin'];
 const COMMANDS: Record<string, CommandSpec> = {
   offer: {
     args: ['driver uid'],
@@ -108,7 +119,7 @@ function keyArg(what: string, value: string): string {
 
 function readArgs(argv: readonly string[]): Args {
   const allFlags = new Set(COMMON_FLAGS);
-  const allSwitches = new Set<string>();
+  const allSwitches = new Set<string>(COMMON_SWITCHES);
   for (const spec of Object.values(COMMANDS)) {
     spec.flags.forEach((f) => allFlags.add(f));
     spec.switches.forEach((s) => allSwitches.add(s));
@@ -118,7 +129,7 @@ function readArgs(argv: readonly string[]): Args {
   const spec = command === undefined ? undefined : COMMANDS[command];
   if (!spec) throw new Error(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   for (const name of flags.keys()) {
-    if (!COMMON_FLAGS.includes(name) && !spec.flags.includes(name) && !spec.switches.includes(name)) {
+    if (!COMMON_FLAGS.includes(name) && !COMMON_SWITCHES.includes(name) && !spec.flags.includes(name) && !spec.switches.includes(name)) {
       throw new Error(`--${name} is not a flag of ${command}\n${USAGE}`);
     }
   }
@@ -126,6 +137,19 @@ function readArgs(argv: readonly string[]): Args {
     throw new Error(`${command} needs ${spec.args.length ? `<${spec.args.join('> <')}>` : 'no argument'}, got ${rest.length ? `"${rest.join(' ')}"` : 'none'}\n${USAGE}`);
   }
   spec.args.forEach((what, i) => keyArg(what, rest[i]!));
+  if (!flags.has('admin')) {
+    // What only the back office may do: the rules refuse it to a passenger.
+    const backOffice = [
+      command === 'finish' && 'finish',
+      flags.has('finish-after') && '--finish-after',
+      flags.has('passenger') && '--passenger',
+      flags.has('no-created-at') && '--no-created-at',
+    ].filter((what): what is string => typeof what === 'string');
+    if (backOffice.length) throw new Error(`${backOffice.join(' and ')} ${backOffice.length > 1 ? 'are' : 'is'} for the back office: add --admin`);
+  } else if (flags.has('email')) {
+    throw new Error('--email names a passenger account; --admin acts with the admin credential instead');
+  }
+  if (flags.has('email') && !/^[^@\s]{1,64}@[^@\s]{1,190}$/.test(flags.get('email')!)) throw new Error(`--email "${flags.get('email')}" is not an e-mail address`);
   return new Args(command!, rest, flags);
 }
 
@@ -160,7 +184,9 @@ function summary(deal: OfferRecord): string {
 
 class Dispatcher {
   constructor(
-    private readonly client: AdminClient,
+    private readonly client: StoreClient,
+    /** The passenger account it acts as; null with the admin credential. */
+    private readonly passenger: { readonly uid: string } | null,
     private readonly out: (line: string) => void,
     private readonly options: Required<Omit<DispatchOptions, 'signal'>> & { signal?: AbortSignal },
   ) {}
@@ -183,26 +209,47 @@ class Dispatcher {
     });
   }
 
+  /** The driver's deal; for a passenger only its own (any other reads as none). */
   async deal(uid: string): Promise<DealRecord | null> {
-    return record<DealRecord>(await this.client.get(`deals/${uid}`));
+    try {
+      return record<DealRecord>(await this.client.get(`deals/${uid}`));
+    } catch (err) {
+      if (this.passenger && isDenied(err)) return null;
+      throw err;
+    }
   }
 
   /** The passenger side's record, written only where there is none (an existing one is theirs). */
   private async ensurePassenger(id: string): Promise<void> {
+    // A passenger account made its own record when it signed in.
+    if (this.passenger) return;
     if ((await this.client.get(`passengers/${id}`)) === null) await this.client.set(`passengers/${id}`, asJson(demoPassenger(id)));
   }
 
-  /** Writes the offer unless the driver holds a deal in the meantime; true when written. */
+  /**
+   * Writes the offer unless the driver holds a deal in the meantime; true when written. A
+   * passenger sees only its own deals: the rules refuse its offer where the slot is taken
+   * or the driver is not an approved one on line, which counts as not written.
+   */
   async writeOffer(uid: string, deal: OfferRecord, overPending = false): Promise<boolean> {
     await this.ensurePassenger(deal.passengerId);
     const current = await this.deal(uid);
     if (current && !(overPending && current.status === 'pending')) return false;
-    await this.client.set(`deals/${uid}`, asJson(deal));
+    try {
+      await this.client.set(`deals/${uid}`, asJson(deal));
+    } catch (err) {
+      if (this.passenger && isDenied(err)) return false;
+      throw err;
+    }
     return true;
   }
 
-  /** Where to offer a ride to one driver: the presence entry, else the driver record. */
+  /**
+   * Where to offer a ride to one driver: the presence entry, else the driver record (a
+   * passenger reads only the presence entries).
+   */
   async position(uid: string): Promise<LatLng | null> {
+    if (this.passenger) return onlineDrivers(await this.client.get('localities'), this.now()).get(uid) ?? null;
     const driver = record<DriverRecord>(await this.client.get(`drivers/${uid}`));
     if (driver?.locality && driver.type && KEY.test(driver.locality) && KEY.test(driver.type)) {
       const p = record<Record<string, unknown>>(await this.client.get(`localities/${driver.locality}/${driver.type}/${uid}`));
@@ -213,7 +260,14 @@ class Dispatcher {
   }
 
   async endTrip(tripId: string, how: 'cancel' | 'finish'): Promise<void> {
-    const trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
+    let trip: TripRecord | null;
+    try {
+      trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
+    } catch (err) {
+      // The rules hide a trip that is not the passenger's, and one that does not exist.
+      if (this.passenger && isDenied(err)) throw new Error(`no trip ${tripId} of passenger ${this.passenger.uid}`);
+      throw err;
+    }
     if (!trip) throw new Error(`no trip ${tripId}`);
     if (trip.status !== 'waiting' && trip.status !== 'going') {
       throw new Error(`trip ${tripId} is ${trip.status ? `already ${trip.status}` : 'without a status'}; only a waiting or going trip can be ended`);
@@ -247,7 +301,7 @@ class Dispatcher {
     const build = (): OfferRecord => {
       const now = this.now();
       const deal = demoOffer(at, {
-        passengerId,
+        passengerId: this.passenger?.uid ?? passengerId,
         fee,
         vicinity,
         createdAt: args.has('no-created-at') ? null : age === undefined ? now : now - Math.round(age * 1000),
@@ -262,7 +316,12 @@ class Dispatcher {
     };
     const first = build();
     await this.ensurePassenger(first.passengerId);
-    await this.client.set(`deals/${uid}`, asJson(first));
+    try {
+      await this.client.set(`deals/${uid}`, asJson(first));
+    } catch (err) {
+      if (!this.passenger || !isDenied(err)) throw err;
+      throw new Error(`the rules refused the offer to ${uid}: the driver is not an approved driver on line or holds another offer, or the offer was made more than a minute from now; no offer written`);
+    }
     this.out(`offered a ride to ${uid}: ${summary(first)}`);
 
     const later = [
@@ -337,7 +396,8 @@ class Dispatcher {
   private async autoRound(round: number, plan: AutoPlan, drivers: Map<string, DriverTrack>): Promise<void> {
     const now = this.now();
     const online = onlineDrivers(await this.client.get('localities'), now);
-    const deals = record<Record<string, Json>>(await this.client.get('deals')) ?? {};
+    // A passenger reads only its own deals, one by one.
+    const deals = this.passenger ? await this.ownDeals([...online.keys()]) : (record<Record<string, Json>>(await this.client.get('deals')) ?? {});
     for (const uid of drivers.keys()) if (!online.has(uid)) drivers.delete(uid);
     const say = (line: string): void => this.out(`round ${round}: ${line}`);
 
@@ -353,11 +413,14 @@ class Dispatcher {
           track.pending = track.trip = undefined;
         }
         if (now < track.nextOfferAt) continue;
-        const offer = demoOffer(at, { now, random: this.options.random });
+        const offer = demoOffer(at, { now, random: this.options.random, passengerId: this.passenger?.uid });
         if (await this.writeOffer(uid, offer)) {
           track.hadDeal = true;
           track.pending = { key: offer.key, since: now };
           say(`offered a ride to ${uid}: ${summary(offer)}`);
+        } else if (this.passenger) {
+          // Busy with another passenger's offer, or not approved: try again after the pause.
+          track.nextOfferAt = now + plan.pause;
         }
         continue;
       }
@@ -379,6 +442,15 @@ class Dispatcher {
     }
   }
 
+  private async ownDeals(uids: readonly string[]): Promise<Record<string, Json>> {
+    const found: Record<string, Json> = {};
+    for (const uid of uids) {
+      const deal = await this.deal(uid);
+      if (deal) found[uid] = deal as unknown as Json;
+    }
+    return found;
+  }
+
   /** Plays the passenger's and other parties' part in a ride under way. */
   private async followTrip(uid: string, tripId: string, track: DriverTrack, plan: AutoPlan, now: number, say: (line: string) => void): Promise<void> {
     const trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
@@ -398,7 +470,13 @@ class Dispatcher {
       track.trip = { id: tripId, status: plan.finish !== undefined ? 'finished' : 'canceled', since: now };
     } else if (status !== 'waiting' && status !== 'going' && lasted >= plan.pause) {
       // The ride is over but its deal stayed (the app removes it only when it ends the ride
-      // itself or sees a cancellation): clear it so that the next offer can follow.
+      // itself or sees a cancellation): the back office clears it so that the next offer
+      // can follow. A passenger cannot: the driver's app or the back office will.
+      if (this.passenger) {
+        if (!track.trip.told) say(`trip ${tripId} is ${status}; the deal of ${uid} stays until the driver's app or the back office removes it`);
+        track.trip.told = true;
+        return;
+      }
       await this.client.remove(`deals/${uid}`);
       say(`cleared the deal of ${uid}: trip ${tripId} is ${status}`);
       track.hadDeal = false;
@@ -421,7 +499,7 @@ interface DriverTrack {
   hadDeal: boolean;
   nextOfferAt: number;
   pending?: { key: string | undefined; since: number };
-  trip?: { id: string; status: string; since: number };
+  trip?: { id: string; status: string; since: number; told?: boolean };
 }
 
 export async function runDispatch(
@@ -431,12 +509,69 @@ export async function runDispatch(
 ): Promise<void> {
   // Everything is checked before the first request: bad input writes nothing.
   const args = readArgs(argv);
-  const client = new AdminClient({
-    url: args.text('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000',
-    token: resolveAdminToken(),
-    namespace: args.text('ns'),
+  const url = args.text('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000';
+  if (args.has('admin')) {
+    const client = new AdminClient({ url, token: resolveAdminToken(), namespace: args.text('ns') });
+    return dispatchWith(client, null, args, out, options);
+  }
+  const email = args.text('email') ?? DEMO_PASSENGER_EMAIL;
+  const password = process.env['DEMO_PASSWORD'] || undefined;
+  const session = new LazySession(async () => {
+    const opened = await openPassengerSession({ url, namespace: args.text('ns'), email, password, profile: demoPassenger(email === DEMO_PASSENGER_EMAIL ? 'demo-passenger' : '') });
+    if (opened.signedUp) out(`signed up passenger ${opened.email} (${opened.uid})${password === undefined ? ' for this run: set DEMO_PASSWORD to use the demo passenger' : ''}`);
+    return opened;
   });
-  const dispatcher = new Dispatcher(client, out, {
+  try {
+    return await dispatchWith(session, session, args, out, options);
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * Signs in on the first request, so that bad input is refused before anything reaches
+ * the backend (signing up included).
+ */
+class LazySession implements StoreClient {
+  private opening?: Promise<PassengerSession>;
+  private opened?: PassengerSession;
+
+  constructor(private readonly open: () => Promise<PassengerSession>) {}
+
+  private session(): Promise<PassengerSession> {
+    this.opening ??= this.open().then((s) => (this.opened = s));
+    return this.opening;
+  }
+  /** The account's uid; known once the first request has been made. */
+  get uid(): string {
+    if (!this.opened) throw new Error('the passenger is not signed in yet');
+    return this.opened.uid;
+  }
+  async get(nodePath: string): Promise<Json> {
+    return (await this.session()).get(nodePath);
+  }
+  async set(nodePath: string, value: Json): Promise<unknown> {
+    return (await this.session()).set(nodePath, value);
+  }
+  async update(nodePath: string, values: { [key: string]: Json }): Promise<unknown> {
+    return (await this.session()).update(nodePath, values);
+  }
+  async remove(nodePath: string): Promise<void> {
+    return (await this.session()).remove(nodePath);
+  }
+  async close(): Promise<void> {
+    if (this.opening) await (await this.opening.catch(() => null))?.close();
+  }
+}
+
+async function dispatchWith(
+  client: StoreClient,
+  passenger: { readonly uid: string } | null,
+  args: Args,
+  out: (line: string) => void,
+  options: DispatchOptions,
+): Promise<void> {
+  const dispatcher = new Dispatcher(client, passenger, out, {
     signal: options.signal,
     warn: options.warn ?? ((line) => console.error(line)),
     now: options.now ?? Date.now,

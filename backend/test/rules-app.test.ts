@@ -245,15 +245,35 @@ const CASES: Record<string, Case[]> = {
         ['commission_value', 99],
         ['currency', '$'],
         ['createdAt', NOW],
+        ['passengerId', 'p2'],
+        ['commission', 99],
+        ['commission_type', 'flat'],
       ] as const
     ).map(([field, value]): [string, RulesAuth, Op, boolean] => [`append with another ${field} than the deal`, D1, accepting({ ...NEW_TRIP, [field]: value }), false]),
     ['append with another destination', D1, accepting({ ...NEW_TRIP, destination: { ...place('Elsewhere'), distance: '7' } }), false],
     ['append with another pick-up position', D1, accepting({ ...NEW_TRIP, origin: { vicinity: 'Rua A', location: { lat: 0, lng: 0 }, distance: '2' } }), false],
+    // Each place field on its own: a comparison left out for one of them would let it through.
+    ...(
+      [
+        ['origin', 'vicinity', 'Elsewhere'],
+        ['origin', 'lat', 38.8],
+        ['origin', 'lng', -9.2],
+        ['destination', 'vicinity', 'Elsewhere'],
+        ['destination', 'lat', 38.8],
+        ['destination', 'lng', -9.2],
+      ] as const
+    ).map(([which, field, value]): [string, RulesAuth, Op, boolean] => {
+      const held = NEW_TRIP[which] as JsonObject;
+      const moved = field === 'vicinity' ? { ...held, vicinity: value } : { ...held, location: { ...(held.location as JsonObject), [field]: value } };
+      return [`append with another ${which} ${field} than the deal`, D1, accepting({ ...NEW_TRIP, [which]: moved }), false];
+    }),
     ['append with an extra field', D1, accepting({ ...NEW_TRIP, note: 'x' }), false],
     ['append with an extra field in a place', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: '2', blob: 'x'.repeat(1000) } }), false],
     ['append with a distance that is not a short text', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: 'x'.repeat(100) } }), false],
     ['append for another driver', D1, accepting({ ...NEW_TRIP, driverId: 'd2' }), false],
     ['append already going', D1, accepting({ ...NEW_TRIP, status: 'going' }), false],
+    ['append with the lowest code, 1000', D1, accepting({ ...NEW_TRIP, otp: 1000 }), true],
+    ['append with the highest code, 9999', D1, accepting({ ...NEW_TRIP, otp: 9999 }), true],
     ['append with a three-digit code', D1, accepting({ ...NEW_TRIP, otp: 999 }), false],
     ['append with a five-digit code', D1, accepting({ ...NEW_TRIP, otp: 10000 }), false],
     ['append with a code not whole', D1, accepting({ ...NEW_TRIP, otp: 1234.5 }), false],
@@ -268,6 +288,10 @@ const CASES: Record<string, Case[]> = {
     ['finish from waiting', D1, { update: 'trips/t1', children: { droppedOffAt: NOW, status: 'finished' } }, false],
     ['cancel while waiting', D1, { update: 'trips/t1', children: { droppedOffAt: NOW, status: 'canceled' } }, true],
     ['finish while going', D1, { update: 'trips/t3', children: { droppedOffAt: NOW, status: 'finished' } }, true],
+    ['finish without its drop-off time', D1, { update: 'trips/t3', children: { status: 'finished' } }, false],
+    ['finish with a drop-off time that is not a number', D1, { update: 'trips/t3', children: { droppedOffAt: String(NOW), status: 'finished' } }, false],
+    ['cancel without its drop-off time', D1, { update: 'trips/t1', children: { status: 'canceled' } }, false],
+    ['pick-up with a time that is not a number', D1, { update: 'trips/t1', children: { pickedUpAt: String(NOW), status: 'going' } }, false],
     ['cancel while going', D1, { update: 'trips/t3', children: { droppedOffAt: NOW, status: 'canceled' } }, false],
     ['back to waiting', D1, { update: 'trips/t3', children: { status: 'waiting' } }, false],
     ['second cancellation after another party canceled', D1, { update: 'trips/t4', children: { droppedOffAt: NOW, status: 'canceled' } }, true],
@@ -317,6 +341,39 @@ const CASES: Record<string, Case[]> = {
     ['one request by path', D1, { read: 'transactions/x1' }, false],
   ],
 };
+
+/** A text of exactly `n` characters; web addresses keep their form. */
+const ofLength = (n: number, prefix = ''): string => prefix + 'a'.repeat(n - prefix.length);
+const URL_PREFIX = 'https://files.example.com/';
+
+/** Each bound tried at its limit (taken) and one past it (refused). */
+function atTheBound(name: string, max: number, op: (value: string) => Op, prefix = ''): Case[] {
+  return [
+    [`${name} of ${max} characters`, D1, op(ofLength(max, prefix)), true],
+    [`${name} of ${max + 1} characters`, D1, op(ofLength(max + 1, prefix)), false],
+  ];
+}
+
+CASES['length bounds'] = [
+  ...(
+    [
+      ['name', 100],
+      ['phoneNumber', 40],
+      ['brand', 100],
+      ['model', 100],
+      ['plate', 40],
+      ['type', 64],
+      ['bankinfo', 2000],
+      ['locality', 200],
+      ['pushToken', 4096],
+    ] as const
+  ).flatMap(([field, max]) => atTheBound(`a driver ${field}`, max, (v) => ({ update: 'drivers/d1', children: { [field]: v } }))),
+  ...atTheBound('a picture address', 2048, (v) => ({ update: 'drivers/d1', children: { photoURL: v } }), URL_PREFIX),
+  ...atTheBound('a documents address', 2048, (v) => ({ update: 'drivers/d1', children: { docsURL: v } }), URL_PREFIX),
+  ...atTheBound('a presence name', 100, (v) => ({ set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, name: v } })),
+  ...atTheBound('a place distance', 8, (v) => accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: v.replace(/a/g, '1') } })),
+  ...atTheBound('a withdrawal amount', 32, (v) => ({ set: 'transactions/x9', value: { ...WITHDRAW, amount: v.replace(/a/g, '1') } })),
+];
 
 describe('database.rules.json, decision by decision', () => {
   for (const [record, cases] of Object.entries(CASES)) {

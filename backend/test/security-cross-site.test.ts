@@ -11,6 +11,8 @@ import { startTestBackend, tempDataDir, TEST_ADMIN_TOKEN } from './support/backe
 
 const APP = 'http://app.test';
 const EVIL = 'https://evil.example';
+/** Origins that only look like the app's: a longer host, another port, a prefix of it. */
+const LOOKALIKES = [`${APP}.evil.example`, `${APP}:8080`, 'http://app.tes', 'https://app.test', `${APP}/`];
 let backend: Backend;
 
 beforeAll(async () => {
@@ -57,6 +59,11 @@ const ATTEMPTS: Attempt[] = [
   { name: 'upload from a foreign page', url: () => `${files()}?name=users%2F1evil.txt`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: EVIL }, body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--', status: 403, effect: async () => (await fetch(`${files()}/users%2F1evil.txt?auth=${TEST_ADMIN_TOKEN}`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200, happened: false },
   { name: 'upload from the app', url: () => `${files()}?name=users%2F1app.txt`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: APP }, body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--', status: 200, effect: async () => (await fetch(`${files()}/users%2F1app.txt`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200, happened: true },
   { name: 'resumable upload started as text/plain', url: () => `${files()}?name=users%2F1plain.txt`, headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'text/plain' }, body: '{}', status: 415, effect: async () => false, happened: false },
+  ...LOOKALIKES.flatMap((origin, i): Attempt[] => [
+    { name: `sign-up as JSON from ${origin}`, url: () => accounts('signUp'), headers: { 'Content-Type': 'application/json', Origin: origin }, body: signUp(`look${i}@example.com`), status: 403, effect: accountExists(`look${i}@example.com`), happened: false },
+    { name: `database write as JSON from ${origin}`, url: () => `${backend.url}/open/look${i}.json`, method: 'PUT', headers: { 'Content-Type': 'application/json', Origin: origin }, body: '"evil"', status: 403, effect: stored(`open/look${i}`, 'evil'), happened: false },
+    { name: `upload from ${origin}`, url: () => `${files()}?name=users%2F1look${i}.txt`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: origin }, body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--', status: 403, effect: async () => (await fetch(`${files()}/users%2F1look${i}.txt`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200, happened: false },
+  ]),
   { name: 'password reset page posted from a foreign page', url: () => `${backend.url}/__/auth/action`, headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: EVIL }, body: 'mode=resetPassword&oobCode=x&newPassword=hijacked', status: 403, effect: async () => false, happened: false },
 ];
 
@@ -104,7 +111,36 @@ describe('WebSocket upgrades', () => {
     ['a sandboxed page (Origin null)', 'null', 'refused 403'],
     ['the app', APP, 'connected'],
     ['a client without Origin', undefined, 'connected'],
-  ])('from %s: %s', async (_name, origin, outcome) => {
+    ...LOOKALIKES.map((origin): [string, string | undefined, string] => [`a page at ${origin}`, origin, 'refused 403']),
+  ] as [string, string | undefined, string][])('from %s: %s', async (_name, origin, outcome) => {
     expect(await connect(origin)).toBe(outcome);
+  });
+});
+
+describe('CORS answers', () => {
+  // The browser hands an answer to a page only when its origin is echoed back exactly.
+  const targets = [
+    ['the database', () => `${backend.url}/open/keep.json`],
+    ['the accounts service', () => accounts('lookup')],
+    ['the file store', () => `${files()}?name=users%2Fx`],
+  ] as const;
+  const cases = targets.flatMap(([service, url]) =>
+    [APP, ...LOOKALIKES].map((origin) => ({ service, url, origin, echoed: origin === APP })),
+  );
+
+  it.each(cases)('$service, preflight from $origin: allowed $echoed', async ({ url, origin, echoed }) => {
+    const res = await fetch(url(), {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    await res.arrayBuffer();
+    expect(res.headers.get('access-control-allow-origin')).toBe(echoed ? origin : null);
+    expect(res.headers.get('access-control-allow-methods') !== null).toBe(echoed);
+  });
+
+  it.each(cases)('$service, request from $origin: echoed $echoed', async ({ url, origin, echoed }) => {
+    const res = await fetch(url(), { headers: { Origin: origin } });
+    await res.arrayBuffer();
+    expect(res.headers.get('access-control-allow-origin')).toBe(echoed ? origin : null);
   });
 });

@@ -1,5 +1,6 @@
 import { updatePassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/auth/clock.js';
 import type { Backend } from '../src/server.js';
 import { signUpDriver, type SignedInDriver } from './support/auth.js';
 import { startTestBackend, TEST_ADMIN_TOKEN } from './support/backend.js';
@@ -149,4 +150,59 @@ it('another driver\'s sessions are left alone', async () => {
   } finally {
     wire.close();
   }
+});
+
+/** A call of the accounts service's REST API; the answer's status and body. */
+async function accountsApi(method: string, body: object): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe.each([
+  ['a password change', async (_email: string, token: string) => {
+    const changed = await accountsApi('update', { idToken: token, password: 'changed-456', returnSecureToken: true });
+    expect(changed.status).toBe(200);
+    return changed.json['idToken'] as string;
+  }],
+  ['a password reset', async (email: string) => {
+    expect((await accountsApi('sendOobCode', { requestType: 'PASSWORD_RESET', email })).status).toBe(200);
+    await backend.auth!.mailSettled();
+    expect((await accountsApi('resetPassword', { oobCode: await latestResetCode(email), newPassword: 'reset-789' })).status).toBe(200);
+    return null;
+  }],
+] as const)('%s in the same second as the token was issued', (_name, change) => {
+  it('refuses that token too; only the tokens issued by the change pass', async () => {
+    // Time stands still unless moved: the token and the change fall in one whole second,
+    // a later one than the account's creation (whose second is refused anyway).
+    const clock = new ManualClock((Math.floor(Date.now() / 1000) - 60) * 1000 + 100);
+    backend.auth!.useClock(clock);
+    try {
+      const email = `same-second-${process.pid}-${Date.now()}@example.com`;
+      const created = await accountsApi('signUp', { email, password: 'first-123', returnSecureToken: true });
+      expect(created.status).toBe(200);
+      const uid = created.json['localId'] as string;
+      await fetch(`${backend.url}/drivers/${uid}.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify({ uid, name: 'Sam' }) });
+      clock.advance(5000);
+      const signedIn = await accountsApi('signInWithPassword', { email, password: 'first-123', returnSecureToken: true });
+      const old = signedIn.json['idToken'] as string;
+      expect((await readRecord(uid, old)).status).toBe(200);
+
+      clock.advance(400);
+      const fresh = await change(email, old);
+
+      expect((await readRecord(uid, old)).status).toBe(401);
+      expect((await upload(old, `users/${Date.now()}_same-second.txt`)).status).toBe(401);
+      expect((await accountsApi('lookup', { idToken: old })).status).toBe(400);
+      if (fresh) {
+        expect((await readRecord(uid, fresh)).status).toBe(200);
+        expect((await accountsApi('lookup', { idToken: fresh })).status).toBe(200);
+      }
+    } finally {
+      backend.auth!.useClock({ now: () => Date.now() });
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
@@ -93,4 +93,69 @@ it('a resumable upload over the limit names the limit itself', async () => {
   const over = await fetch(address, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': String(LIMIT) }, body: new Uint8Array(10) });
   expect(over.status).toBe(413);
   expect(((await over.json()) as { error: { message: string } }).error.message).toBe(`The file is larger than the upload limit of ${LIMIT} bytes.`);
+});
+
+describe('resumable uploads count against the same hourly quotas', () => {
+  let own: Backend;
+  beforeAll(async () => {
+    own = await startTestBackend(
+      { uploadLimitBytes: 10_000, uploadFilesPerHour: 2, uploadBytesPerHour: 5000, addressUploadFilesPerHour: 5, addressUploadBytesPerHour: 8000 },
+      ['storage'],
+    );
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  const ownToken = (uid: string): string =>
+    signIdToken(idTokenClaims(own.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY);
+  const objects = () => `${own.url}/v0/b/${encodeURIComponent(own.ctx.config.bucket)}/o`;
+  const said = async (res: Response): Promise<string> => {
+    const text = await res.text();
+    const message = text ? ((JSON.parse(text) as { error?: { message: string } }).error?.message ?? 'stored') : 'started';
+    return `${res.status} ${message}`;
+  };
+
+  /** Starts a resumable upload as the SDK does; the session's address, or the refusal. */
+  async function start(credential: string, name: string): Promise<string> {
+    const res = await fetch(`${objects()}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${credential}`, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    return res.status === 200 ? res.headers.get('x-goog-upload-url')! : said(res);
+  }
+
+  const send = async (address: string, size: number): Promise<string> =>
+    said(await fetch(address, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(size) }));
+
+  async function resumable(credential: string, name: string, size: number): Promise<string> {
+    const address = await start(credential, name);
+    return address.startsWith('http') ? send(address, size) : address;
+  }
+
+  async function oneShot(credential: string, name: string, size: number): Promise<string> {
+    const head = '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: application/octet-stream\r\n\r\n';
+    return said(
+      await fetch(`${objects()}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { Authorization: `Firebase ${credential}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+        body: Buffer.concat([Buffer.from(head), Buffer.alloc(size, 1), Buffer.from('\r\n--b--')]),
+      }),
+    );
+  }
+
+  it('files, bytes, per account and per address, mixed with one-shot uploads', async () => {
+    // Files of one account: a resumable and a one-shot upload use up its two.
+    expect(await resumable(ownToken('r1'), 'users/1_r.png', 100)).toBe('200 stored');
+    expect(await oneShot(ownToken('r1'), 'users/2_r.png', 100)).toBe('200 stored');
+    expect(await start(ownToken('r1'), 'users/3_r.png')).toMatch(/^429 Upload quota of this account used up \(2 files an hour\)/);
+    // Bytes of one account: 4000 resumable, then 1500 more are refused.
+    expect(await resumable(ownToken('r2'), 'users/big1.bin', 4000)).toBe('200 stored');
+    expect(await resumable(ownToken('r2'), 'users/big2.bin', 1500)).toMatch(/^429 Upload quota of this account used up \(5000 bytes an hour\)/);
+    // The address has had 4200 bytes: 3900 more pass its 8000.
+    expect(await resumable(ownToken('r3'), 'users/big3.bin', 3900)).toMatch(/^429 Upload quota of this address used up \(8000 bytes an hour\)/);
+    // And its five files (2 + 2 + 1 started): another account is refused at the start.
+    expect(await start(ownToken('r4'), 'users/4_r.png')).toMatch(/^429 Upload quota of this address used up \(5 files an hour\)/);
+  });
 });

@@ -38,8 +38,12 @@ describe('the demo seed', () => {
     // Both demo drivers sign in with the demo password through the SDK.
     const driver = await signInDriver(backend, 'driver@demo.test', PASSWORD);
     const pending = await signInDriver(backend, 'pending@demo.test', PASSWORD);
+    // So does the passenger side's demo account, whose uid keys the demo passenger record.
+    const passenger = await signInDriver(backend, 'passenger@demo.test', PASSWORD);
+    expect(passenger.uid).toBe('demo-passenger');
     await driver.close();
     await pending.close();
+    await passenger.close();
 
     expect(db.get('settings')).toEqual({
       currency: '$',

@@ -59,6 +59,31 @@ export async function pictureFile(page: Page, width: number, height: number, nam
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
 
+/**
+ * The colour of a picture file at each point, as "blue" or "yellow" (the two colours of
+ * `pictureFile`) or "other": decoded in the page, so a scaled copy can be compared with
+ * what the original shows at the same relative place.
+ */
+export async function colorsAt(page: Page, bytes: Buffer, points: ReadonlyArray<[number, number]>): Promise<string[]> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([data], { type: 'image/png' }));
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => {
+        const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
+        const near = (want: number[]) => Math.abs(r! - want[0]!) + Math.abs(g! - want[1]!) + Math.abs(b! - want[2]!) < 24 && a! > 250;
+        return near([0x33, 0x66, 0xcc]) ? 'blue' : near([0xff, 0xcc, 0x00]) ? 'yellow' : 'other';
+      });
+    },
+    { base64: bytes.toString('base64'), points },
+  );
+}
+
 /** Width and height from a PNG file's header. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };

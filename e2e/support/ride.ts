@@ -1,8 +1,9 @@
 // Helpers for the ride tests: fresh approved drivers, positions, the offer dialog, and
-// the dispatching side's writes.
+// the passenger side's writes (the back office's where a test plays it).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DealRecord, DriverRecord } from '../../src/app/store/records';
 import { signIn } from './app';
+import { demoPassenger } from './passenger';
 import { APP_URL, BACKEND_URL, type TestBackend, adminGet, adminPut } from './stack';
 
 /** Lisbon's centre: the demo areas put it in a second-level area with its own vehicle table. */
@@ -62,7 +63,7 @@ export function north(at: { latitude: number; longitude: number }, km: number): 
   return { lat: at.latitude + km / 111.195, lng: at.longitude };
 }
 
-/** A pending deal as the dispatching side writes it. */
+/** A pending deal as the passenger side writes it, for the demo passenger. */
 export function pendingDeal(overrides: Partial<DealRecord> = {}, now = Date.now()): DealRecord {
   const from = north(LISBON, 2.7);
   const to = north(LISBON, 7.4);
@@ -119,7 +120,15 @@ export async function deal(backend: TestBackend, uid: string): Promise<DealRecor
   return adminGet<DealRecord | null>(backend, `deals/${uid}`);
 }
 
-export async function offer(backend: TestBackend, uid: string, value: DealRecord): Promise<void> {
+/** The demo passenger offers a ride (or, with null, withdraws its pending offer). */
+export async function offer(backend: TestBackend, uid: string, value: DealRecord | null): Promise<void> {
+  const passenger = await demoPassenger(backend);
+  if (value === null) await passenger.remove(`deals/${uid}`);
+  else await passenger.set(`deals/${uid}`, value as unknown as Parameters<typeof passenger.set>[1]);
+}
+
+/** An offer the back office writes past the rules (one no passenger could write). */
+export async function backOfficeOffer(backend: TestBackend, uid: string, value: DealRecord): Promise<void> {
   await adminPut(backend, `deals/${uid}`, value);
 }
 

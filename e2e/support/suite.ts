@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { closePassengers } from './passenger';
 import { APP_PORT, type TestBackend, buildApp, launchBrowser, serveStatic, startBackend } from './stack';
 
 /**
@@ -24,6 +25,7 @@ export function useAppSuite(): void {
   afterAll(async () => {
     await browser?.close();
     server?.close();
+    await closePassengers();
     await backend?.stop();
   });
 

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_ADMIN_TOKEN } from '../../backend/test/support/backend.js';
 import type { Backend } from '../../backend/src/server.js';
 import { AdminClient, type Json } from '../admin-client.js';
+import { signUpDriver } from '../../backend/test/support/auth.js';
+import { eventually } from '../../backend/test/support/sdk.js';
 import { runBackoffice } from '../backoffice.js';
 import { runDispatch } from '../dispatch.js';
 import { demoOffer } from '../deal-factory.js';
@@ -11,6 +13,9 @@ import type { DealRecord, TripRecord } from '../../src/app/store/records.js';
 
 let backend: Backend;
 let client: AdminClient;
+/** The demo passenger account the dispatcher signs in with (made here, so its uid is known). */
+let passengerUid: string;
+const PASSENGER_PASSWORD = 'passenger-password-123';
 const lines: string[] = [];
 const out = (line: string): void => {
   lines.push(line);
@@ -18,8 +23,12 @@ const out = (line: string): void => {
 
 beforeAll(async () => {
   process.env['BACKEND_ADMIN_TOKEN'] = TEST_ADMIN_TOKEN;
-  backend = await startTestBackend({}, ['database']);
+  backend = await startTestBackend({}, ['auth', 'database']);
   client = new AdminClient({ url: backend.url, token: TEST_ADMIN_TOKEN });
+  process.env['DEMO_PASSWORD'] = PASSENGER_PASSWORD;
+  const account = await signUpDriver(backend, 'passenger@demo.test', PASSENGER_PASSWORD);
+  passengerUid = account.uid;
+  await account.close();
 });
 afterAll(async () => {
   await backend?.close();
@@ -49,7 +58,7 @@ describe('dispatch simulator', () => {
   it('offers a pending deal with every ride field near the driver, then ends the trip as another party', async () => {
     await client.set('drivers/d2', { uid: 'd2', lat: 40.0, lng: -3.0 });
     const before = Date.now();
-    await runDispatch(['offer', 'd2', '--passenger', 'p1', '--url', backend.url], out);
+    await runDispatch(['offer', 'd2', '--passenger', 'p1', '--url', backend.url, '--admin'], out);
     const deal = (await client.get('deals/d2')) as Record<string, unknown>;
     expect(deal).toMatchObject({ status: 'pending', passengerId: 'p1', currency: '$', commission_type: '%' });
     expect(deal['createdAt']).toBeGreaterThanOrEqual(before);
@@ -58,7 +67,7 @@ describe('dispatch simulator', () => {
     }
 
     await client.set('trips/t1', { driverId: 'd2', status: 'going' });
-    await runDispatch(['cancel', 't1', '--url', backend.url], out);
+    await runDispatch(['cancel', 't1', '--url', backend.url, '--admin'], out);
     expect(await client.get('trips/t1/status')).toBe('canceled');
     expect(typeof (await client.get('trips/t1/droppedOffAt'))).toBe('number');
   });
@@ -82,8 +91,10 @@ async function waitFor<T>(path: string, check: (value: T | null) => boolean, tim
   }
 }
 
+/** An approved driver on line: the presence entry and the record's flags, as the app leaves them. */
 async function goOnline(uid: string, at = HERE, lastActive = Date.now()): Promise<void> {
   await client.set(`localities/Test__Area/economy/${uid}`, { key: uid, lat: at.lat, lng: at.lng, oldLat: at.lat, oldLng: at.lng, last_active: lastActive });
+  await client.update(`drivers/${uid}`, { uid, isApproved: true, isOnline: true, locality: 'Test__Area', type: 'economy' });
 }
 
 /** `auto` running in the background until `stop`. */
@@ -131,7 +142,7 @@ describe('dispatch simulator scenarios', () => {
     await client.remove('deals');
   });
 
-  it('offers each fresh on-line driver without a deal, with its passenger record, and leaves other deals alone', async () => {
+  it('offers each fresh on-line driver without a deal, as the passenger account, and leaves other deals alone', async () => {
     const theirs = { status: 'pending', key: 'theirs', fee: 1 };
     const riding = { status: 'accepted', key: 'riding', tripId: 'trip-under-way' };
     await Promise.all([goOnline('a1'), goOnline('a2'), goOnline('a3'), goOnline('gone', HERE, Date.now() - 120_000)]);
@@ -153,7 +164,9 @@ describe('dispatch simulator scenarios', () => {
     for (const place of [deal.origin, deal.destination]) {
       expect(place).toEqual({ vicinity: expect.any(String), location: { lat: expect.any(Number), lng: expect.any(Number) } });
     }
-    expect(await client.get(`passengers/${deal.passengerId}`)).toEqual({ name: expect.any(String), phoneNumber: expect.any(String) });
+    // The passenger account's own record, made when it signed in.
+    expect(deal.passengerId).toBe(passengerUid);
+    expect(await client.get(`passengers/${deal.passengerId}`)).toEqual({ name: 'Pat Passenger', phoneNumber: expect.any(String) });
     expect(await client.get('deals/a2')).toEqual(theirs);
     expect(await client.get('deals/a3')).toEqual(riding);
     expect(await client.get('deals/gone')).toBeNull();
@@ -164,7 +177,7 @@ describe('dispatch simulator scenarios', () => {
   it('keeps a passenger record that exists', async () => {
     await client.set('passengers/kept', { name: 'Kept Name', phoneNumber: '+1 555' });
     await client.set('drivers/k1', { uid: 'k1', lat: HERE.lat, lng: HERE.lng });
-    await runDispatch(['offer', 'k1', '--passenger', 'kept', '--url', backend.url], out);
+    await runDispatch(['offer', 'k1', '--passenger', 'kept', '--url', backend.url, '--admin'], out);
     expect(await client.get('deals/k1/passengerId')).toBe('kept');
     expect(await client.get('passengers/kept')).toEqual({ name: 'Kept Name', phoneNumber: '+1 555' });
   });
@@ -205,15 +218,26 @@ describe('dispatch simulator scenarios', () => {
     const uid = `t-${from}-${to}`;
     const tripId = `trip-${uid}`;
     await goOnline(uid);
-    await client.set(`trips/${tripId}`, { driverId: uid, status: from, otp: 1234 });
-    await client.set(`deals/${uid}`, { status: 'accepted', key: tripId, tripId });
+    await client.set(`trips/${tripId}`, { driverId: uid, passengerId: passengerUid, status: from, otp: 1234 });
+    await client.set(`deals/${uid}`, { status: 'accepted', key: tripId, tripId, passengerId: passengerUid });
     const seeded = Date.now();
-    const auto = startAuto([flag, '0.2', '--pause', '0.1']);
+    // The passenger cancels; finishing is the back office's.
+    const backOffice = to === 'finished';
+    const auto = startAuto([flag, '0.2', '--pause', '0.1', ...(backOffice ? ['--admin'] : [])]);
     try {
       const trip = await waitFor<TripRecord>(`trips/${tripId}`, (t) => t?.status === to);
       expect(trip.droppedOffAt! - seeded).toBeGreaterThanOrEqual(200);
-      // No app runs here to remove the accepted deal: the dispatcher clears it and offers anew.
-      await waitFor<DealRecord>(`deals/${uid}`, (d) => d?.status === 'pending');
+      if (backOffice) {
+        // No app runs here to remove the accepted deal: the back office clears it and offers anew.
+        await waitFor<DealRecord>(`deals/${uid}`, (d) => d?.status === 'pending');
+      } else {
+        // The passenger cannot clear an accepted deal: the test plays the app that does.
+        await eventually(() => auto.lines.some((l) => l.includes(`the deal of ${uid} stays`)), 'the dispatcher to leave the accepted deal');
+        expect(await client.get(`deals/${uid}/status`)).toBe('accepted');
+        await client.remove(`deals/${uid}`);
+        const next = await waitFor<DealRecord>(`deals/${uid}`, (d) => d?.status === 'pending');
+        expect(next.passengerId).toBe(passengerUid);
+      }
     } finally {
       await auto.stop();
     }
@@ -222,8 +246,8 @@ describe('dispatch simulator scenarios', () => {
 
   it('leaves a trip in the status no flag names alone', async () => {
     await goOnline('n1');
-    await client.set('trips/trip-n1', { driverId: 'n1', status: 'waiting', otp: 1234 });
-    await client.set('deals/n1', { status: 'accepted', key: 'trip-n1', tripId: 'trip-n1' });
+    await client.set('trips/trip-n1', { driverId: 'n1', passengerId: passengerUid, status: 'waiting', otp: 1234 });
+    await client.set('deals/n1', { status: 'accepted', key: 'trip-n1', tripId: 'trip-n1', passengerId: passengerUid });
     await runDispatch(['auto', '--rounds', '3', '--interval', '0.05', '--cancel-going-after', '0', '--url', backend.url], out);
     expect(await client.get('trips/trip-n1/status')).toBe('waiting');
     expect(await client.get('deals/n1/status')).toBe('accepted');
@@ -238,9 +262,11 @@ describe('dispatch simulator scenarios', () => {
     { flags: ['--fee', '30', '--lat', '10', '--lng', '20'], check: (d: DealRecord) => expect([d.rawfee, calcCrow(10, 20, d.origin!.location.lat, d.origin!.location.lng) <= 5.001]).toEqual([30, true]) },
   ])('offer $flags', async ({ flags, check }) => {
     await goOnline('o1');
-    await client.set('drivers/o1', { uid: 'o1', locality: 'Test__Area', type: 'economy' });
+    await client.remove('deals/o1');
     const t = Date.now();
-    await runDispatch(['offer', 'o1', ...flags, '--url', backend.url], out);
+    // A deal without createdAt is refused to a passenger: only the back office writes one.
+    const as = flags.includes('--no-created-at') ? ['--admin'] : [];
+    await runDispatch(['offer', 'o1', ...flags, '--url', backend.url, ...as], out);
     const end = Date.now();
     const deal = (await read<DealRecord>('deals/o1'))!;
     expect(deal.status).toBe('pending');
@@ -252,7 +278,6 @@ describe('dispatch simulator scenarios', () => {
 
   it('rewrites an offer in place, or replaces it with another, while it is pending', async () => {
     await goOnline('p1');
-    await client.set('drivers/p1', { uid: 'p1', locality: 'Test__Area', type: 'economy' });
     const rewriting = runDispatch(['offer', 'p1', '--rewrite-after', '0.2', '--url', backend.url], out);
     const first = await waitFor<Required<DealRecord>>('deals/p1', (d) => d?.status === 'pending');
     await rewriting;
@@ -272,7 +297,6 @@ describe('dispatch simulator scenarios', () => {
     { step: '--replace-after', answer: { status: 'accepted', tripId: 'x' }, error: /no longer pending; not replaced/ },
   ])('$step leaves an offer alone once it is answered', async ({ step, answer, error }) => {
     await goOnline('q1');
-    await client.set('drivers/q1', { uid: 'q1', locality: 'Test__Area', type: 'economy' });
     const run = runDispatch(['offer', 'q1', step, '0.5', '--url', backend.url], out);
     const first = await waitFor<DealRecord>('deals/q1', (d) => d?.status === 'pending');
     const answered = answer && { ...first, ...answer };
@@ -316,9 +340,62 @@ describe('dispatch simulator scenarios', () => {
     const tree = async (): Promise<unknown> => ({ deals: await client.get('deals'), trips: await client.get('trips'), passengers: await client.get('passengers') });
     const before = await tree();
     for (const [argv, error] of cases) {
-      await expect(runDispatch([...argv, '--url', backend.url], out), argv.join(' ')).rejects.toThrow(error);
+      await expect(runDispatch([...argv, '--url', backend.url, '--admin'], out), argv.join(' ')).rejects.toThrow(error);
     }
     expect(await tree()).toEqual(before);
+  });
+
+  it('as the passenger, is refused what the rules refuse a passenger, with a clear message', async () => {
+    const fresh = { lat: HERE.lat, lng: HERE.lng, oldLat: HERE.lat, oldLng: HERE.lng, last_active: Date.now() };
+    await client.set('drivers/off1', { uid: 'off1', isApproved: true, isOnline: false });
+    await client.set('localities/Test__Area/economy/off1', { key: 'off1', ...fresh });
+    await client.set('drivers/new1', { uid: 'new1', isOnline: true });
+    await client.set('localities/Test__Area/economy/new1', { key: 'new1', ...fresh });
+    for (const uid of ['off1', 'new1']) {
+      await expect(runDispatch(['offer', uid, '--url', backend.url], out)).rejects.toThrow(new RegExp(`the rules refused the offer to ${uid}`));
+      expect(await client.get(`deals/${uid}`)).toBeNull();
+    }
+
+    await client.set('trips/theirs', { driverId: 'x', passengerId: 'someone-else', status: 'waiting', otp: 1234 });
+    await expect(runDispatch(['cancel', 'theirs', '--url', backend.url], out)).rejects.toThrow(/no trip theirs of passenger/);
+    expect(await client.get('trips/theirs/status')).toBe('waiting');
+    await client.set('trips/mine', { driverId: 'x', passengerId: passengerUid, status: 'going', otp: 1234 });
+    await runDispatch(['cancel', 'mine', '--url', backend.url], out);
+    expect(await client.get('trips/mine/status')).toBe('canceled');
+
+    const backOffice: [string[], RegExp][] = [
+      [['finish', 'mine'], /finish is for the back office: add --admin/],
+      [['offer', 'x', '--passenger', 'p'], /--passenger is for the back office/],
+      [['offer', 'x', '--no-created-at'], /--no-created-at is for the back office/],
+      [['auto', '--finish-after', '1'], /--finish-after is for the back office/],
+      [['deal', 'x', '--admin', '--email', 'a@b.test'], /--email names a passenger account/],
+      [['deal', 'x', '--email', 'not-an-address'], /is not an e-mail address/],
+    ];
+    for (const [argv, error] of backOffice) {
+      await expect(runDispatch([...argv, '--url', backend.url], out), argv.join(' ')).rejects.toThrow(error);
+    }
+    process.env['DEMO_PASSWORD'] = 'not-the-password';
+    try {
+      await expect(runDispatch(['deal', 'x', '--url', backend.url], out)).rejects.toThrow(/cannot sign in as passenger@demo\.test: wrong password/);
+    } finally {
+      process.env['DEMO_PASSWORD'] = PASSENGER_PASSWORD;
+    }
+    expect(await client.get('trips/mine/status')).toBe('canceled');
+  });
+
+  it('without DEMO_PASSWORD, signs up a passenger of its own for the run', async () => {
+    await goOnline('f1');
+    const said: string[] = [];
+    delete process.env['DEMO_PASSWORD'];
+    try {
+      await runDispatch(['offer', 'f1', '--url', backend.url], (l) => said.push(l));
+    } finally {
+      process.env['DEMO_PASSWORD'] = PASSENGER_PASSWORD;
+    }
+    const deal = (await read<Required<DealRecord>>('deals/f1'))!;
+    expect(deal.passengerId).not.toBe(passengerUid);
+    expect(said[0]).toMatch(new RegExp(`^signed up passenger passenger\\+[0-9a-f]{8}@demo\\.test \\(${deal.passengerId}\\) for this run`));
+    expect(await client.get(`passengers/${deal.passengerId}`)).toMatchObject({ name: expect.any(String) });
   });
 
   it('exits with code 1 and the message on bad input from the command line', () => {

@@ -7,6 +7,7 @@ import type { JsonObject } from '../json.js';
 export const DEMO_EMAILS = {
   driver: 'driver@demo.test',
   pending: 'pending@demo.test',
+  passenger: 'passenger@demo.test',
 } as const;
 
 export const DEMO_PASSENGER_UID = 'demo-passenger';
@@ -88,12 +89,12 @@ const place = (vicinity: string, lat: number, lng: number, distance: string): Js
 });
 
 /** Trips of the approved driver; `key` is filled in by the caller. */
-export function tripRecords(driverId: string, now: number): JsonObject[] {
+export function tripRecords(driverId: string, passengerId: string, now: number): JsonObject[] {
   const ride = (daysAgo: number, status: 'finished' | 'canceled', fee: number, discount: number, otp: number): JsonObject => {
     const createdAt = now - daysAgo * DAY;
     const trip: JsonObject = {
       driverId,
-      passengerId: DEMO_PASSENGER_UID,
+      passengerId,
       status,
       otp,
       origin: place('Praça do Comércio, Lisboa', 38.7075, -9.1364, '1'),

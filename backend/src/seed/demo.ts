@@ -47,11 +47,13 @@ export async function applyDemoSeed({ ctx, db, accounts }: SeedDeps): Promise<st
   const wanted = [
     { key: 'driver' as const, email: DEMO_EMAILS.driver, displayName: 'Dana Driver', uid: 'demo-driver' },
     { key: 'pending' as const, email: DEMO_EMAILS.pending, displayName: 'Pedro Pending', uid: 'demo-pending' },
+    // The passenger side's account: the demo dispatcher offers rides with it.
+    { key: 'passenger' as const, email: DEMO_EMAILS.passenger, displayName: 'Pat Passenger', uid: DEMO_PASSENGER_UID },
   ];
   const needPassword = wanted.some((w) => !accounts.findByEmail(w.email));
   const generated = needPassword && !ctx.config.demoPassword ? crypto.randomBytes(12).toString('base64url') : undefined;
   const password = ctx.config.demoPassword ?? generated ?? '';
-  const uids: Record<'driver' | 'pending', string> = { driver: '', pending: '' };
+  const uids: Record<'driver' | 'pending' | 'passenger', string> = { driver: '', pending: '', passenger: '' };
   const created: string[] = [];
   for (const w of wanted) {
     const account = { email: w.email, password, displayName: w.displayName, photoUrl: DEFAULT_AVATAR };
@@ -117,10 +119,10 @@ export async function applyDemoSeed({ ctx, db, accounts }: SeedDeps): Promise<st
     const doc = await putFileIfAbsent(ctx.config.dataDir, DEMO_DOCUMENT, demoDocumentPdf(), 'application/pdf');
     await db.set(`drivers/${d.uid}`, driverRecord({ ...d, docsURL: downloadAddress(ctx.config.publicUrl, ctx.config.bucket, doc) }));
   }
-  await putIfAbsent(`passengers/${DEMO_PASSENGER_UID}`, passengerRecord());
+  await putIfAbsent(`passengers/${uids.passenger}`, passengerRecord());
 
   if (!hasChildWhere(db.get('trips'), 'driverId', uids.driver)) {
-    await appendAll(db, 'trips', tripRecords(uids.driver, now), true);
+    await appendAll(db, 'trips', tripRecords(uids.driver, uids.passenger, now), true);
   }
   if (!hasChildWhere(db.get('transactions'), 'userId', uids.driver)) {
     await appendAll(db, 'transactions', transactionRecords(uids.driver, 'Dana Driver', now), false);
@@ -130,7 +132,7 @@ export async function applyDemoSeed({ ctx, db, accounts }: SeedDeps): Promise<st
   if (missing.length) await appendAll(db, 'notifications', missing, false);
 
   lines.unshift(
-    `demo data: approved driver ${DEMO_EMAILS.driver}, driver awaiting approval ${DEMO_EMAILS.pending}; vehicle types for locality "${locality}"`,
+    `demo data: approved driver ${DEMO_EMAILS.driver}, driver awaiting approval ${DEMO_EMAILS.pending}, passenger ${DEMO_EMAILS.passenger}; vehicle types for locality "${locality}"`,
   );
   return lines;
 }

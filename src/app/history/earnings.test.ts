@@ -5,6 +5,9 @@ import { calculateEarning, commissionValue, dayBounds, filterTrips, formatEarnin
 describe('commission reading', () => {
   it.each<[TripRecord['commission'] | null, number | null]>([
     [12.5, 12.5],
+    // A commission of 0 is a commission (its trip still has a day on the chart), not an absent one.
+    [0, 0],
+    ['0', 0],
     ['7.25', 7.25],
     ['12.5abc', 12.5],
     ['  -3e2 km', -300],
@@ -122,6 +125,34 @@ describe('chart sums', () => {
     expect(new Set(daily.days).size).toBe(daily.days.length);
   });
 
+  describe('at the edges of a local day', () => {
+    const savedTz = process.env['TZ'];
+    beforeEach(() => {
+      // 29 March 2026 has 23 hours there: the next midnight is 23:00 UTC.
+      process.env['TZ'] = 'Europe/Lisbon';
+    });
+    afterEach(() => {
+      process.env['TZ'] = savedTz;
+    });
+    const at = (iso: string) => Date.parse(iso);
+
+    // Trips in either order, so that the day found for the one before is (or is not) reused.
+    // Local midnights, as UTC instants: May is UTC+1 there, late March and October change.
+    const MAY3 = '2026-05-02T23:00:00.000Z';
+    const MAY4 = '2026-05-03T23:00:00.000Z';
+    it.each<[string, string[], Array<[string, number]>]>([
+      ['the last millisecond, then the next midnight', ['2026-05-03T22:59:59.999Z', '2026-05-03T23:00:00.000Z'], [[MAY3, 1], [MAY4, 2]]],
+      ['the next midnight, then the last millisecond', ['2026-05-03T23:00:00.000Z', '2026-05-03T22:59:59.999Z'], [[MAY3, 2], [MAY4, 1]]],
+      ['midnight itself, then later that day', ['2026-05-03T23:00:00.000Z', '2026-05-04T12:00:00.000Z'], [[MAY4, 3]]],
+      ['the day before, then midnight itself', ['2026-05-03T12:00:00.000Z', '2026-05-03T23:00:00.000Z'], [[MAY3, 1], [MAY4, 2]]],
+      ['a 23-hour day, then its next midnight', ['2026-03-29T12:00:00.000Z', '2026-03-29T23:00:00.000Z'], [['2026-03-29T00:00:00.000Z', 1], ['2026-03-29T23:00:00.000Z', 2]]],
+      ['a 25-hour day, its last hour, then its next midnight', ['2026-10-25T23:30:00.000Z', '2026-10-26T00:00:00.000Z'], [['2026-10-24T23:00:00.000Z', 1], ['2026-10-26T00:00:00.000Z', 2]]],
+    ])('%s', (_name, times, expected) => {
+      const { daily } = summarise(times.map((t, i) => ({ createdAt: at(t), commission: i + 1 })));
+      expect(daily.days.map((d, i) => [d, daily.sums[i]])).toEqual(expected.map(([day, sum]) => [at(day), sum]));
+    });
+  });
+
   it('puts each trip on its local day, oldest day first', () => {
     const { daily } = summarise([
       { createdAt: day(3, 23), commission: 2 },
@@ -131,5 +162,7 @@ describe('chart sums', () => {
     expect(daily.days).toEqual([new Date(2026, 4, 1).getTime(), new Date(2026, 4, 3).getTime()]);
     expect(daily.sums).toEqual([5, 3]);
     expect(daily.undated).toBeNull();
+    // A day whose only trip earned 0 still has its bar, of 0.
+    expect(summarise([{ createdAt: day(2, 9), commission: 0 }]).daily).toEqual({ days: [new Date(2026, 4, 2).getTime()], sums: [0], undated: null });
   });
 });

@@ -1,0 +1,114 @@
+import '@angular/compiler';
+import { EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
+import { Subject, firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { POSITION_INTERVAL } from '../../environments/environment';
+import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
+import { LocationPermission } from '../platform/location-permission';
+import { DevicePosition } from '../platform/position';
+import { ReverseGeocoder } from '../platform/reverse-geocoder';
+import { RealtimeStore, firstDelivery } from '../store/realtime-store';
+import type { DriverRecord, PresenceEntry } from '../store/records';
+import { AuthService } from './auth.service';
+import { AvailabilityService } from './availability.service';
+import { CommonService } from './common.service';
+import { DriverService, type Publication, presencePath } from './driver.service';
+import { OfferService } from './offer.service';
+import { PlaceService } from './place.service';
+
+// Publishing one position through the real SDK against a real local backend (open rules:
+// what is checked here is the order and the content of the writes, not the access rules).
+let open: OpenBackend;
+let store: RealtimeStore;
+let drivers: DriverService;
+
+beforeAll(async () => {
+  open = await startOpenBackend('presence', ['database']);
+  store = runInInjectionContext(open.injector, () => new RealtimeStore());
+  const injector = Injector.create({ providers: [{ provide: RealtimeStore, useValue: store }] });
+  drivers = runInInjectionContext(injector, () => new DriverService());
+});
+
+afterAll(() => open?.close());
+
+const read = <T>(p: string) => firstValueFrom(firstDelivery(store.watchValue<T>(p)));
+const at = (uid: string, lat: number, lng: number): Publication => ({ uid, type: 'economy', locality: 'Lisbon', lat, lng, rating: 5, name: 'Rita' });
+
+describe('publishing a position', () => {
+  it('creates the entry with the previous position equal to this one, then carries it along', async () => {
+    await drivers.updatePosition(at('p1', 38.7, -9.1));
+    expect(await read<PresenceEntry>(presencePath('p1', 'economy', 'Lisbon'))).toMatchObject({ key: 'p1', lat: 38.7, lng: -9.1, oldLat: 38.7, oldLng: -9.1, rating: 5, name: 'Rita' });
+    await drivers.updatePosition(at('p1', 38.8, -9.2));
+    expect(await read<PresenceEntry>(presencePath('p1', 'economy', 'Lisbon'))).toMatchObject({ lat: 38.8, lng: -9.2, oldLat: 38.7, oldLng: -9.1 });
+    expect(await read<DriverRecord>('drivers/p1')).toEqual({ lat: 38.8, lng: -9.2, locality: 'Lisbon' });
+  });
+
+  it.each([
+    ['before the presence read', true],
+    ['while the presence read is under way', false],
+  ])('a driver who went off line %s is not published', async (_when, alreadyOff) => {
+    const uid = alreadyOff ? 'p2' : 'p3';
+    let wanted = !alreadyOff;
+    const asked: boolean[] = [];
+    const done = drivers.updatePosition(at(uid, 38.7, -9.1), () => {
+      asked.push(wanted);
+      return wanted;
+    });
+    // Going off line lands between the call and the answer of the read.
+    wanted = false;
+    await done;
+    expect(asked).toContain(false);
+    expect(await read(presencePath(uid, 'economy', 'Lisbon'))).toBeNull();
+    expect(await read(`drivers/${uid}`)).toBeNull();
+  });
+});
+
+describe('the position refresh', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('asks, after the presence read, whether the driver is still on line', async () => {
+    vi.useFakeTimers();
+    const session = new Subject<{ uid: string } | null>();
+    const record = new Subject<DriverRecord | null>();
+    const published: Array<{ p: Publication; stillWanted: () => boolean }> = [];
+    const fakeDrivers = {
+      getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }),
+      remove: vi.fn(),
+      updatePosition: (p: Publication, stillWanted: () => boolean) => {
+        published.push({ p, stillWanted });
+        return Promise.resolve();
+      },
+    };
+    const injector = Injector.create({
+      providers: [
+        { provide: EnvironmentInjector, useValue: Injector.NULL },
+        { provide: AuthService, useValue: { session$: session } },
+        { provide: DriverService, useValue: fakeDrivers },
+        { provide: OfferService, useValue: { watchDeals: () => undefined, stopWatch: () => undefined } },
+        { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
+        { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
+        { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
+        { provide: PlaceService, useValue: { setLocalityFromGeocoder: () => 'Lisbon' } },
+        { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined, armBgModeForPause: () => undefined } },
+      ],
+    });
+    const availability = runInInjectionContext(injector, () => new AvailabilityService());
+    session.next({ uid: 'd1' });
+    const driver: DriverRecord = { uid: 'd1', type: 'economy', isApproved: true, isOnline: true, rating: 5, name: 'Rita' };
+    record.next(driver);
+    await vi.waitFor(() => expect(availability.publishing).toBe(true));
+
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL);
+    expect(published).toHaveLength(1);
+    expect(published[0]!.p).toMatchObject({ uid: 'd1', type: 'economy', locality: 'Lisbon', lat: 38.7, lng: -9.1 });
+    expect(published[0]!.stillWanted()).toBe(true);
+
+    // Off line while that publication still reads the entry: it must then write nothing.
+    record.next({ ...driver, isOnline: false });
+    expect(published[0]!.stillWanted()).toBe(false);
+    expect(fakeDrivers.remove).toHaveBeenCalledWith('d1', 'economy', 'Lisbon');
+    // On line again: that earlier publication stays unwanted.
+    record.next(driver);
+    expect(published[0]!.stillWanted()).toBe(false);
+  });
+});
