@@ -141,8 +141,8 @@ const backendUrl = `http://${backendHost.includes(':') ? `[${backendHost}]` : ba
 
 async function backendAnswers() {
   try {
-    // Readable without sign-in.
-    const res = await fetch(`${backendUrl}/settings.json`);
+    // Ready once listening with the demo data in (the passenger account included).
+    const res = await fetch(`${backendUrl}/readyz`);
     return res.ok;
   } catch {
     return false;

@@ -1,6 +1,7 @@
 import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
 import { formatDriver, pendingDrivers, setApproval } from './approval.js';
 import { jsonArg, parseArgs } from './cli-args.js';
+import { backupDataDir, restoreDataDir } from '../backend/src/backup/index.js';
 import { addVehicleType, listTables, removeVehicleType } from './vehicle-tables.js';
 
 /**
@@ -23,16 +24,34 @@ const USAGE = `usage: npm run backoffice -- <command> [args] [--url http://local
   setting <field> <json>            set one field of the settings record
   notify <drivers|both|passengers> <title> <description>
   withdrawal <key> <status>         set a transaction's status (e.g. PAID)
+  backup <target> [--data <dir>] [--secrets <dir>]
+                                    copy the data directory of a running (or stopped) backend on
+                                    this machine into target; the secrets go apart, to <target>.secrets
+  restore <backup> [<data dir>] [--secrets <dir>]
+                                    restore a backup (and its secrets) into a new or empty data directory
 The admin token comes from BACKEND_ADMIN_TOKEN or <BACKEND_DATA or .data>/admin.token.`;
 
 export async function runBackoffice(argv: readonly string[], out: (line: string) => void = console.log): Promise<void> {
-  const { words, flags } = parseArgs(argv, ['url', 'ns', 'key']);
+  const { words, flags } = parseArgs(argv, ['url', 'ns', 'key', 'data', 'secrets']);
+  const [command, ...rest] = words;
+  // These two work on the data directory itself, on this machine, without the admin token.
+  const dataDir = flags.get('data') ?? process.env['BACKEND_DATA'] ?? '.data';
+  const secretsDir = flags.get('secrets');
+  if (command === 'backup') {
+    if (rest.length !== 1) throw new Error(`backup needs one target directory\n${USAGE}`);
+    for (const line of await backupDataDir({ dataDir, target: rest[0]!, secretsDir })) out(line);
+    return;
+  }
+  if (command === 'restore') {
+    if (rest.length < 1 || rest.length > 2) throw new Error(`restore needs a backup directory and at most a data directory\n${USAGE}`);
+    for (const line of restoreDataDir({ backup: rest[0]!, dataDir: rest[1] ?? dataDir, secretsDir })) out(line);
+    return;
+  }
   const client = new AdminClient({
     url: flags.get('url') ?? process.env['BACKEND_URL'] ?? 'http://localhost:9000',
     token: resolveAdminToken(),
     namespace: flags.get('ns'),
   });
-  const [command, ...rest] = words;
   const need = (n: number): string[] => {
     if (rest.length < n) throw new Error(`${command} needs ${n} argument(s)\n${USAGE}`);
     return rest;

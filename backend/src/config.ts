@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAddressSet, type AddressSet } from './http/address-set.js';
 
 /**
  * Settings of the local backend. Every setting comes from a command-line flag or an
@@ -55,6 +56,14 @@ export interface BackendConfig {
   /** Bytes and files that one client address may upload per hour (with or without sign-in). */
   addressUploadBytesPerHour: number;
   addressUploadFilesPerHour: number;
+  /** Reverse proxies whose `X-Forwarded-For` names the client (addresses and CIDR ranges). */
+  trustedProxies: AddressSet;
+  /** Client addresses that may read `/metrics` without the admin token. */
+  metricsFrom: AddressSet;
+  /** "text": a time-stamped line per event; "json": one JSON object a line. */
+  logFormat: 'text' | 'json';
+  /** Longest time a shutdown takes before the process exits anyway, ms. */
+  shutdownTimeoutMs: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -92,8 +101,17 @@ const KNOWN_FLAGS = new Set([
   'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
   'allowed-origins', 'rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
   'max-connections', 'max-connections-per-address', 'upload-bytes-per-hour', 'upload-files-per-hour',
-  'address-upload-bytes-per-hour', 'address-upload-files-per-hour',
+  'address-upload-bytes-per-hour', 'address-upload-files-per-hour', 'trusted-proxies', 'metrics-from', 'log-format',
+  'shutdown-timeout',
 ]);
+
+function addressSet(name: string, text: string | undefined): AddressSet {
+  try {
+    return parseAddressSet(text);
+  } catch (err) {
+    throw new ConfigError(`${name}: ${(err as Error).message}`);
+  }
+}
 
 /** Builds the configuration from flags and environment; throws ConfigError on bad input. */
 export function loadConfig(argv: string[], env: Env = process.env): BackendConfig {
@@ -116,6 +134,8 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
   const bucket = pick('bucket', 'BACKEND_BUCKET') ?? `${projectId}.appspot.com`;
   const origins = pick('allowed-origins', 'BACKEND_ALLOWED_ORIGINS') ?? 'http://localhost:8100,http://127.0.0.1:8100';
   const uploadLimit = pick('upload-limit', 'BACKEND_UPLOAD_LIMIT');
+  const logFormat = pick('log-format', 'BACKEND_LOG_FORMAT') ?? 'text';
+  if (logFormat !== 'text' && logFormat !== 'json') throw new ConfigError(`log format must be "text" or "json", got "${logFormat}"`);
 
   return {
     port,
@@ -168,5 +188,9 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       0,
       1_000_000,
     ),
+    trustedProxies: addressSet('trusted proxies', pick('trusted-proxies', 'BACKEND_TRUSTED_PROXIES')),
+    metricsFrom: addressSet('metrics from', pick('metrics-from', 'BACKEND_METRICS_FROM')),
+    logFormat,
+    shutdownTimeoutMs: toInt('shutdown timeout', pick('shutdown-timeout', 'BACKEND_SHUTDOWN_TIMEOUT') ?? '10', 1, 3600) * 1000,
   };
 }

@@ -1,5 +1,6 @@
 import type { BackendConfig } from './config.js';
 import type { Logger } from './log.js';
+import { Metrics } from './metrics.js';
 import { BodyBudget, DEFAULT_BODY_LIMITS, type BodyLimits } from './http/body.js';
 import { TokenRevocations } from './revocations.js';
 import { sameSecret } from './secrets.js';
@@ -15,6 +16,8 @@ export interface BackendContext {
   readonly revocations: TokenRevocations;
   /** Request bodies being read into memory, bounded in all and per client address. */
   readonly bodies: BodyBudget;
+  /** The operator's figures (`/metrics`). */
+  readonly metrics: Metrics;
   /** Verifies an ID token's signature, expiry and audience, and that it was not revoked. */
   verifyIdToken(token: string): TokenCheck;
   /** True when the bearer credential is the admin token. */
@@ -36,6 +39,7 @@ export function makeContext(
     log,
     revocations,
     bodies: new BodyBudget({ ...DEFAULT_BODY_LIMITS, ...bodyLimits }),
+    metrics: new Metrics(),
     verifyIdToken: (token) => {
       const check = verifyIdToken(token, signingKey, config.projectId);
       if (check.ok && revocations.isRevoked(check.claims.sub, check.claims.iat)) return { ok: false, reason: 'revoked' };

@@ -1,5 +1,5 @@
 import { ConfigError, loadConfig } from './config.js';
-import { consoleLogger } from './log.js';
+import { loggerFor } from './log.js';
 import { startBackend } from './server.js';
 
 /** `npm run backend -- [flags]`: runs the local backend in the foreground. */
@@ -14,20 +14,30 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const backend = await startBackend(config, { log: consoleLogger });
-  consoleLogger(`backend listening on ${backend.url} (public address ${config.publicUrl}), data in ${config.dataDir}`);
-  if (!config.adminToken) consoleLogger(`admin token kept in ${config.dataDir}/admin.token`);
-  for (const line of backend.seedReport?.lines ?? []) consoleLogger(line);
+  const log = loggerFor(config.logFormat);
+  const backend = await startBackend(config, { log });
+  log(`backend listening on ${backend.url} (public address ${config.publicUrl}), data in ${config.dataDir}`);
+  if (!config.adminToken) log(`admin token kept in ${config.dataDir}/admin.token`);
+  for (const line of backend.seedReport?.lines ?? []) log(line);
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    consoleLogger(`${signal} received, flushing and stopping`);
+    log(`${signal} received: no new connections; finishing the writes under way, then stopping`);
+    // A store that does not answer must not keep the process from ending: what was
+    // acknowledged is on disk already.
+    setTimeout(() => {
+      log(`shutdown took longer than ${config.shutdownTimeoutMs / 1000} s; exiting now`);
+      process.exit(1);
+    }, config.shutdownTimeoutMs).unref();
     backend.close().then(
-      () => process.exit(0),
+      () => {
+        log('stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
-        consoleLogger(`shutdown failed: ${(err as Error).message}`);
+        log(`shutdown failed: ${(err as Error).message}`);
         process.exit(1);
       },
     );

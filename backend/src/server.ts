@@ -5,6 +5,8 @@ import type { BackendConfig } from './config.js';
 import { makeContext, type BackendContext } from './context.js';
 import type { HttpService } from './http/service.js';
 import { sendJson, type BodyLimits } from './http/body.js';
+import { believeClientAddress } from './http/forwarded.js';
+import { createHealthService } from './http/health.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadOrCreateSecret } from './secrets.js';
 import { createAuthService, type AuthService } from './auth/index.js';
@@ -13,6 +15,9 @@ import { createGeocoderService } from './geocoder/index.js';
 import { createPushTokenService } from './push-tokens.js';
 import { createStorageService } from './storage/index.js';
 import { applySeed, type SeedReport } from './seed/index.js';
+
+/** How long a shutdown waits for HTTP requests under way. */
+const HTTP_DRAIN_MS = 2000;
 
 export type ServiceName = 'database' | 'auth' | 'storage' | 'geocoder';
 
@@ -50,6 +55,16 @@ export async function startBackend(config: BackendConfig, options: BackendOption
   const services: HttpService[] = [];
   let auth: AuthService | undefined;
   let database: DatabaseService | undefined;
+  let closing: Promise<void> | undefined;
+  let started = false;
+  // Ready once listening and seeded: the store is open and the rules loaded when the database exists.
+  const readiness = [
+    () => (closing ? 'shutting down' : null),
+    () => (started ? null : 'starting'),
+    () => (server.listening ? null : 'not accepting connections'),
+    () => (wanted.has('database') && !database ? 'the database is not open' : null),
+  ];
+  services.push(createHealthService(ctx, readiness));
   try {
     if (wanted.has('auth')) services.push((auth = createAuthService(ctx)), createPushTokenService(ctx));
     if (wanted.has('storage')) services.push(createStorageService(ctx));
@@ -61,7 +76,12 @@ export async function startBackend(config: BackendConfig, options: BackendOption
     throw err;
   }
 
+  // Requests not answered yet; a shutdown gives them a moment to finish.
+  const unanswered = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
+    believeClientAddress(req, config.trustedProxies);
+    unanswered.add(res);
+    res.once('close', () => unanswered.delete(res));
     void route(req, res);
   });
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -88,6 +108,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
   server.headersTimeout = 20_000;
   server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => {
+    believeClientAddress(req, config.trustedProxies);
     socket.on('error', () => socket.destroy());
     let url: URL;
     try {
@@ -125,6 +146,13 @@ export async function startBackend(config: BackendConfig, options: BackendOption
     // close only completes once the database has closed them (running their on-disconnect
     // writes) — hence the services close before the server's callback is awaited.
     const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // Requests under way (a write waiting for its commit, an upload) may finish, for a
+    // moment; long answers already under way (event streams, downloads) are cut.
+    server.closeIdleConnections();
+    const until = Date.now() + HTTP_DRAIN_MS;
+    while ([...unanswered].some((res) => !res.headersSent) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     server.closeAllConnections();
     // Mount order puts the database last: it flushes after nothing else can write to it.
     for (const service of services) {
@@ -149,7 +177,7 @@ export async function startBackend(config: BackendConfig, options: BackendOption
     }
   }
 
-  let closing: Promise<void> | undefined;
+  started = true;
   return {
     ctx,
     url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,

@@ -159,13 +159,13 @@ export class Accounts {
   }
 
   async signIn(email: string | undefined, password: string | undefined, client: string): Promise<{ account: AccountRow; session: Session }> {
-    if (this.addressFailures.isLocked(client)) throw addressLocked();
+    if (this.addressFailures.isLocked(client)) throw this.ctx.metrics.lockedOut('address', addressLocked());
     if (!email || !isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
     if (!password) throw new AuthError('MISSING_PASSWORD');
     const key = emailKey(email);
     const pair = pairKey(key, client);
     // Unknown addresses are throttled like known ones, so a lock-out tells nothing.
-    if (this.pairFailures.isLocked(pair)) throw accountLocked();
+    if (this.pairFailures.isLocked(pair)) throw this.ctx.metrics.lockedOut('account', accountLocked());
     const underAttack = this.accountFailures.recent(key) >= ACCOUNT_SLOW_AFTER;
     // Counted before the slow hash check and forgiven on success, so a burst of parallel
     // guesses cannot all slip in before the first of them is counted.
@@ -182,7 +182,7 @@ export class Accounts {
       current = this.store.byUid(account.uid);
       if (current?.password_hash !== account.password_hash) current = undefined;
     }
-    if (!current) throw invalidLogin();
+    if (!current) throw this.ctx.metrics.signInFailed(invalidLogin());
     this.addressFailures.forgive(client);
     this.accountFailures.forgive(key);
     this.pairFailures.clear(pair);

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
 import type { RulesEngine, TreeReader } from '../rules/types.js';
+import type { DatabaseMetrics } from '../metrics.js';
 import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
@@ -34,6 +35,8 @@ export interface EngineOptions {
   rules: RulesEngine;
   log: Logger;
   clock?: () => number;
+  /** The operator's figures: reads, rule refusals, committed batches. */
+  metrics?: DatabaseMetrics;
 }
 
 interface PendingWrite {
@@ -123,7 +126,8 @@ export class DatabaseEngine implements Engine {
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
     this.flushOverlapping(path, 'listen');
-    if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
+    if (!this.canRead(path, compiled.query, wireQuery, caller)) return this.refused('read');
+    this.options.metrics?.read();
     const view: View = { id: this.nextViewId++, path, query: compiled.query, onEvent, active: true, shown: new Map() };
     this.views.add(view);
     this.deliver(view, initialEvent(view, this.tree));
@@ -142,7 +146,8 @@ export class DatabaseEngine implements Engine {
     const compiled = compileQuery(wireQuery);
     if (!compiled.ok) return compiled;
     this.flushOverlapping(path, 'get');
-    if (!this.canRead(path, compiled.query, wireQuery, caller)) return DENIED;
+    if (!this.canRead(path, compiled.query, wireQuery, caller)) return this.refused('read');
+    this.options.metrics?.read();
     const node = this.tree.get(path);
     const value = compiled.query ? resultObject(runQuery(compiled.query, node)) : node;
     return { ok: true, value: cloneJson(value) };
@@ -264,7 +269,7 @@ export class DatabaseEngine implements Engine {
       stored = [];
       for (const w of batch) for (const change of w.stored) stored.push(change);
     }
-    const sentAt = batchChannel.hasSubscribers ? performance.now() : 0;
+    const sentAt = batchChannel.hasSubscribers || this.options.metrics ? performance.now() : 0;
     this.options.storage.commit(stored, (error) => this.committed(batch, stored, error, sentAt));
   }
 
@@ -282,6 +287,7 @@ export class DatabaseEngine implements Engine {
       return;
     }
     // On disk now. A write with events stays pending until they are out (see `drain`).
+    this.options.metrics?.committed(batch.length, (performance.now() - sentAt) / 1000);
     for (const write of batch) if (write.events.length === 0) for (const change of write.stored) this.unsaved.remove(change.path);
     if (sentAt > 0 && batchChannel.hasSubscribers) {
       let events = 0;
@@ -432,7 +438,12 @@ export class DatabaseEngine implements Engine {
     } catch (err) {
       this.options.log(`database: rules failed on a write: ${(err as Error).message}`);
     }
-    return allowed ? { ok: true, value: prepared } : DENIED;
+    return allowed ? { ok: true, value: prepared } : this.refused('write');
+  }
+
+  private refused(kind: 'read' | 'write'): EngineError {
+    this.options.metrics?.refused(kind);
+    return DENIED;
   }
 
   private canRead(path: Path, query: Query | null, wireQuery: WireQuery | null, caller: Caller): boolean {

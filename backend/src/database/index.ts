@@ -24,12 +24,13 @@ export function createDatabaseService(ctx: BackendContext): DatabaseService {
   const storage = new Storage(ctx.config.dataDir);
   let engine: DatabaseEngine;
   try {
-    engine = new DatabaseEngine({ storage, rules, log: ctx.log });
+    engine = new DatabaseEngine({ storage, rules, log: ctx.log, metrics: ctx.metrics });
   } catch (err) {
     storage.close();
     throw err;
   }
   const wire = createWireServer(engine, ctx);
+  ctx.metrics.watchWire({ connections: () => wire.connectionCount(), listens: () => wire.listenCount() });
   const rest = new RestApi(engine, ctx);
   return {
     name: 'database',

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { believedAddress } from './forwarded.js';
 import { SharedCount } from './shared-count.js';
 
 export class BodyTooLargeError extends Error {
@@ -129,7 +130,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-/** The client address used for rate limits. */
+/**
+ * The client address used for every per-address bound: the socket's peer, or, for a
+ * request through a trusted proxy, the client it names (`http/forwarded.ts`).
+ */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return believedAddress(req) ?? req.socket.remoteAddress ?? 'unknown';
 }

@@ -208,7 +208,9 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
   /** The last step of every upload; re-checks access, as the object may have changed meanwhile. */
   function commit(name: string, temp: TempFile, md5: string, meta: WritableMetadata, caller: Caller): StoredObject {
     if (!mayWrite(caller, name, store.get(name))) throw forbidden(name);
-    return store.commit(name, temp, md5, meta, uploaderKey(caller));
+    const object = store.commit(name, temp, md5, meta, uploaderKey(caller));
+    ctx.metrics.uploaded(object.size);
+    return object;
   }
 
   function takeAnonymousAllowance(caller: Caller): void {

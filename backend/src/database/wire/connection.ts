@@ -42,6 +42,9 @@ export class WireConnection {
   /** Set once the server decided to end the connection: nothing more is read or sent. */
   private closing = false;
   private identityChanges: number[] = [];
+  /** The host the client connected to, and what to do once a restart's pending writes are answered. */
+  private host = '';
+  private drained: (() => void) | null = null;
   private readonly stopReading: () => void;
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
@@ -76,7 +79,22 @@ export class WireConnection {
   }
 
   start(host: string): void {
+    this.host = host;
     this.send(msg.handshake(this.sessionId, host, Date.now()));
+  }
+
+  /**
+   * For a restart: reads no more requests (the SDK sends again what was not answered
+   * when it reconnects), lets the writes under way be answered, then tells the client to
+   * reconnect to the same host and closes.
+   */
+  drain(): void {
+    if (this.closed || this.closing || this.drained) return;
+    this.drained = () => {
+      if (this.host) this.send(msg.reset(this.host));
+      this.close(CLOSE.goingAway, 'Server restarting');
+    };
+    if (this.pendingWrites === 0) this.drained();
   }
 
   /** Ends the connection with a reason the client can read. */
@@ -123,7 +141,7 @@ export class WireConnection {
   // ---- incoming ---------------------------------------------------------------------------
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    if (this.closed || this.closing) return;
+    if (this.closed || this.closing || this.drained) return;
     if (isBinary) {
       this.refuse(CLOSE.unsupported, 'Binary frames are not supported');
       return;
@@ -375,6 +393,7 @@ export class WireConnection {
         this.pendingWriteBytes -= size;
         if (result.ok) this.respond(req.r, 'ok', '');
         else this.respond(req.r, result.code, result.message);
+        if (this.pendingWrites === 0) this.drained?.();
       });
   }
 

@@ -163,7 +163,8 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
       closing = true;
       unsubscribe();
       clearInterval(heartbeat);
-      for (const conn of connections) conn.close(CLOSE.goingAway, 'Server shutting down');
+      // Each connection's writes under way are answered before it is told to reconnect.
+      for (const conn of connections) conn.drain();
       // Sockets whose peers do not answer the close are cut after a moment.
       const cut = setTimeout(() => {
         for (const conn of connections) conn.terminate();

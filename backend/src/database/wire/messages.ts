@@ -53,6 +53,11 @@ export function shutdown(reason: string): JsonObject {
   return { t: 'c', d: { t: 's', d: reason } };
 }
 
+/** Tells the SDK to reconnect, to `host`: it drops this connection and opens a new one. */
+export function reset(host: string): JsonObject {
+  return { t: 'c', d: { t: 'r', d: host } };
+}
+
 /** A server-side error the SDK logs without dropping the connection. */
 export function controlError(reason: string): JsonObject {
   return { t: 'c', d: { t: 'e', d: reason } };
