@@ -5,6 +5,7 @@ interface PackagingConfig {
   appId: string;
   appName: string;
   webDir: string;
+  android?: Record<string, unknown>;
   plugins?: Record<string, Record<string, unknown>>;
 }
 
@@ -12,9 +13,16 @@ const config: PackagingConfig = {
   appId: 'app.driver.taxi',
   appName: 'Driver App',
   webDir: 'www',
+  android: {
+    // The web view's newer bridge stops delivering background position updates after a
+    // few minutes in the background; background running needs the older one.
+    useLegacyBridge: true,
+  },
   plugins: {
     // The shell hides the splash itself once the platform is ready.
     SplashScreen: { launchAutoHide: false },
+    // A push message arriving with the app open shows as a notice, as in the background.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // bench:app — how much JavaScript the sign-in route loads and how long the sign-in
 // screen takes to appear in headless Chromium, next to an empty Ionic Angular page built
-// the same way (production build). Prints figures; asserts nothing.
+// the same way (production build): on this machine, then on a mid-range phone profile
+// (CPU slowed 4×, "Fast 3G"), first visit and repeat visit (the app's repeat visit is
+// served by its service worker; the empty page has none). Prints figures; asserts nothing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +14,11 @@ import { chromium } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
-const TARGET_GZIP = 300 * 1024;
+const PHONE_LOADS = Number(process.env.BENCH_PHONE_LOADS ?? 3);
+const TARGET_GZIP = 240 * 1024;
+/** Chromium's "Fast 3G" preset: 1.6 Mbit/s down, 750 kbit/s up, 562.5 ms latency (each at 90%). */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const CPU_SLOWDOWN = 4;
 
 function build(project, configuration, outDir) {
   fs.rmSync(outDir, { recursive: true, force: true });
@@ -60,13 +66,22 @@ function sizes(dir, files) {
   return { raw, gzip, count: files.length };
 }
 
+/** A static host as a deployment would have one: text files gzipped when the browser accepts it. */
 function serve(dir) {
   const base = path.resolve(dir);
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.png': 'image/png' };
+  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+  const gzipped = new Map();
   const server = http.createServer((req, res) => {
     let file = path.resolve(base, '.' + new URL(req.url ?? '/', 'http://x').pathname);
     if (!file.startsWith(base) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    const type = types[path.extname(file)] ?? 'application/octet-stream';
+    if (/gzip/.test(req.headers['accept-encoding'] ?? '') && /text|json/.test(type)) {
+      if (!gzipped.has(file)) gzipped.set(file, zlib.gzipSync(fs.readFileSync(file)));
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' });
+      res.end(gzipped.get(file));
+      return;
+    }
+    res.writeHead(200, { 'content-type': type });
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -98,6 +113,54 @@ async function timeToScreen(browser, dir, selector) {
   return { median: times[Math.floor(times.length / 2)], fetchedJs };
 }
 
+/** Slows the page down to the phone profile. */
+async function phoneProfile(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/**
+ * Median time to `selector` on the phone profile: a first visit (fresh profile), and a
+ * repeat visit after one unthrottled visit (the app's worker then serves its files).
+ */
+async function phoneTimes(browser, dir, selector) {
+  const server = await serve(dir);
+  const url = `http://localhost:${server.address().port}/`;
+  const first = [];
+  const repeat = [];
+  for (let i = 0; i < PHONE_LOADS; i++) {
+    let context = await browser.newContext({ serviceWorkers: 'allow' });
+    let page = await context.newPage();
+    await phoneProfile(context, page);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 120_000 });
+    first.push(await page.evaluate(() => performance.now()));
+    await context.close();
+
+    context = await browser.newContext({ serviceWorkers: 'allow' });
+    page = await context.newPage();
+    await page.goto(url);
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30_000 });
+    // Wait until a worker (if the page has one) has stored everything it prefetches.
+    await page.evaluate(() =>
+      'serviceWorker' in navigator
+        ? Promise.race([navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 2000))), new Promise((r) => setTimeout(r, 3000))])
+        : null,
+    );
+    await phoneProfile(context, page);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 120_000 });
+    repeat.push(await page.evaluate(() => performance.now()));
+    await context.close();
+  }
+  server.close();
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { first: median(first), repeat: median(repeat) };
+}
+
 /** Debian's chromium from PATH, or CHROMIUM_PATH. */
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -120,6 +183,8 @@ const base = sizes(baseDir, routeFiles(baseDir, null));
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 const appTime = await timeToScreen(browser, appDir, 'ion-button.login');
 const baseTime = await timeToScreen(browser, baseDir, 'ion-button.ready');
+const appPhone = await phoneTimes(browser, appDir, 'ion-button.login');
+const basePhone = await phoneTimes(browser, baseDir, 'ion-button.ready');
 await browser.close();
 
 console.log('Sign-in route JavaScript (initial chunks + login chunk, static imports):');
@@ -133,3 +198,9 @@ console.log(`Time to first screen, headless Chromium, median of ${LOADS} cold lo
 console.log(`  app       ${appTime.median.toFixed(0)} ms (sign-in screen)`);
 console.log(`  baseline  ${baseTime.median.toFixed(0)} ms (empty page)`);
 console.log(`  ratio     ${(appTime.median / baseTime.median).toFixed(2)}×`);
+console.log(`Mid-range phone profile (CPU ${CPU_SLOWDOWN}× slower, "Fast 3G", gzip), median of ${PHONE_LOADS}:`);
+console.log(`  first visit   app ${appPhone.first.toFixed(0)} ms, baseline ${basePhone.first.toFixed(0)} ms, ratio ${(appPhone.first / basePhone.first).toFixed(2)}×`);
+console.log(
+  `  repeat visit  app ${appPhone.repeat.toFixed(0)} ms (service worker), baseline ${basePhone.repeat.toFixed(0)} ms (network), ratio ${(appPhone.repeat / basePhone.repeat).toFixed(2)}×`,
+);
+console.log(`  app repeat / app first: ${(appPhone.repeat / appPhone.first).toFixed(2)}×`);

@@ -30,7 +30,10 @@ function newestMtime(dir: string): number {
 /** Builds the app unless the build is newer than every source file (one build per run). */
 export function buildApp(): string {
   const index = path.join(BUILD_DIR, 'index.html');
-  const sources = Math.max(newestMtime(path.join(ROOT, 'src')), fs.statSync(path.join(ROOT, 'angular.json')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(path.join(ROOT, 'src')),
+    ...['angular.json', 'ngsw-config.json'].map((f) => fs.statSync(path.join(ROOT, f)).mtimeMs),
+  );
   if (!fs.existsSync(index) || fs.statSync(index).mtimeMs < sources) {
     execFileSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', '--configuration', 'e2e'], {
       cwd: ROOT,

@@ -30,7 +30,9 @@ export function useAppSuite(): void {
   });
 
   beforeEach(async () => {
-    context = await browser!.newContext({ viewport: { width: 390, height: 844 } });
+    // The app's worker would answer the app's own requests from its cache, out of reach of
+    // the suites' request routing; the installable-app suite allows it.
+    context = await browser!.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     page = await context.newPage();
   });
 

@@ -17,8 +17,10 @@ import { addIcons } from 'ionicons';
 import { homeOutline, notificationsOutline, settingsOutline, timeOutline, walletOutline } from 'ionicons/icons';
 import { DeviceSplashScreen } from './platform/splash-screen';
 import { DeviceStatusBar } from './platform/status-bar';
+import { AppUpdateService } from './services/app-update.service';
 import { AuthService } from './services/auth.service';
 import { CommonService } from './services/common.service';
+import { ScreenAwakeService } from './services/screen-awake.service';
 import { DEFAULT_LANG } from './services/language';
 
 export interface MenuEntry {
@@ -57,6 +59,8 @@ export class AppComponent {
   private readonly auth = inject(AuthService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
+  private readonly updates = inject(AppUpdateService);
+  private readonly screenAwake = inject(ScreenAwakeService);
 
   readonly appPages: readonly MenuEntry[] = [
     { title: 'HOME', url: '/home', icon: 'home' },
@@ -78,6 +82,8 @@ export class AppComponent {
     await this.splash.hide().catch((err: unknown) => console.log('splash', err));
     await this.statusBar.useLightContent().catch((err: unknown) => console.log('status bar', err));
     this.validateAuthState();
+    this.updates.start();
+    this.screenAwake.start();
   }
 
   /** Follows the session for the whole run: signed in → home, signed out → sign-in. */

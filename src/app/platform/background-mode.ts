@@ -11,9 +11,10 @@ export interface BackgroundNotice {
 }
 
 /**
- * Keeping the app running in the background. The packaged apps plug a native
- * implementation in through `setNative`; in a browser there is nothing to keep alive
- * and every call does nothing.
+ * Keeping the app running in the background. On the phones the native implementation
+ * (a background location watcher, `background-mode-native.ts`) is loaded on first use
+ * unless one was plugged in through `setNative`; in a browser there is nothing to keep
+ * alive and every call does nothing.
  */
 export interface NativeBackgroundMode {
   setDefaults(notice: BackgroundNotice): void;
@@ -29,14 +30,28 @@ export interface NativeBackgroundMode {
 export class BackgroundMode {
   private native: NativeBackgroundMode | null = null;
 
+  private loading: Promise<NativeBackgroundMode> | null = null;
+
   setNative(native: NativeBackgroundMode): void {
     this.native = native;
   }
 
+  private nativeMode(): Promise<NativeBackgroundMode> {
+    if (this.native) return Promise.resolve(this.native);
+    this.loading ??= import('./background-mode-native').then((m) => (this.native ??= new m.LocationBackgroundMode()));
+    return this.loading;
+  }
+
   /** Sets up and enables background running; a no-op off Android/iOS. */
   enable(notice: BackgroundNotice): void {
-    const native = this.native;
-    if (!native || !isMobileDevice()) return;
+    if (!isMobileDevice()) return;
+    this.nativeMode().then(
+      (native) => this.enableWith(native, notice),
+      (err: unknown) => console.log('background running unavailable', err),
+    );
+  }
+
+  private enableWith(native: NativeBackgroundMode, notice: BackgroundNotice): void {
     native.setDefaults(notice);
     native.on('enable', () => {
       native.disableWebViewOptimizations();
@@ -49,6 +64,7 @@ export class BackgroundMode {
   }
 
   disable(): void {
-    this.native?.disable();
+    if (this.native) this.native.disable();
+    else if (this.loading) void this.loading.then((native) => native.disable());
   }
 }

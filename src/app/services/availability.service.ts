@@ -5,6 +5,7 @@ import { isMobileDevice } from '../platform/device';
 import { LocationPermission } from '../platform/location-permission';
 import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
+import { ScreenWakeLock } from '../platform/screen-wake-lock';
 import type { DriverRecord, LatLng } from '../store/records';
 import { AuthService, type SessionUser } from './auth.service';
 import { BusyIndicator } from './busy-indicator';
@@ -46,6 +47,7 @@ export class AvailabilityService {
   private readonly geocoder = inject(ReverseGeocoder);
   private readonly place = inject(PlaceService);
   private readonly common = inject(CommonService);
+  private readonly wakeLock = inject(ScreenWakeLock);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /** The held driver record; empty until the first delivery and after sign-out. */
@@ -103,6 +105,8 @@ export class AvailabilityService {
     this.driverWatch = null;
     this.stopTimer();
     this.offers.stopWatch();
+    this.common.disableBgMode();
+    this.wakeLock.release('online');
     this.locating.hide();
     this.driver.set({});
     this.locality.set('');
@@ -132,6 +136,7 @@ export class AvailabilityService {
   private goOnline(): void {
     this.stopTimer();
     const gen = ++this.generation;
+    this.wakeLock.hold('online');
     if (isMobileDevice()) this.checkPermission();
     this.locating.show();
     this.position.current(PRECISE_FIX).then(
@@ -220,6 +225,8 @@ export class AvailabilityService {
       if (held.type && this.locality()) this.drivers.remove(held.uid, held.type, this.locality());
     }
     this.offers.stopWatch();
+    this.common.disableBgMode();
+    this.wakeLock.release('online');
     this.common.showToast(OFFLINE_NOW);
   }
 

@@ -7,6 +7,7 @@ import { startOpenBackend, type OpenBackend } from '../../testing/open-backend';
 import { LocationPermission } from '../platform/location-permission';
 import { DevicePosition } from '../platform/position';
 import { ReverseGeocoder } from '../platform/reverse-geocoder';
+import { ScreenWakeLock } from '../platform/screen-wake-lock';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import type { DriverRecord, PresenceEntry } from '../store/records';
 import { AuthService } from './auth.service';
@@ -89,7 +90,11 @@ describe('the position refresh', () => {
         { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
         { provide: PlaceService, useValue: { setLocalityFromGeocoder: () => 'Lisbon' } },
-        { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined, armBgModeForPause: () => undefined } },
+        {
+          provide: CommonService,
+          useValue: { showToast: () => undefined, showAlert: () => undefined, armBgModeForPause: () => undefined, disableBgMode: () => undefined },
+        },
+        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());

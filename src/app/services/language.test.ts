@@ -32,10 +32,10 @@ describe('language files', () => {
   });
 
   it('have the expected keys', () => {
-    expect(Object.keys(en)).toHaveLength(58);
+    expect(Object.keys(en)).toHaveLength(61);
     expect(Object.keys(en)[0]).toBe('LOGIN');
-    expect(Object.keys(en).at(-1)).toBe('UPLOAD_SUCCESS');
-    expect(Object.keys(es)).toHaveLength(43);
+    expect(Object.keys(en).at(-1)).toBe('LATER');
+    expect(Object.keys(es)).toHaveLength(46);
     expect(ar).toEqual(cn);
     expect(Object.keys(ar)).toEqual(Object.keys(es));
   });
@@ -54,7 +54,7 @@ describe('language files', () => {
     expect(ar['PICKUP']).toBe('Pick up');
     expect(ar['CANCEL_TRIP']).toBe('Cancel Trip');
     const spanish = Object.keys(es).filter((k) => es[k] !== ar[k]);
-    expect(spanish.sort()).toEqual(['EMAIL_ADDRESS', 'FORGOT', 'LOGIN', 'PASSWORD', 'REGISTER', 'SIGNUP_TEXT']);
+    expect(spanish.sort()).toEqual(['EMAIL_ADDRESS', 'FORGOT', 'LATER', 'LOGIN', 'NEW_VERSION_READY', 'PASSWORD', 'REGISTER', 'RELOAD', 'SIGNUP_TEXT']);
     for (const key of Object.keys(ar)) {
       if (key !== 'CANCEL_TRIP' && key !== 'PICKUP') expect(ar[key], key).toBe(en[key]);
     }

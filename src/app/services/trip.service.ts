@@ -89,7 +89,7 @@ export class TripService {
     alongWith: (tripId: string) => Record<string, unknown> = () => ({}),
   ): Promise<string> {
     const trip = tripFromDeal(deal, newPickupCode());
-    const tripId = this.store.newKey('trips');
+    const tripId = await this.store.newKey('trips');
     await this.store.mergeAtRoot({ [`trips/${tripId}`]: trip, ...alongWith(tripId) });
     return tripId;
   }

@@ -1,21 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  type Database,
-  type DataSnapshot,
-  type Query,
-  connectDatabaseEmulator,
-  equalTo,
-  getDatabase,
-  limitToLast,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  ref,
-  remove,
-  set,
-  update,
-} from 'firebase/database';
+import type { Database, DataSnapshot, Query } from 'firebase/database';
 import { Observable, first, map } from 'rxjs';
 import { FirebaseAppHandle } from './firebase-app';
 import type { Keyed } from './records';
@@ -58,33 +42,12 @@ export function firstDelivery<T>(watch: Observable<T>): Observable<T> {
   return watch.pipe(first());
 }
 
-/**
- * Turns an SDK listener into an observable. The listener is registered on subscribe
- * and ended on unsubscribe; a refused listen, or a location the SDK refuses to address,
- * ends the stream with the error.
- */
-function listen<R>(target: () => Query, read: (snap: DataSnapshot) => R): Observable<R> {
-  return new Observable<R>((subscriber) => {
-    const stop = onValue(
-      target(),
-      (snap) => subscriber.next(read(snap)),
-      (err) => subscriber.error(err),
-    );
-    return () => stop();
-  });
-}
+type DatabaseSdk = typeof import('firebase/database');
 
-/**
- * The SDK refuses some values (e.g. `undefined` inside a record) by throwing at the call;
- * callers issue writes without waiting, so such a refusal must arrive as a failed write
- * like every other, not as an exception in the middle of a screen's handler.
- */
-function attempt(write: () => Promise<void>): Promise<void> {
-  try {
-    return write();
-  } catch (err) {
-    return Promise.reject(err);
-  }
+/** The SDK's module and the database it opened. */
+interface OpenDatabase {
+  sdk: DatabaseSdk;
+  db: Database;
 }
 
 /** A merge field given without a value (absent or `undefined`) deletes the field. */
@@ -102,17 +65,57 @@ function childrenOf<T>(snap: DataSnapshot): Keyed<T>[] {
   return out;
 }
 
-/** The one typed layer over the realtime database SDK. */
+/**
+ * The one typed layer over the realtime database SDK. The SDK is imported when the
+ * store is first used rather than with the first screen, which then appears without
+ * waiting for it; watches and writes wait for it. Writes are made only from within a
+ * resolved promise, so a value the SDK refuses by throwing at the call (e.g.
+ * `undefined` inside a record) arrives as a failed write like every other, not as an
+ * exception in the middle of a screen's handler.
+ */
 @Injectable({ providedIn: 'root' })
 export class RealtimeStore {
-  private readonly db: Database;
+  private readonly handle = inject(FirebaseAppHandle);
+  private opened: Promise<OpenDatabase> | null = null;
 
-  constructor() {
-    const handle = inject(FirebaseAppHandle);
-    this.db = getDatabase(handle.app);
-    if (handle.localBackend) {
-      connectDatabaseEmulator(this.db, handle.localBackend.host, handle.localBackend.port);
-    }
+  private open(): Promise<OpenDatabase> {
+    this.opened ??= import('firebase/database').then((sdk) => {
+      const db = sdk.getDatabase(this.handle.app);
+      const local = this.handle.localBackend;
+      if (local) sdk.connectDatabaseEmulator(db, local.host, local.port);
+      return { sdk, db };
+    });
+    return this.opened;
+  }
+
+  private write(run: (open: OpenDatabase) => Promise<void>): Promise<void> {
+    return this.open().then(run);
+  }
+
+  /**
+   * Turns an SDK listener into an observable. The listener is registered on subscribe
+   * (once the SDK is there) and ended on unsubscribe; a refused listen, or a location
+   * the SDK refuses to address, ends the stream with the error.
+   */
+  private listen<R>(target: (open: OpenDatabase) => Query, read: (snap: DataSnapshot) => R): Observable<R> {
+    return new Observable<R>((subscriber) => {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      this.open()
+        .then((open) => {
+          if (ended) return;
+          stop = open.sdk.onValue(
+            target(open),
+            (snap) => subscriber.next(read(snap)),
+            (err) => subscriber.error(err),
+          );
+        })
+        .catch((err: unknown) => subscriber.error(err));
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    });
   }
 
   /**
@@ -128,40 +131,41 @@ export class RealtimeStore {
   }
 
   watchValue<T>(path: string): Observable<T | null> {
-    return listen(() => ref(this.db, path), (snap) => (snap.exists() ? (snap.val() as T) : null));
+    return this.listen(({ sdk, db }) => sdk.ref(db, path), (snap) => (snap.exists() ? (snap.val() as T) : null));
   }
 
   watchKeyed<T>(path: string): Observable<Keyed<T>> {
-    return listen(() => ref(this.db, path), (snap) => ({
+    return this.listen(({ sdk, db }) => sdk.ref(db, path), (snap) => ({
       key: snap.key,
       value: snap.exists() ? (snap.val() as T) : null,
     }));
   }
 
   merge<T>(path: string, fields: MergeFields<T>): Promise<void> {
-    return attempt(() => update(ref(this.db, path), mergeValues(fields)));
+    return this.write(({ sdk, db }) => sdk.update(sdk.ref(db, path), mergeValues(fields)));
   }
 
   replace<T>(path: string, value: T): Promise<void> {
-    return attempt(() => set(ref(this.db, path), value));
+    return this.write(({ sdk, db }) => sdk.set(sdk.ref(db, path), value));
   }
 
   remove(path: string): Promise<void> {
-    return attempt(() => remove(ref(this.db, path)));
+    return this.write(({ sdk, db }) => sdk.remove(sdk.ref(db, path)));
   }
 
-  /**
-   * Append: the new key is known at once (returned synchronously), the write
-   * completes with `done`.
-   */
-  append<T>(listPath: string, value: T): { key: string; done: Promise<void> } {
-    const child = push(ref(this.db, listPath));
-    return { key: child.key as string, done: attempt(() => set(child, value)) };
+  /** Append: `key` is the new child's key, known before the write completes with `done`. */
+  append<T>(listPath: string, value: T): { key: Promise<string>; done: Promise<void> } {
+    const child = this.open().then(({ sdk, db }) => sdk.push(sdk.ref(db, listPath)));
+    return {
+      key: child.then((c) => c.key as string),
+      done: child.then((c) => this.write(({ sdk }) => sdk.set(c, value))),
+    };
   }
 
   /** A new child key under the list, as an append would make it, without writing. */
-  newKey(listPath: string): string {
-    return push(ref(this.db, listPath)).key as string;
+  async newKey(listPath: string): Promise<string> {
+    const { sdk, db } = await this.open();
+    return sdk.push(sdk.ref(db, listPath)).key as string;
   }
 
   /**
@@ -169,24 +173,26 @@ export class RealtimeStore {
    * store applies all of them or none, and the rules see them together.
    */
   mergeAtRoot(writes: Record<string, unknown>): Promise<void> {
-    return attempt(() => update(ref(this.db), writes));
+    return this.write(({ sdk, db }) => sdk.update(sdk.ref(db), writes));
   }
 
   /** List watch: the children's values in key order. */
   watchList<T>(listPath: string): Observable<T[]> {
-    return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap).map((c) => c.value as T));
+    return this.listen(({ sdk, db }) => sdk.ref(db, listPath), (snap) => childrenOf<T>(snap).map((c) => c.value as T));
   }
 
   /** Keyed list watch: the children with their keys, in key order. */
   watchKeyedList<T>(listPath: string): Observable<Keyed<T>[]> {
-    return listen(() => ref(this.db, listPath), (snap) => childrenOf<T>(snap));
+    return this.listen(({ sdk, db }) => sdk.ref(db, listPath), (snap) => childrenOf<T>(snap));
   }
 
   /** As `watchEqual`, each child with its key. */
   watchEqualKeyed<T>(listPath: string, child: string, value: string | number | boolean, last?: number): Observable<Keyed<T>[]> {
-    const constraints = [orderByChild(child), equalTo(value)];
-    if (last !== undefined) constraints.push(limitToLast(last));
-    return listen(() => query(ref(this.db, listPath), ...constraints), (snap) => childrenOf<T>(snap));
+    return this.listen(({ sdk, db }) => {
+      const constraints = [sdk.orderByChild(child), sdk.equalTo(value)];
+      if (last !== undefined) constraints.push(sdk.limitToLast(last));
+      return sdk.query(sdk.ref(db, listPath), ...constraints);
+    }, (snap) => childrenOf<T>(snap));
   }
 
   /** Equality query: children whose `child` equals `value`; with `last`, only the last N. */

@@ -1,0 +1,5 @@
+package app.driver.taxi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
