@@ -123,7 +123,7 @@ export class RealtimeStore {
    * then every change. Never refused and never ends by itself.
    */
   watchConnected(): Observable<boolean> {
-    return listen(() => ref(this.db, '.info/connected'), (snap) => snap.val() === true);
+    return this.listen(({ sdk, db }) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true);
   }
 
   node<T>(path: string): StoreNode<T> {
