@@ -1,7 +1,7 @@
 /**
  * Resident memory of the backend under the attacks a client without sign-in can make:
- * many listens, unfinished multi-frame messages, unfinished REST bodies, and many
- * connections from one address. Each phase prints the server's RSS before, at its peak
+ * many listens, unfinished multi-frame messages, unfinished REST bodies, on-disconnect
+ * operations, and many connections from one address. Each phase prints the server's RSS before, at its peak
  * and after the attack, as MB and as a ratio to the idle baseline of this run, and
  * whether a signed-in client was still answered meanwhile.
  *
@@ -145,6 +145,34 @@ const phases: Phase[] = [
         sample();
       }
       return () => sockets.forEach((s) => s.destroy());
+    },
+  },
+  {
+    name: `on-disconnect operations: ${Math.max(1, Math.round(12 * SCALE))} anonymous connections × 4 updates of a 15 MB priority on an absent node`,
+    async run(backend, sample) {
+      const sockets: WebSocket[] = [];
+      const priority = 'p'.repeat(15 * 1024 * 1024);
+      for (let c = 0; c < Math.max(1, Math.round(12 * SCALE)); c++) {
+        const ws = await openWire(backend.port);
+        if (!ws) continue;
+        sockets.push(ws);
+        let answers = 0;
+        const all = new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            if (data.toString().includes('"r":') && ++answers >= 4) resolve();
+          });
+          ws.on('close', () => resolve());
+        });
+        for (let i = 0; i < 4; i++) {
+          const text = JSON.stringify({ t: 'd', d: { r: i + 1, a: 'om', b: { p: '/', d: { [`drivers/nobody${c}x${i}/.priority`]: priority } } } });
+          const frames = Math.ceil(text.length / 16384);
+          ws.send(String(frames));
+          for (let f = 0; f < frames; f++) ws.send(text.slice(f * 16384, (f + 1) * 16384));
+        }
+        await Promise.race([all, pause(20_000)]);
+        sample();
+      }
+      return () => sockets.forEach((s) => s.terminate());
     },
   },
   {

@@ -17,6 +17,17 @@ export interface AdminClientOptions {
   namespace?: string;
 }
 
+// eslint-disable-next-line no-control-regex
+const NOT_IN_KEYS = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** An argument that names one record (a key), never a path: refused when it could be one. */
+export function requireKey(what: string, value: string): string {
+  if (!value) throw new Error(`${what} must not be empty`);
+  if (NOT_IN_KEYS.test(value)) throw new Error(`${what} "${value}" is not a key: it holds . # $ [ ] / or a control character`);
+  if (Buffer.byteLength(value) > 768) throw new Error(`${what} is longer than 768 bytes`);
+  return value;
+}
+
 export class AdminClientError extends Error {
   constructor(
     readonly status: number,
@@ -42,7 +53,11 @@ export class AdminClient {
   constructor(private readonly options: AdminClientOptions) {}
 
   private address(nodePath: string, query: Record<string, string> = {}): string {
-    const clean = nodePath.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+    // "." and ".." would be resolved by the address ("transactions/../drivers/x" is
+    // "drivers/x"); no key is either, so they are refused rather than followed.
+    const segments = nodePath.split('/').filter(Boolean);
+    if (segments.some((s) => s === '.' || s === '..')) throw new Error(`the path "${nodePath}" holds "." or ".."`);
+    const clean = segments.map(encodeURIComponent).join('/');
     const url = new URL(`/${clean}.json`, this.options.url);
     if (this.options.namespace) url.searchParams.set('ns', this.options.namespace);
     for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);

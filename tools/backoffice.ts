@@ -1,7 +1,8 @@
-import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
+import { AdminClient, requireKey, resolveAdminToken, type Json } from './admin-client.js';
 import { formatDriver, pendingDrivers, setApproval } from './approval.js';
 import { jsonArg, parseArgs } from './cli-args.js';
 import { backupDataDir, restoreDataDir } from '../backend/src/backup/index.js';
+import { escapeControls } from './terminal-text.js';
 import { addVehicleType, listTables, removeVehicleType } from './vehicle-tables.js';
 
 /**
@@ -31,7 +32,9 @@ const USAGE = `usage: npm run backoffice -- <command> [args] [--url http://local
                                     restore a backup (and its secrets) into a new or empty data directory
 The admin token comes from BACKEND_ADMIN_TOKEN or <BACKEND_DATA or .data>/admin.token.`;
 
-export async function runBackoffice(argv: readonly string[], out: (line: string) => void = console.log): Promise<void> {
+export async function runBackoffice(argv: readonly string[], write: (line: string) => void = console.log): Promise<void> {
+  // What the records hold is the drivers' and the outside parties' text: shown escaped.
+  const out = (line: string): void => write(escapeControls(line));
   const { words, flags } = parseArgs(argv, ['url', 'ns', 'key', 'data', 'secrets']);
   const [command, ...rest] = words;
   // These two work on the data directory itself, on this machine, without the admin token.
@@ -56,7 +59,8 @@ export async function runBackoffice(argv: readonly string[], out: (line: string)
     if (rest.length < n) throw new Error(`${command} needs ${n} argument(s)\n${USAGE}`);
     return rest;
   };
-  const print = (value: Json): void => out(JSON.stringify(value, null, 2));
+  // The line breaks of the indented form are its own; those inside texts are escaped by JSON.
+  const print = (value: Json): void => write(escapeControls(JSON.stringify(value, null, 2), { lineBreaks: true }));
 
   switch (command) {
     case 'get':
@@ -110,7 +114,7 @@ export async function runBackoffice(argv: readonly string[], out: (line: string)
     }
     case 'setting': {
       const [field, v] = need(2);
-      await client.update('settings', { [field!]: jsonArg(v!) });
+      await client.update('settings', { [requireKey('the field', field!)]: jsonArg(v!) });
       return;
     }
     case 'notify': {
@@ -120,7 +124,7 @@ export async function runBackoffice(argv: readonly string[], out: (line: string)
     }
     case 'withdrawal': {
       const [key, status] = need(2);
-      await client.update(`transactions/${key}`, { status: status! });
+      await client.update(`transactions/${requireKey('the request key', key!)}`, { status: status! });
       return;
     }
     default:
@@ -130,7 +134,7 @@ export async function runBackoffice(argv: readonly string[], out: (line: string)
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   runBackoffice(process.argv.slice(2)).catch((err: unknown) => {
-    process.stderr.write(`backoffice: ${(err as Error).message}\n`);
+    process.stderr.write(`backoffice: ${escapeControls((err as Error).message, { lineBreaks: true })}\n`);
     process.exit(1);
   });
 }

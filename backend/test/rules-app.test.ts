@@ -217,6 +217,19 @@ const CASES: Record<string, Case[]> = {
     ['the driver reads its deal', D1, { read: 'deals/d1' }, true],
     ['another driver reads it', D2, { read: 'deals/d1' }, false],
     ['accept with its new trip in the same write', D1, accepting(NEW_TRIP), true],
+    // The offer's time-out (20 s) plus 5 minutes of clock drift, either way.
+    ...([
+      ['an offer just inside the time-out and the drift', -319_000, true],
+      ['an offer older than the time-out and the drift', -321_000, false],
+      ['an offer an hour old', -3_600_000, false],
+      ['an offer stamped 4 minutes ahead', 240_000, true],
+      ['an offer stamped a day ahead', 86_400_000, false],
+    ] as const).map(([name, age, ok]): Case => {
+      const tree = { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, createdAt: NOW + age } } };
+      return [`accept ${name}`, D1, accepting({ ...NEW_TRIP, createdAt: NOW + age }), ok, tree];
+    }),
+    ['accept an offer whose createdAt is a text', D1, accepting({ ...NEW_TRIP, createdAt: 'now' }), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, createdAt: 'now' } } }],
+    ['accept an offer without createdAt', D1, accepting({ ...NEW_TRIP, createdAt: null }), true, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, createdAt: null } } }],
     ['accept naming an existing trip of its own', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }, false],
     ['accept naming another driver\'s trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 't2' } }, false],
     ['accept naming no trip', D1, { update: 'deals/d1', children: { status: 'accepted', tripId: 'nope' } }, false],
@@ -285,6 +298,12 @@ const CASES: Record<string, Case[]> = {
     ['key of another trip', D1, { update: 'trips/t1', children: { key: 't2' } }, false],
     ['pick-up', D1, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going' } }, true],
     ['pick-up without its time', D1, { update: 'trips/t1', children: { status: 'going' } }, false],
+    // Phone clocks drift: within a day of the server's time, no tighter.
+    ['pick-up 23 hours off', D1, { update: 'trips/t1', children: { pickedUpAt: NOW - 23 * 3_600_000, status: 'going' } }, true],
+    ['pick-up at time 1', D1, { update: 'trips/t1', children: { pickedUpAt: 1, status: 'going' } }, false],
+    ['pick-up at 9e15', D1, { update: 'trips/t1', children: { pickedUpAt: 9e15, status: 'going' } }, false],
+    ['finish a day and a minute ahead', D1, { update: 'trips/t3', children: { droppedOffAt: NOW + 86_460_000, status: 'finished' } }, false],
+    ['cancel at time 1', D1, { update: 'trips/t1', children: { droppedOffAt: 1, status: 'canceled' } }, false],
     ['finish from waiting', D1, { update: 'trips/t1', children: { droppedOffAt: NOW, status: 'finished' } }, false],
     ['cancel while waiting', D1, { update: 'trips/t1', children: { droppedOffAt: NOW, status: 'canceled' } }, true],
     ['finish while going', D1, { update: 'trips/t3', children: { droppedOffAt: NOW, status: 'finished' } }, true],
@@ -331,6 +350,15 @@ const CASES: Record<string, Case[]> = {
     ['an amount that is no number', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: 'abc' } }, false],
     ['a name not the record\'s', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: 'Someone' } }, false],
     ['without createdAt', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: null } }, false],
+    ['createdAt 1e300', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: 1e300 } }, false],
+    ['createdAt two days ago', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW - 2 * 86_400_000 } }, false],
+    ['createdAt from a clock an hour ahead', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW + 3_600_000 } }, true],
+    ...(['1e999', '5 billion', '5\u0000', '5\n<script>', '1234567890', '5.1234567', '--5', '5.5.5', '', ' '] as const).map(
+      (amount): Case => [`the amount ${JSON.stringify(amount)}`, D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount } }, false],
+    ),
+    ...(['5', ' 12.50 ', '+7', '.5', '999999999.99', '100.000', '0.01'] as const).map(
+      (amount): Case => [`the amount ${JSON.stringify(amount)}`, D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount } }, true],
+    ),
     ['with an unknown field', D1, { set: 'transactions/x9', value: { ...WITHDRAW, note: 'x' } }, false],
     ['signed out', null, { set: 'transactions/x9', value: WITHDRAW }, false],
     ['mark its own request paid', D1, { update: 'transactions/x1', children: { status: 'PAID' } }, false],
@@ -372,7 +400,8 @@ CASES['length bounds'] = [
   ...atTheBound('a documents address', 2048, (v) => ({ update: 'drivers/d1', children: { docsURL: v } }), URL_PREFIX),
   ...atTheBound('a presence name', 100, (v) => ({ set: 'localities/Lisbon/sedan/d1', value: { ...PRESENCE, name: v } })),
   ...atTheBound('a place distance', 8, (v) => accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: v.replace(/a/g, '1') } })),
-  ...atTheBound('a withdrawal amount', 32, (v) => ({ set: 'transactions/x9', value: { ...WITHDRAW, amount: v.replace(/a/g, '1') } })),
+  // Leading zeros: an amount of 32 ones is no sensible number.
+  ...atTheBound('a withdrawal amount', 32, (v) => ({ set: 'transactions/x9', value: { ...WITHDRAW, amount: v.replace(/a/g, '0').replace(/0$/, '1') } })),
 ];
 
 describe('database.rules.json, decision by decision', () => {
@@ -411,6 +440,7 @@ describe('database.rules.json through the SDK', () => {
   let d1: SdkClient;
   let d2: SdkClient;
   let anon: SdkClient;
+  const offeredAt = Date.now();
 
   beforeAll(async () => {
     backend = await startEngineWireBackend(rules);
@@ -419,8 +449,9 @@ describe('database.rules.json through the SDK', () => {
     d1 = sdkClient(backend, { token: idToken('d1', projectId) });
     d2 = sdkClient(backend, { token: idToken('d2', projectId) });
     anon = sdkClient(backend);
-    // Only another driver's trip, so the driver's own query lists just what the test adds.
-    await set(ref(admin.db), { ...TREE, trips: { t2: (TREE.trips as JsonObject).t2 } });
+    // Only another driver's trip, so the driver's own query lists just what the test adds;
+    // an offer made just now.
+    await set(ref(admin.db), { ...TREE, trips: { t2: (TREE.trips as JsonObject).t2 }, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, createdAt: offeredAt } } });
   });
   afterAll(async () => {
     for (const c of [admin, d1, d2, anon]) await c?.close();
@@ -440,7 +471,7 @@ describe('database.rules.json through the SDK', () => {
   it('the ride from accept to drop-off, as the app writes it', async () => {
     const db = d1.db;
     const id = push(ref(db, 'trips')).key!;
-    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: NEW_TRIP, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
+    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: { ...NEW_TRIP, createdAt: offeredAt }, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
     expect(await outcome(() => update(child(ref(db, 'trips'), id), { key: id }))).toBe('ok');
     expect((await get(ref(db, 'passengers/p1'))).val()).toEqual({ name: 'Paula', phoneNumber: '+351911111111' });
     // The wrong move first: finishing a trip that is still waiting.
@@ -506,7 +537,7 @@ describe('database.rules.json through REST', () => {
     ['the driver raises its rating', 'd1', 'PATCH', 'drivers/d1.json', { rating: 5 }, 401],
     ['the driver\'s trips query', 'd1', 'GET', 'trips.json?orderBy=%22driverId%22&equalTo=%22d1%22', undefined, 200],
     ['all trips', 'd1', 'GET', 'trips.json', undefined, 401],
-    ['a withdrawal request', 'd1', 'POST', 'transactions.json', WITHDRAW, 200],
+    ['a withdrawal request', 'd1', 'POST', 'transactions.json', { ...WITHDRAW, createdAt: { '.sv': 'timestamp' } }, 200],
     ['a request for another driver', 'd2', 'POST', 'transactions.json', WITHDRAW, 401],
   ] as const)('%s', async (_name, uid, method, p, body, status) => {
     const sep = p.includes('?') ? '&' : '?';

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { goOffline, onDisconnect, onValue, ref } from 'firebase/database';
 import type { JsonObject } from '../src/json.js';
+import { MAX_PENDING_WITHDRAWALS } from '../src/database/pending-withdrawals.js';
 import type { Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
@@ -156,5 +157,31 @@ describe('keys that name properties of every object', () => {
       expect(res.status).toBe(expected);
       expect(await res.json()).toBeNull();
     }
+  });
+});
+
+describe('withdrawal requests of one driver', () => {
+  const request = (uid: string, amount = '5') =>
+    fetch(driverUrl('transactions', uid), {
+      method: 'POST',
+      body: JSON.stringify({ userId: uid, name: `Driver ${uid}`, amount, createdAt: { '.sv': 'timestamp' }, type: 'withdraw', status: 'PENDING' }),
+    });
+
+  it('are bounded while pending; one the back office has handled makes room, other drivers keep theirs', async () => {
+    await fetch(adminUrl('drivers/d2'), { method: 'PUT', body: JSON.stringify(driverRecord('d2')) });
+    const names: string[] = [];
+    for (let i = 0; i < MAX_PENDING_WITHDRAWALS; i++) {
+      const res = await request('d1');
+      expect(res.status).toBe(200);
+      names.push(((await res.json()) as { name: string }).name);
+    }
+    expect((await request('d1')).status).toBe(401);
+    expect((await request('d2')).status).toBe(200);
+    // Paid by the back office: no longer pending.
+    expect((await fetch(adminUrl(`transactions/${names[0]}/status`), { method: 'PUT', body: '"PAID"' })).status).toBe(200);
+    expect((await request('d1')).status).toBe(200);
+    expect((await request('d1')).status).toBe(401);
+    const all = (await adminRead('transactions')) as JsonObject;
+    expect(Object.values(all).filter((t) => (t as JsonObject)['userId'] === 'd1')).toHaveLength(MAX_PENDING_WITHDRAWALS + 1);
   });
 });

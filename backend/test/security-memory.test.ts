@@ -1,11 +1,13 @@
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { silentLogger } from '../src/log.js';
+import { connectionCaps, readOpenFileLimit, reservedFiles } from '../src/open-files.js';
 import { startBackend, type Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { testConfig, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
-import { eventually, RawWire, serveWire, type WireEndpoint } from './support/sdk.js';
+import { eventually, RawWire, serveWire, startEngineWireBackend, type EngineWireBackend, type WireEndpoint } from './support/sdk.js';
 
 // What clients without sign-in can make the server hold is bounded across connections,
 // not only within one: listens, unfinished multi-frame messages, request bodies being
@@ -85,6 +87,93 @@ describe('listens', () => {
       for (const wire of [a, b, c, signedIn]) wire.close();
     }
     await eventually(() => tight.wire.listenCount() === 0, 'every listen to be let go');
+  });
+});
+
+describe('listens of one account', () => {
+  let tight: WireEndpoint;
+  beforeAll(async () => {
+    tight = await serveWire(backend.database!.engine, backend.ctx, { maxListens: 10, maxListensPerAccount: 4, maxListensPerAddress: 100, maxConnectionsPerAddress: 100 });
+  });
+  afterAll(async () => {
+    await tight?.close();
+  });
+
+  it('are bounded across its connections and addresses; other accounts keep theirs', async () => {
+    const [a, b] = [await RawWire.open(tight), await RawWire.open(tight, undefined, OTHER)];
+    const other = await RawWire.open(tight, undefined, OTHER);
+    try {
+      for (const wire of [a, b]) expect((await wire.request('auth', { cred: driverToken('greedy') })).s).toBe('ok');
+      expect((await other.request('auth', { cred: driverToken('modest') })).s).toBe('ok');
+      for (const i of [1, 2]) expect(await listen(a, `master_settings/a${i}`)).toBe('ok');
+      for (const i of [1, 2]) expect(await listen(b, `master_settings/b${i}`)).toBe('ok');
+      expect(await listen(b, 'master_settings/b3')).toMatch(/Too many listens of this account/);
+      expect(await listen(a, 'master_settings/a3')).toMatch(/Too many listens of this account/);
+      for (const i of [1, 2, 3, 4]) expect(await listen(other, `master_settings/o${i}`)).toBe('ok');
+      expect(tight.wire.accountListenCount('greedy')).toBe(4);
+      a.close();
+      await eventually(() => tight.wire.accountListenCount('greedy') === 2, 'the closed connection to give back its listens');
+      expect(await listen(b, 'master_settings/b3')).toBe('ok');
+    } finally {
+      for (const wire of [a, b, other]) wire.close();
+    }
+    await eventually(() => tight.wire.listenCount() === 0, 'every listen to be let go');
+  });
+});
+
+describe('on-disconnect operations', () => {
+  let target: EngineWireBackend;
+  beforeAll(async () => {
+    target = await startEngineWireBackend(undefined, {
+      maxOnDisconnectOps: 100,
+      maxOnDisconnectOpsPerAddress: 5,
+      maxOnDisconnectOpsTotal: 8,
+      maxOnDisconnectOpsPerAccount: 3,
+      maxOnDisconnectBytes: 1024 * 1024,
+      maxOnDisconnectBytesPerAddress: 16 * 1024,
+      maxOnDisconnectBytesPerAccount: 1024 * 1024,
+      maxOnDisconnectBytesTotal: 1024 * 1024,
+      maxConnectionsPerAddress: 100,
+    });
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  const register = async (wire: RawWire, p: string, d: unknown = 'x'): Promise<string> => {
+    const answer = await wire.request('o', { p, d });
+    return answer.s === 'ok' ? 'ok' : String(answer.d);
+  };
+
+  it('are bounded per address, per account and in all, and let go when they run', async () => {
+    const [a, b, c] = [await RawWire.open(target), await RawWire.open(target), await RawWire.open(target, undefined, OTHER)];
+    const [d, e] = [await RawWire.open(target, undefined, OTHER), await RawWire.open(target, undefined, { localAddress: '127.0.0.3' })];
+    try {
+      for (const i of [1, 2, 3]) expect(await register(a, `gone/a${i}`)).toBe('ok');
+      // Far below one connection's bound, above what the address may hold in bytes.
+      expect(await register(b, 'gone/big', 'x'.repeat(20 * 1024))).toMatch(/too much room/);
+      for (const i of [1, 2]) expect(await register(b, `gone/b${i}`)).toBe('ok');
+      expect(await register(b, 'gone/b3')).toMatch(/Too many on-disconnect operations on this server/);
+      // One account from two addresses: three in all.
+      for (const wire of [d, e]) expect((await wire.request('auth', { cred: driverToken('d1') })).s).toBe('ok');
+      for (const i of [1, 2]) expect(await register(d, `gone/d${i}`)).toBe('ok');
+      expect(await register(e, 'gone/e1')).toBe('ok');
+      expect(await register(e, 'gone/e2')).toMatch(/of this account/);
+      // 5 + 3: the server's bound.
+      expect(await register(c, 'gone/c1')).toMatch(/Too many on-disconnect operations on this server/);
+      expect(target.wire.onDisconnectHeld().ops).toBe(8);
+
+      // Cancelling and running give the room back.
+      expect((await a.request('oc', { p: 'gone/a1' })).s).toBe('ok');
+      expect(await register(c, 'gone/c1')).toBe('ok');
+      a.close();
+      await eventually(() => target.read('gone/a2') === 'x', 'the closed connection\'s operations to run');
+      await eventually(() => target.wire.onDisconnectHeld().ops === 6, 'their room to be let go');
+      expect(await register(b, 'gone/b3')).toBe('ok');
+    } finally {
+      for (const wire of [a, b, c, d, e]) wire.close();
+    }
+    await eventually(() => target.wire.onDisconnectHeld().ops === 0 && target.wire.onDisconnectHeld().bytes === 0, 'every operation to be let go');
   });
 });
 
@@ -222,6 +311,76 @@ describe('connections of one address', () => {
       again!.close();
     } finally {
       for (const wire of open) wire.close();
+    }
+  });
+});
+
+describe('connections and the open-file limit', () => {
+  const LIMITS = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \nMax open files            ${soft}                20000                files     \n`;
+
+  it.each([
+    ['20000', 20000],
+    ['1024', 1024],
+    ['unlimited', null],
+  ])('reads a soft limit of %s', (soft, expected) => {
+    expect(readOpenFileLimit(LIMITS(soft))).toBe(expected);
+    expect(readOpenFileLimit('no such line')).toBeNull();
+  });
+
+  it.each([
+    // setting, limit → connections, of which without sign-in
+    [50_000, 20_000, 18_000, 14_400],
+    [5_000, 20_000, 5_000, 4_000],
+    [50_000, 1_024, 768, 614],
+    [50_000, null, 50_000, 40_000],
+  ])('setting %d under a limit of %s allows %d connections, %d without sign-in', (setting, limit, all, unsigned) => {
+    const caps = connectionCaps(setting, limit);
+    expect([caps.maxConnections, caps.maxUnsignedConnections]).toEqual([all, unsigned]);
+    expect(caps.note).toContain(`at most ${all}`);
+  });
+
+  it('the server runs under the caps of its own limit', () => {
+    const limit = readOpenFileLimit();
+    const caps = backend.database!.wire.caps;
+    if (limit !== null) expect(caps.maxConnections).toBeLessThanOrEqual(limit - reservedFiles(limit));
+    expect(caps.maxUnsignedConnections).toBeLessThan(caps.maxConnections);
+  });
+
+  /** How the server ends a connection it does not take ('accepted' when its hello comes). */
+  function refusal(target: WireEndpoint): Promise<'accepted' | { code: number; reason: string }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?v=5&ns=${target.ctx.config.namespace}`);
+    return new Promise((resolve) => {
+      socket.once('message', () => {
+        socket.terminate();
+        resolve('accepted');
+      });
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+  }
+
+  it('new connections are refused once those without sign-in hold their share; signed-in ones keep the rest', async () => {
+    const tight = await serveWire(backend.database!.engine, backend.ctx, { maxConnections: 4, maxUnsignedConnections: 2, maxConnectionsPerAddress: 100 });
+    const open: RawWire[] = [];
+    try {
+      open.push(await RawWire.open(tight), await RawWire.open(tight, undefined, OTHER));
+      expect(await refusal(tight)).toEqual({ code: 1001, reason: 'Server has too many connections without sign-in' });
+      // One signs in: its place among the unsigned is free again.
+      expect((await open[0]!.request('auth', { cred: driverToken('d1') })).s).toBe('ok');
+      open.push(await RawWire.open(tight));
+      expect((await open[2]!.request('s', {})).s).toBe('ok');
+      expect((await open[2]!.request('auth', { cred: driverToken('d2') })).s).toBe('ok');
+      open.push(await RawWire.open(tight));
+      expect((await open[3]!.request('s', {})).s).toBe('ok');
+      // Four: the server's cap, whoever comes.
+      expect(await refusal(tight)).toEqual({ code: 1001, reason: 'Server has too many connections' });
+      // Signing out counts as unsigned again.
+      expect((await open[0]!.request('unauth', {})).s).toBe('ok');
+      open.shift()!.close();
+      await eventually(() => tight.wire.connectionCount() === 3, 'the connection to end');
+      expect(await refusal(tight)).toEqual({ code: 1001, reason: 'Server has too many connections without sign-in' });
+    } finally {
+      for (const wire of open) wire.close();
+      await tight.close();
     }
   });
 });

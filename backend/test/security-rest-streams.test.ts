@@ -6,6 +6,7 @@ import { DatabaseEngine } from '../src/database/engine.js';
 import { RestApi, type RestLimits } from '../src/database/rest.js';
 import { Storage } from '../src/database/storage.js';
 import { silentLogger } from '../src/log.js';
+import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './support/backend.js';
 
 // Event streams hold server memory for as long as they are open: a client may not open
@@ -127,4 +128,46 @@ describe('streams whose readers stopped reading', () => {
     expect(reader.res.destroyed).toBe(false);
     reader.res.destroy();
   }, 30_000);
+});
+
+describe('shares of the streams', () => {
+  let target: RestServer;
+  let ctxToken: (uid: string) => string;
+  beforeAll(async () => {
+    target = await serveRest({ maxStreams: 6, maxStreamsPerAddress: 10, maxAnonymousStreams: 3, maxAnonymousStreamsPerAddress: 2, maxStreamsPerAccount: 2 });
+    const projectId = testConfig().projectId;
+    ctxToken = (uid) => signIdToken(idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY);
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  const open: http.ClientRequest[] = [];
+  /** Opens a stream from a loopback address, as an account or without sign-in; resolves with its status. */
+  function stream(from: string, uid?: string): Promise<number> {
+    const auth = uid ? `?auth=${ctxToken(uid)}` : '';
+    return new Promise((resolve, reject) => {
+      const req = http.get(`${target.base}/settings.json${auth}`, { headers: { Accept: 'text/event-stream' }, localAddress: from }, (res) => {
+        res.on('error', () => undefined);
+        if (res.statusCode !== 200) res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      open.push(req);
+    });
+  }
+
+  it('streams without sign-in have a smaller share; one account holds its own from any address', async () => {
+    try {
+      expect([await stream('127.0.0.1'), await stream('127.0.0.1'), await stream('127.0.0.1')]).toEqual([200, 200, 429]);
+      expect([await stream('127.0.0.2'), await stream('127.0.0.2')]).toEqual([200, 429]);
+      // The anonymous share is used up; signed-in clients still get streams.
+      expect([await stream('127.0.0.1', 'd1'), await stream('127.0.0.2', 'd1'), await stream('127.0.0.3', 'd1')]).toEqual([200, 200, 429]);
+      expect(await stream('127.0.0.3', 'd2')).toBe(200);
+      // 3 + 2 + 1: the server's bound.
+      expect(await stream('127.0.0.4', 'd3')).toBe(429);
+    } finally {
+      for (const req of open.splice(0)) req.destroy();
+    }
+  });
 });

@@ -72,18 +72,28 @@ describe('sign-in throttling', () => {
     // ...and the right password from a new address gets in.
     expect(await signIn('popular@example.com', 'right-pass', '127.0.2.1')).toEqual({ status: 200, message: 'ok' });
   }, 30_000);
+
+  it('parallel guesses from many addresses get no more checks than the pace allows', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'crowded@example.com', password: 'right-pass' });
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn('crowded@example.com', 'guess', `127.0.3.${i + 1}`)));
+    const checked = guesses.filter((g) => g.message === 'INVALID_LOGIN_CREDENTIALS').length;
+    const refused = guesses.filter((g) => g.message === 'TOO_MANY_ATTEMPTS_TRY_LATER').length;
+    // Before the slow-down, then one slot now and one a pace for the longest wait.
+    expect(checked).toBe(ACCOUNT_SLOW_AFTER + 1 + SLOW_MAX_WAIT_MS / SLOW_PACE_MS);
+    expect(refused).toBe(40 - checked);
+  }, 30_000);
 });
 
 describe('the pace of an account under guesses', () => {
-  it('spaces attempts apart and makes none wait longer than the bound', async () => {
+  it('spaces attempts apart, makes none wait longer than the bound and turns away the rest', async () => {
     vi.useFakeTimers();
     try {
       const pacer = new Pacer(SLOW_PACE_MS, SLOW_MAX_WAIT_MS);
       const start = Date.now();
-      const done: Record<string, number> = {};
+      const done: Record<string, number | 'refused'> = {};
       const waits = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8'].map((name) =>
-        pacer.wait('account').then(() => {
-          done[name] = Date.now() - start;
+        pacer.wait('account').then((ok) => {
+          done[name] = ok ? Date.now() - start : 'refused';
         }),
       );
       const other = pacer.wait('another').then(() => {
@@ -91,7 +101,11 @@ describe('the pace of an account under guesses', () => {
       });
       await vi.advanceTimersByTimeAsync(SLOW_MAX_WAIT_MS + 10);
       await Promise.all([...waits, other]);
-      expect(done).toEqual({ a1: 0, a2: 1000, a3: 2000, a4: 3000, a5: 4000, a6: 5000, a7: 5000, a8: 5000, other: 0 });
+      expect(done).toEqual({ a1: 0, a2: 1000, a3: 2000, a4: 3000, a5: 4000, a6: 5000, a7: 'refused', a8: 'refused', other: 0 });
+      // A slot frees a pace later.
+      const again = pacer.wait('account');
+      await vi.advanceTimersByTimeAsync(SLOW_PACE_MS);
+      expect(await again).toBe(true);
     } finally {
       vi.useRealTimers();
     }

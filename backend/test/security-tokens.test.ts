@@ -4,7 +4,7 @@ import { ManualClock } from '../src/auth/clock.js';
 import type { Backend } from '../src/server.js';
 import { signUpDriver, type SignedInDriver } from './support/auth.js';
 import { startTestBackend, TEST_ADMIN_TOKEN } from './support/backend.js';
-import { RawWire } from './support/sdk.js';
+import { eventually, RawWire } from './support/sdk.js';
 
 // An ID token issued before a password change, a reset or the account's deletion is
 // refused by the database and the file store too, and connections and event streams
@@ -109,6 +109,10 @@ describe.each(CHANGES)('after %s', (_name, change) => {
     expect((await readRecord(driver.uid, old)).status).toBe(200);
     expect((await upload(old, `users/${Date.now()}_before.txt`)).status).toBe(200);
     const { wire, streamEnded } = await openSessions(driver.uid, old);
+    // A stolen session's write queued for its end, allowed while the token was good.
+    expect((await wire.request('o', { p: `drivers/${driver.uid}/bankinfo`, d: 'IBAN of the thief' })).s).toBe('ok');
+    const held = (): number => backend.database!.wire.onDisconnectHeld().ops;
+    expect(held()).toBe(1);
     try {
       const fresh = await change(driver);
 
@@ -117,6 +121,8 @@ describe.each(CHANGES)('after %s', (_name, change) => {
       expect((revoked.d['b'] as { s: string }).s).toBe('expired_token');
       await wire.waitFor((m) => m.t === 'd' && m.d['a'] === 'c', 'the listen to be revoked');
       expect(await streamEnded).toContain('event: auth_revoked');
+      // ...and its queued operation is dropped, not run as the owner when it ends.
+      expect(held()).toBe(0);
 
       // New requests with the old token are refused everywhere.
       const read = await readRecord(driver.uid, old);
@@ -135,6 +141,10 @@ describe.each(CHANGES)('after %s', (_name, change) => {
     } finally {
       wire.close();
     }
+    await wire.closed;
+    await eventually(() => backend.database!.wire.connectionCount() === 0, 'the connection to end');
+    const stored = await fetch(`${backend.url}/drivers/${driver.uid}/bankinfo.json?auth=${TEST_ADMIN_TOKEN}`);
+    expect(await stored.json()).toBeNull();
   });
 });
 

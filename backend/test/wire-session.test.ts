@@ -354,7 +354,12 @@ describe('connection cap', () => {
     const ns = server.ctx.config.namespace;
     const open: RawWire[] = [];
     try {
-      open.push(await RawWire.open(server), await RawWire.open(server));
+      // Signed in (as the admin), so that the share of connections without sign-in is not what refuses.
+      for (let i = 0; i < 2; i++) {
+        const wire = await RawWire.open(server);
+        expect((await wire.request('auth', { cred: server.ctx.adminToken })).s).toBe('ok');
+        open.push(wire);
+      }
       const refused = await connect(server.port, ns);
       expect(refused.outcome).toEqual({ code: 1001, reason: 'Server has too many connections' });
       // The ones inside keep working.

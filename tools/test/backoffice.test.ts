@@ -121,3 +121,43 @@ describe('vehicle type tables', () => {
     expect(() => nextEntryKey(['type9'])).toThrow(/--key/);
   });
 });
+
+describe('output and arguments', () => {
+  // eslint-disable-next-line no-control-regex
+  const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+  it('prints driver-written texts with their control characters escaped, one line per driver', async () => {
+    await client.set('drivers', {
+      e5: { uid: 'e5', name: 'Eve\nz9  Fake  fake@demo.test  -  no document', email: 'e5@demo.test\u001b]0;owned\u0007', brand: 'Kia\u009b2J', bankinfo: 'line 1\nline 2' },
+    });
+    await run('pending');
+    expect(lines).toEqual(['e5  Eve\\nz9  Fake  fake@demo.test  -  no document  e5@demo.test\\u001b]0;owned\\u0007  Kia\\u009b2J  no document']);
+    lines.length = 0;
+    await run('drivers');
+    await run('get', 'drivers/e5');
+    for (const line of lines) expect(line.replace(/\n/g, '')).not.toMatch(CONTROL);
+    // The indented form keeps its own line breaks; the texts' are escaped.
+    expect(JSON.parse(lines[1]!.replace(/\\u009b/g, '\u009b'))).toMatchObject({ bankinfo: 'line 1\nline 2', brand: 'Kia\u009b2J' });
+  });
+
+  it.each([
+    [['withdrawal', '../drivers/a1', 'PAID'], /is not a key/],
+    [['withdrawal', 'x/../../drivers/a1', 'PAID'], /is not a key/],
+    [['withdrawal', '', 'PAID'], /must not be empty/],
+    [['setting', '../drivers/a1/isApproved', 'true'], /is not a key/],
+    [['setting', 'a/b', 'true'], /is not a key/],
+    [['update', 'transactions/../drivers/a1', '{"isApproved":true}'], /holds "\." or "\.\."/],
+    [['remove', 'drivers/./a1'], /holds "\." or "\.\."/],
+  ])('%j is refused and changes nothing', async (args, message) => {
+    await client.set('transactions', { k1: { userId: 'a1', status: 'PENDING' } });
+    const before = await client.get('');
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await client.get('')).toEqual(before);
+  });
+
+  it('a withdrawal by its key still moves on', async () => {
+    await client.set('transactions', { k1: { userId: 'a1', status: 'PENDING' } });
+    await run('withdrawal', 'k1', 'PAID');
+    expect(await client.get('transactions/k1/status')).toBe('PAID');
+  });
+});

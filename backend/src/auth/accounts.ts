@@ -172,7 +172,8 @@ export class Accounts {
     this.pairFailures.recordFailure(pair);
     this.accountFailures.recordFailure(key);
     this.addressFailures.recordFailure(client);
-    if (underAttack) await this.accountPace.wait(key);
+    // Under attack, the account's checks come one a pace, from all addresses together.
+    if (underAttack && !(await this.accountPace.wait(key))) throw addressLocked();
     const account = this.store.byEmailKey(key);
     let current: AccountRow | undefined;
     if (!account) {

@@ -4,6 +4,7 @@ import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens.js';
 import type { Accounts, ProfileChange } from './accounts.js';
 import { AuthError } from './errors.js';
 import { readFields, text, textList, type Fields } from './request.js';
+import { addressKey } from '../http/address-key.js';
 
 export const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 export const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -18,12 +19,12 @@ export function accountEndpoints(accounts: Accounts, projectId: string): Map<str
   const endpoints = new Map<string, Handler>();
 
   endpoints.set(`${ACCOUNTS_PREFIX}signUp`, async (f, req) => {
-    const { account, session } = await accounts.signUp(text(f, 'email'), text(f, 'password'), clientAddress(req));
+    const { account, session } = await accounts.signUp(text(f, 'email'), text(f, 'password'), addressKey(clientAddress(req)));
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email: account.email, ...session };
   });
 
   endpoints.set(`${ACCOUNTS_PREFIX}signInWithPassword`, async (f, req) => {
-    const { account, session } = await accounts.signIn(text(f, 'email'), text(f, 'password'), clientAddress(req));
+    const { account, session } = await accounts.signIn(text(f, 'email'), text(f, 'password'), addressKey(clientAddress(req)));
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: account.uid,
@@ -82,7 +83,7 @@ export function accountEndpoints(accounts: Accounts, projectId: string): Map<str
       );
     }
     const email = text(f, 'email');
-    await accounts.sendPasswordReset(email, clientAddress(req));
+    await accounts.sendPasswordReset(email, addressKey(clientAddress(req)));
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
   });
 

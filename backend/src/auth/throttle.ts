@@ -111,8 +111,11 @@ export class RateCounter {
 }
 
 /**
- * Spaces the attempts at one key apart in real time: each waits for the next free slot,
- * at most `maxWaitMs`. Nothing is refused, so nobody is locked out by others' attempts.
+ * Spaces the attempts at one key apart in real time, however many arrive at once and from
+ * wherever: each takes the next free slot, `paceMs` after the one before. An attempt whose
+ * slot would be more than `maxWaitMs` away is not queued (the caller answers "try later"),
+ * so a burst of parallel guesses gets no more checks than one slot a pace, and nobody
+ * waits long or is locked out: a slot is free again within a pace.
  */
 export class Pacer {
   private readonly nextSlot = new Map<string, number>();
@@ -122,13 +125,14 @@ export class Pacer {
     private readonly maxWaitMs: number,
   ) {}
 
-  /** Resolves when the attempt's slot has come. */
-  async wait(key: string): Promise<void> {
+  /** Resolves true when the attempt's slot has come, false at once when there is none. */
+  async wait(key: string): Promise<boolean> {
     const now = Date.now();
     for (const [k, at] of this.nextSlot) if (at <= now) this.nextSlot.delete(k);
     const slot = Math.max(now, this.nextSlot.get(key) ?? now);
-    this.nextSlot.set(key, Math.min(slot, now + this.maxWaitMs) + this.paceMs);
-    const delay = Math.min(slot - now, this.maxWaitMs);
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (slot - now > this.maxWaitMs) return false;
+    this.nextSlot.set(key, slot + this.paceMs);
+    if (slot > now) await new Promise((resolve) => setTimeout(resolve, slot - now));
+    return true;
   }
 }

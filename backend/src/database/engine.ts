@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { isJsonObject, type Json } from '../json.js';
 import type { Logger } from '../log.js';
-import type { RulesEngine, TreeReader } from '../rules/types.js';
+import type { RulesAuth, RulesEngine, TreeReader } from '../rules/types.js';
 import type { DatabaseMetrics } from '../metrics.js';
 import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
@@ -37,6 +37,16 @@ export interface EngineOptions {
   clock?: () => number;
   /** The operator's figures: reads, rule refusals, committed batches. */
   metrics?: DatabaseMetrics;
+  /** Bounds that the rules cannot express, checked after them for every caller but the admin. */
+  guards?: readonly WriteGuard[];
+}
+
+/** A bound on writes beyond the rules (a count of records, say), kept current by the engine. */
+export interface WriteGuard {
+  /** Why the write, allowed by the rules, is refused; null when it is not. */
+  refuse(changes: readonly PendingChange[], auth: RulesAuth | null, before: TreeReader, after: TreeReader): string | null;
+  /** The tree changed at `path` (null: it was reloaded as a whole). */
+  changed(path: Path | null, tree: TreeReader): void;
 }
 
 interface PendingWrite {
@@ -50,6 +60,12 @@ interface Prepared {
   kind: 'set' | 'update';
   at: Path;
   changes: PendingChange[];
+  /**
+   * Priority writes on nodes that do not exist: they change nothing, but are checked as
+   * a write that leaves the node absent, so that the answer is the rules' and never tells
+   * whether the node exists.
+   */
+  absent: PendingChange[];
 }
 
 /**
@@ -377,7 +393,7 @@ export class DatabaseEngine implements Engine {
     const normalized = normalize(value, path, { now, current: (p) => this.tree.get(p) });
     if (!normalized.ok) return normalized;
     const change = nodeChange({ path, value: normalized.value }, this.reader.get);
-    const prepared: Prepared = { kind: 'set', at: path, changes: change ? [change] : [] };
+    const prepared: Prepared = { kind: 'set', at: path, changes: change ? [change] : [], absent: change ? [] : [absentNode(path)] };
     return this.authorize(prepared, caller, now);
   }
 
@@ -408,14 +424,15 @@ export class DatabaseEngine implements Engine {
         message: `Update paths overlap: /${printable(overlap[0].join('/'))} contains /${printable(overlap[1].join('/'))}`,
       };
     }
-    return this.authorize({ kind: 'update', at: path, changes: this.withPriorityWrites(changes) }, caller, now);
+    const absent: PendingChange[] = [];
+    return this.authorize({ kind: 'update', at: path, changes: this.withPriorityWrites(changes, absent), absent }, caller, now);
   }
 
   /**
    * An update's writes of node priorities become writes of those nodes, as they are after
    * the update's other changes, applied after them (upper nodes first).
    */
-  private withPriorityWrites(changes: PendingChange[]): PendingChange[] {
+  private withPriorityWrites(changes: PendingChange[], absent: PendingChange[]): PendingChange[] {
     const priorities = changes.filter((c) => isPriorityPath(c.path));
     if (priorities.length === 0) return changes;
     const plain = changes.filter((c) => !isPriorityPath(c.path));
@@ -425,20 +442,30 @@ export class DatabaseEngine implements Engine {
     for (const change of priorities) {
       const node = priorityWrite(get, change);
       if (node) plain.push(node);
+      else absent.push(absentNode(change.path));
     }
     return plain;
   }
 
   private authorize(prepared: Prepared, caller: Caller, now: number): EngineResult<Prepared> {
-    if (caller.admin || prepared.changes.length === 0) return { ok: true, value: prepared };
+    const checked = prepared.absent.length > 0 ? [...prepared.changes, ...prepared.absent] : prepared.changes;
+    if (caller.admin || checked.length === 0) return { ok: true, value: prepared };
     let allowed = false;
+    const newRoot = new OverlayReader(this.reader, prepared.changes);
     try {
-      const newRoot = new OverlayReader(this.reader, prepared.changes);
-      allowed = this.options.rules.canWrite(prepared.changes, caller.auth, this.reader, newRoot, now);
+      allowed = this.options.rules.canWrite(checked, caller.auth, this.reader, newRoot, now);
     } catch (err) {
       this.options.log(`database: rules failed on a write: ${(err as Error).message}`);
     }
-    return allowed ? { ok: true, value: prepared } : this.refused('write');
+    if (!allowed) return this.refused('write');
+    for (const guard of this.options.guards ?? []) {
+      const refusal = guard.refuse(prepared.changes, caller.auth, this.reader, newRoot);
+      if (refusal !== null) {
+        this.options.metrics?.refused('write');
+        return { ok: false, code: 'permission_denied', message: refusal };
+      }
+    }
+    return { ok: true, value: prepared };
   }
 
   private refused(kind: 'read' | 'write'): EngineError {
@@ -483,6 +510,7 @@ export class DatabaseEngine implements Engine {
       // The tree gets its own copy: events keep the written value, which must not change
       // under them when a later write in the batch changes the tree in place.
       this.tree.set(change.path, cloneJson(change.value));
+      for (const guard of this.options.guards ?? []) guard.changed(change.path, this.reader);
       write.changes.push({ path: change.path, old, value: change.value });
     }
     const events: PendingWrite['events'] = [];
@@ -540,6 +568,7 @@ export class DatabaseEngine implements Engine {
     this.options.log(`database: commit failed, ${batch.length} writes refused: ${err.message}`);
     try {
       this.tree = this.options.storage.load();
+      for (const guard of this.options.guards ?? []) guard.changed(null, this.reader);
     } catch (loadErr) {
       this.options.log(`database: reloading after a failed commit failed: ${(loadErr as Error).message}`);
     }
@@ -547,6 +576,11 @@ export class DatabaseEngine implements Engine {
     const refused: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
     for (const write of batch) write.resolve(refused);
   }
+}
+
+/** The node whose priority `path` names, written as absent (as it stays). */
+function absentNode(path: Path): PendingChange {
+  return { path: isPriorityPath(path) ? path.slice(0, -1) : path, value: null };
 }
 
 /** A write of a node's priority is checked and applied as a write of the node. */

@@ -4,14 +4,17 @@ import type { HttpService } from '../http/service.js';
 import type { DatabaseAdmin } from './admin.js';
 import { createDatabaseAdmin } from './admin-access.js';
 import { DatabaseEngine } from './engine.js';
+import { PendingWithdrawals } from './pending-withdrawals.js';
 import { RestApi } from './rest.js';
 import { Storage } from './storage.js';
-import { createWireServer } from './wire/index.js';
+import { createWireServer, type WireServer } from './wire/index.js';
 
 export interface DatabaseService extends HttpService {
   readonly admin: DatabaseAdmin;
   /** The engine behind the wire and REST front ends (tests, benchmarks). */
   readonly engine: DatabaseEngine;
+  /** The WebSocket front end, for its held counts (tests, diagnostics). */
+  readonly wire: WireServer;
 }
 
 /**
@@ -24,18 +27,20 @@ export function createDatabaseService(ctx: BackendContext): DatabaseService {
   const storage = new Storage(ctx.config.dataDir);
   let engine: DatabaseEngine;
   try {
-    engine = new DatabaseEngine({ storage, rules, log: ctx.log, metrics: ctx.metrics });
+    engine = new DatabaseEngine({ storage, rules, log: ctx.log, metrics: ctx.metrics, guards: [new PendingWithdrawals()] });
   } catch (err) {
     storage.close();
     throw err;
   }
   const wire = createWireServer(engine, ctx);
+  ctx.log(wire.note);
   ctx.metrics.watchWire({ connections: () => wire.connectionCount(), listens: () => wire.listenCount() });
   const rest = new RestApi(engine, ctx);
   return {
     name: 'database',
     admin: createDatabaseAdmin(engine),
     engine,
+    wire,
     handleRequest: (req, res, url) => rest.handle(req, res, url),
     handleUpgrade: (req, socket, head, url) => url.pathname === '/.ws' && wire.handleUpgrade(req, socket, head, url),
     close: async () => {

@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from '../json.js';
 import type { EngineError, Path } from './engine-api.js';
-import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, printable } from './path.js';
+import { keyProblem, MAX_DEPTH, MAX_PRIORITY_BYTES, MAX_WRITE_BYTES, printable } from './path.js';
 import { PRIORITY_KEY, withPriority, type Priority } from './priority.js';
 
 /**
@@ -109,7 +109,13 @@ function walk(input: unknown, path: string[], ctx: NormalizeContext, state: { by
 function priority(input: unknown, path: string[], ctx: NormalizeContext, state: { bytes: number }): Priority {
   if (input === null || input === undefined) return null;
   if (typeof input === 'string') {
-    count(state, input.length * 3 > 4096 ? Buffer.byteLength(input, 'utf8') + 2 : input.length + 2);
+    // A priority orders siblings as a key does, and is bounded like one: otherwise every
+    // node could carry megabytes beside the value its rules bound.
+    const bytes = input.length * 3 > MAX_PRIORITY_BYTES ? Buffer.byteLength(input, 'utf8') : input.length;
+    if (bytes > MAX_PRIORITY_BYTES) {
+      throw new Refused('invalid_data', `Invalid priority at ${where(path)}: a text priority may hold at most ${MAX_PRIORITY_BYTES} bytes`);
+    }
+    count(state, bytes + 2);
     return input;
   }
   if (typeof input === 'number' && Number.isFinite(input)) {

@@ -2,6 +2,8 @@ import type { EngineResult, Path } from './engine-api.js';
 
 /** Limits of the tree, as the hosted database enforces them. */
 export const MAX_KEY_BYTES = 768;
+/** Longest text priority, in UTF-8 bytes (as long as a key). */
+export const MAX_PRIORITY_BYTES = 768;
 export const MAX_DEPTH = 32;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 

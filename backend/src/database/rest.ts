@@ -4,13 +4,15 @@ import { answerPreflight, applyCors } from '../http/cors.js';
 import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, clientAddress, readBody, type BodyBudget } from '../http/body.js';
 import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../http/origin.js';
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
-import type { EngineError, EngineResult, Path } from './engine-api.js';
+import type { Caller, EngineError, EngineResult, Path } from './engine-api.js';
 import type { DatabaseEngine } from './engine.js';
 import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from './path.js';
 import { restIdentity } from './rest-auth.js';
 import { exportJson, restJson } from './rest-json.js';
 import { parseRestQuery } from './rest-query.js';
 import { openStream } from './rest-stream.js';
+import { addressKey } from '../http/address-key.js';
+import { SharedCount } from '../http/shared-count.js';
 
 /**
  * The REST API of the database, as the hosted one: `<path>.json` with GET (also as an
@@ -28,6 +30,11 @@ export interface RestLimits {
   maxStreams: number;
   /** Open event streams of one client address. */
   maxStreamsPerAddress: number;
+  /** The share of those that streams without sign-in may hold, in all and per address. */
+  maxAnonymousStreams: number;
+  maxAnonymousStreamsPerAddress: number;
+  /** Open event streams of one account, from any address. */
+  maxStreamsPerAccount: number;
   /** Unsent bytes of all streams together before lagging ones are cut. */
   maxBacklogBytesTotal: number;
   /** Unsent bytes above which a stream counts as lagging. */
@@ -37,6 +44,9 @@ export interface RestLimits {
 export const DEFAULT_REST_LIMITS: RestLimits = {
   maxStreams: 10_000,
   maxStreamsPerAddress: 1_000,
+  maxAnonymousStreams: 2_000,
+  maxAnonymousStreamsPerAddress: 200,
+  maxStreamsPerAccount: 200,
   maxBacklogBytesTotal: 512 * 1024 * 1024,
   laggingBytes: 1024 * 1024,
 };
@@ -45,7 +55,10 @@ const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 export class RestApi {
   private readonly streams = new Set<() => void>();
-  private readonly streamsByAddress = new Map<string, number>();
+  /** Open streams per address and in all; those without sign-in, and per account, apart. */
+  private readonly streamCount: SharedCount;
+  private readonly anonymousStreams: SharedCount;
+  private readonly accountStreams: SharedCount;
   private readonly streamResponses = new Set<ServerResponse>();
   /** Streams opened with an ID token: ended when a password change or deletion revokes it. */
   private readonly signedInStreams = new Map<() => void, { uid: string; issuedAt: number; revoke: () => void }>();
@@ -60,11 +73,43 @@ export class RestApi {
     limits: Partial<RestLimits> = {},
   ) {
     this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
+    this.streamCount = new SharedCount(this.limits.maxStreams, this.limits.maxStreamsPerAddress);
+    this.anonymousStreams = new SharedCount(this.limits.maxAnonymousStreams, this.limits.maxAnonymousStreamsPerAddress);
+    this.accountStreams = new SharedCount(Number.MAX_SAFE_INTEGER, this.limits.maxStreamsPerAccount);
     this.unsubscribe = ctx.revocations.subscribe((uid) => {
       for (const stream of [...this.signedInStreams.values()]) {
         if (stream.uid === uid && ctx.revocations.isRevoked(uid, stream.issuedAt)) stream.revoke();
       }
     });
+  }
+
+  /**
+   * A stream's place in the shares of the server, its address, and its account or the
+   * streams without sign-in; null when one of them is used up. Released once.
+   */
+  private takeStream(address: string, caller: Caller): { release: () => void } | null {
+    const account = caller.admin ? null : (caller.auth?.uid ?? null);
+    const anonymous = !caller.admin && caller.auth === null;
+    if (anonymous && !this.anonymousStreams.take(address)) return null;
+    if (account !== null && !this.accountStreams.take(account)) {
+      if (anonymous) this.anonymousStreams.release(address);
+      return null;
+    }
+    if (!this.streamCount.take(address)) {
+      if (anonymous) this.anonymousStreams.release(address);
+      if (account !== null) this.accountStreams.release(account);
+      return null;
+    }
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.streamCount.release(address);
+        if (anonymous) this.anonymousStreams.release(address);
+        if (account !== null) this.accountStreams.release(account);
+      },
+    };
   }
 
   /** Takes every `….json` address; others are left to the server's 404. */
@@ -101,12 +146,11 @@ export class RestApi {
         if (!parsed.ok) return reply(res, 400, { error: parsed.message }, print);
         const accept = req.headers.accept ?? '';
         if (accept.includes('text/event-stream')) {
-          const address = clientAddress(req);
-          const fromAddress = this.streamsByAddress.get(address) ?? 0;
-          if (this.streams.size >= this.limits.maxStreams || fromAddress >= this.limits.maxStreamsPerAddress) {
-            return reply(res, 429, { error: 'Too many open event streams; close some first' }, print);
-          }
+          const address = addressKey(clientAddress(req));
+          const share = this.takeStream(address, caller);
+          if (!share) return reply(res, 429, { error: 'Too many open event streams; close some first' }, print);
           let stop: (() => void) | undefined;
+          let ended = false;
           const started = openStream({
             engine: this.engine,
             res,
@@ -117,15 +161,21 @@ export class RestApi {
             serverOverBuffered: () => this.streamsOverBuffered(),
             laggingBytes: this.limits.laggingBytes,
             onEnd: () => {
+              ended = true;
               this.streamResponses.delete(res);
-              if (stop) this.signedInStreams.delete(stop);
-              if (!stop || !this.streams.delete(stop)) return;
-              const left = (this.streamsByAddress.get(address) ?? 1) - 1;
-              if (left > 0) this.streamsByAddress.set(address, left);
-              else this.streamsByAddress.delete(address);
+              if (stop) {
+                this.signedInStreams.delete(stop);
+                this.streams.delete(stop);
+              }
+              share.release();
             },
           });
-          if (!started.ok) return fail(res, started, print);
+          if (!started.ok) {
+            share.release();
+            return fail(res, started, print);
+          }
+          // A stream may end while it starts (its first write failed): nothing to keep then.
+          if (ended) return true;
           stop = started.stop;
           this.streams.add(stop);
           const auth = caller.auth;
@@ -134,7 +184,6 @@ export class RestApi {
             this.signedInStreams.set(stop, { uid: auth.uid, issuedAt: typeof iat === 'number' ? iat : 0, revoke: started.revoke });
           }
           this.streamResponses.add(res);
-          this.streamsByAddress.set(address, fromAddress + 1);
           return true;
         }
         const shallow = url.searchParams.get('shallow') === 'true';
@@ -175,7 +224,6 @@ export class RestApi {
     this.unsubscribe();
     for (const stop of [...this.streams]) stop();
     this.streams.clear();
-    this.streamsByAddress.clear();
     this.streamResponses.clear();
     this.signedInStreams.clear();
   }

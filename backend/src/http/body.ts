@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { believedAddress } from './forwarded.js';
 import { SharedCount } from './shared-count.js';
+import { addressKey } from './address-key.js';
 
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -79,7 +80,7 @@ export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget
       reject(new BodyTooLargeError(limit));
       return;
     }
-    const address = clientAddress(req);
+    const address = addressKey(clientAddress(req));
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;

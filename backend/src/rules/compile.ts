@@ -175,6 +175,15 @@ function member(expr: Extract<Expr, { t: 'member' }>, scope: Scope): Compiled {
   if (expr.object.t === 'ident' && expr.object.name === 'query' && !(QUERY_FIELDS as readonly string[]).includes(name)) {
     fail(`query has no field '${name}'`, expr.pos);
   }
+  // The length of a node's text is what the node stores: its priority counts, or a
+  // length check would bound the text and let its priority be any size.
+  if (name === 'length' && expr.object.t === 'call' && expr.object.name === 'val' && expr.object.args.length === 0) {
+    const target = compile(expr.object.object, scope);
+    if (target.kind === 'snap') {
+      const of = target.fn;
+      return { fn: (ctx) => storedLength(of(ctx)), kind: 'any' };
+    }
+  }
   const obj = compile(expr.object, scope);
   if (name === 'length' && (obj.kind === 'str' || obj.kind === 'any')) {
     const of = obj.fn;
@@ -409,6 +418,20 @@ const STRING_IMPL: Record<string, (s: string, a: Value, b: Value) => Value> = {
   toUpperCase: (s) => s.toUpperCase(),
   matches: (s, re) => (re as RegexValue).regex.test(s),
 };
+
+/** `val().length` of a snapshot: a text's length with its priority's; a map's `length` child. */
+function storedLength(v: Value): Value {
+  if (!(v instanceof Snapshot)) throw new RuleTypeError(`val() on a ${typeName(v)}`);
+  const node = v.value();
+  const plain = leaf(node);
+  if (typeof plain === 'string') {
+    const priority = priorityOf(node);
+    return plain.length + (priority === null ? 0 : String(priority).length);
+  }
+  const value = valueOf(v);
+  if (value instanceof MapValue) return value.get('length');
+  throw new RuleTypeError(`length of a ${typeName(value)}`);
+}
 
 function valueOf(s: Snapshot): Value {
   const v = leaf(s.value());

@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.js';
 import { clientAddress } from '../http/body.js';
 import { StorageHttpError } from './errors.js';
 import type { StoredObject } from './store.js';
+import { addressKey } from '../http/address-key.js';
 
 /**
  * Who is calling and what they may do. Registration uploads its document before the
@@ -27,7 +28,7 @@ export const UPLOAD_PREFIX = 'users/';
 
 export function identifyCaller(req: IncomingMessage, ctx: BackendContext): Caller {
   const header = req.headers.authorization;
-  if (!header) return { kind: 'anonymous', address: clientAddress(req) };
+  if (!header) return { kind: 'anonymous', address: addressKey(clientAddress(req)) };
   const match = /^(Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
   if (!match) throw new StorageHttpError(401, 'Authorization header must be "Firebase <ID token>" or "Bearer <admin token>".');
   const credential = match[2]!;

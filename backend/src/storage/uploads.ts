@@ -10,6 +10,7 @@ import { checkObjectName } from './names.js';
 import { headerText, sendResource } from './respond.js';
 import { MAX_SESSIONS, MAX_SESSIONS_PER_UPLOADER, type UploadSession } from './sessions.js';
 import type { StoredObject, TempFile, WritableMetadata } from './store.js';
+import { addressKey } from '../http/address-key.js';
 
 /**
  * Uploads as the SDK sends them: one-shot ("multipart": metadata and content in one
@@ -51,7 +52,7 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
     const boundary = boundaryOf(headerText(req, 'content-type'));
     if (!boundary) throw badRequest('A multipart upload needs Content-Type "multipart/related" with a boundary.');
     takeAnonymousAllowance(caller);
-    const address = clientAddress(req);
+    const address = addressKey(clientAddress(req));
     if (caller.kind !== 'admin') quotas.takeFile(uidOf(caller), address);
 
     const temp = store.createTemp();
@@ -111,7 +112,7 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
       throw new StorageHttpError(429, 'Too many uploads in progress; try again later.', { 'Retry-After': '60' });
     }
     takeAnonymousAllowance(caller);
-    if (caller.kind !== 'admin') quotas.takeFile(uidOf(caller), clientAddress(req));
+    if (caller.kind !== 'admin') quotas.takeFile(uidOf(caller), addressKey(clientAddress(req)));
     const session = sessions.open({
       name,
       uploader: uploaderKey(caller),
@@ -165,7 +166,7 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
           throw badRequest(`Upload offset ${offset.slice(0, 20)} does not match the ${session.received} bytes received.`);
         }
         const uploader = callerFromKey(session.uploader);
-        const address = clientAddress(req);
+        const address = addressKey(clientAddress(req));
         try {
           await pumpBody(req, limit - session.received, (chunk) => {
             if (uploader.kind !== 'admin') quotas.takeBytes(uidOf(uploader), address, chunk.length);

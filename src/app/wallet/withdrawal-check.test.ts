@@ -15,13 +15,19 @@ describe('withdrawal amount check', () => {
     ['100.01', 100, INSUFFICIENT_BALANCE],
     ['60', 100, null],
     ['50.5', 100, null],
-    ['12.50 please', 100, null],
-    ['  7', '42.5 USD', null],
+    ['12.50 please', 100, INVALID_AMOUNT],
+    ['5 billion', 100, INVALID_AMOUNT],
+    ['5\n<script>', 100, INVALID_AMOUNT],
+    ['5\u0000', 100, INVALID_AMOUNT],
+    ['1234567890', 1e12, INVALID_AMOUNT],
+    ['  7 ', '42.5 USD', null],
+    ['.5', 100, null],
     ['', 100, INVALID_AMOUNT],
     ['abc', 100, INVALID_AMOUNT],
     ['$5', 100, INVALID_AMOUNT],
-    // The longest amount the database takes passes; one character more is refused.
-    ['1'.repeat(32), 1e40, null],
+    // The longest amount the database takes passes; one character more is refused. A
+    // number of more than 9 whole digits is none the database takes either.
+    ['1'.repeat(32), 1e40, INVALID_AMOUNT],
     ['1'.repeat(33), 1e40, INVALID_AMOUNT],
     [`${'0'.repeat(31)}5`, 5, null],
     [`${'0'.repeat(32)}5`, 5, INVALID_AMOUNT],
@@ -37,7 +43,7 @@ describe('withdrawal amount check', () => {
     ['5', undefined, BALANCE_UNKNOWN],
     ['5', 'none', BALANCE_UNKNOWN],
     ['5', null, BALANCE_UNKNOWN],
-    ['1e999', 100, INSUFFICIENT_BALANCE],
+    ['1e999', 100, INVALID_AMOUNT],
   ])('amount %j against balance %j → %s', (amount, balance, refusal) => {
     expect(withdrawalRefusal(amount, balance)).toBe(refusal);
   });

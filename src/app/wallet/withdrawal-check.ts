@@ -9,12 +9,18 @@ export const BALANCE_UNKNOWN = 'Your balance is not available';
 export const MAX_AMOUNT_LENGTH = 32;
 
 /**
+ * The amount texts the database accepts: a plain decimal number of at most 9 whole digits
+ * (after any leading zeros) and 6 decimal ones, blanks around it. Anything else would be refused there unseen.
+ */
+const PLAIN_AMOUNT = /^ *[+-]?0*([0-9]{1,9}(\.[0-9]{0,6})?|\.[0-9]{1,6}) *$/;
+
+/**
  * Why a withdrawal of the typed amount must be refused, or null when it may be requested.
  * The amount is compared with the balance strictly: an amount equal to it passes.
  */
 export function withdrawalRefusal(amountText: string, balance: unknown): string | null {
   const amount = leadingNumber(amountText);
-  if (Number.isNaN(amount) || amountText.length > MAX_AMOUNT_LENGTH) return INVALID_AMOUNT;
+  if (Number.isNaN(amount) || amountText.length > MAX_AMOUNT_LENGTH || !PLAIN_AMOUNT.test(amountText)) return INVALID_AMOUNT;
   if (!(amount > 0)) return AMOUNT_NOT_POSITIVE;
   const available = leadingNumber(balance);
   if (Number.isNaN(available)) return BALANCE_UNKNOWN;

@@ -4,7 +4,7 @@ import type { Json, JsonObject } from '../../json.js';
 import { isJsonObject } from '../../json.js';
 import type { Engine, EngineResult, Path, ViewEvent, WireQuery } from '../engine-api.js';
 import { ANONYMOUS, EXPIRED_MESSAGE, authenticate, sameRights, type SessionAuth } from './auth.js';
-import type { ByteBudget, ListenBudget } from './budgets.js';
+import type { ByteBudget, ListenBudget, OnDisconnectBudget } from './budgets.js';
 import { FrameAssembler, splitIntoFrames } from './frames.js';
 import { MAX_FRAME_CHARS, type WireLimits } from './limits.js';
 import { ListenRegistry, listenKey, type Listen } from './listens.js';
@@ -31,7 +31,7 @@ const MAX_TIMER_MS = 2_147_483_647;
 export class WireConnection {
   private readonly frames: FrameAssembler;
   private readonly listens: ListenRegistry;
-  private readonly onDisconnect = new OnDisconnectQueue();
+  private readonly onDisconnect: OnDisconnectQueue;
   private session: SessionAuth = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | null = null;
   private assemblyTimer: NodeJS.Timeout | null = null;
@@ -46,6 +46,7 @@ export class WireConnection {
   private host = '';
   private drained: (() => void) | null = null;
   private readonly stopReading: () => void;
+  private readonly countSignedIn: (delta: 1 | -1) => void;
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
 
@@ -60,9 +61,18 @@ export class WireConnection {
     /** True while the unsent bytes of all connections are above their bound. */
     private readonly serverOverBuffered: () => boolean = () => false,
     /** What this connection draws from the server's and its client address's shares. */
-    shared: { listens?: ListenBudget; frameBytes?: ByteBudget; stopReading?: () => void } = {},
+    shared: {
+      listens?: ListenBudget;
+      frameBytes?: ByteBudget;
+      onDisconnect?: OnDisconnectBudget;
+      stopReading?: () => void;
+      /** Told +1 when the connection becomes signed in, -1 when it stops being so or ends. */
+      signedIn?: (delta: 1 | -1) => void;
+    } = {},
   ) {
     this.stopReading = shared.stopReading ?? (() => {});
+    this.countSignedIn = shared.signedIn ?? (() => {});
+    this.onDisconnect = new OnDisconnectQueue(shared.onDisconnect);
     this.frames = new FrameAssembler(limits.maxMessageBytes, shared.frameBytes);
     this.listens = new ListenRegistry(
       engine,
@@ -189,6 +199,18 @@ export class WireConnection {
     this.send(msg.push('ac', { s: 'expired_token', d: message }));
     this.setSession(ANONYMOUS);
   }
+
+  /**
+   * Forgets the on-disconnect operations registered with a token no longer accepted: a
+   * stolen session's queued write must not run as the owner once the owner changed the
+   * password or deleted the account. Whatever identity the connection has now.
+   */
+  dropRevokedOperations(uid: string): number {
+    if (this.onDisconnect.size === 0) return 0;
+    return this.onDisconnect.dropRevoked(uid, this.isRevoked);
+  }
+
+  private readonly isRevoked = (uid: string, issuedAt: number): boolean => this.ctx.revocations.isRevoked(uid, issuedAt);
 
   private onMessage(text: string, lastFrameBytes: number): void {
     let parsed: unknown;
@@ -414,17 +436,19 @@ export class WireConnection {
       return;
     }
     const data = req.b['d'];
+    let refusal: string | null;
     if (req.a === 'o') {
       const check = this.engine.checkSet(path, data ?? null, this.session.caller);
       if (!check.ok) return this.respond(req.r, check.code, check.message);
-      this.onDisconnect.add({ kind: 'set', path, value: data ?? null, caller: this.session.caller, bytes: size });
+      refusal = this.onDisconnect.add({ kind: 'set', path, value: data ?? null, caller: this.session.caller, bytes: size });
     } else {
       if (!isJsonObject(data)) return this.respond(req.r, 'invalid_data', 'A merge needs an object of children');
       const check = this.engine.checkUpdate(path, data, this.session.caller);
       if (!check.ok) return this.respond(req.r, check.code, check.message);
-      this.onDisconnect.add({ kind: 'update', path, children: data, caller: this.session.caller, bytes: size });
+      refusal = this.onDisconnect.add({ kind: 'update', path, children: data, caller: this.session.caller, bytes: size });
     }
-    this.respond(req.r, 'ok', '');
+    if (refusal !== null) this.respond(req.r, 'error', refusal);
+    else this.respond(req.r, 'ok', '');
   }
 
   private auth(req: msg.Request): void {
@@ -443,6 +467,7 @@ export class WireConnection {
   private setSession(next: SessionAuth): void {
     const previous = this.session;
     this.session = next;
+    if (!this.closed && isSigned(previous) !== isSigned(next)) this.countSignedIn(isSigned(next) ? 1 : -1);
     this.armExpiry();
     if (sameRights(previous, next)) return;
     const now = Date.now();
@@ -524,9 +549,14 @@ export class WireConnection {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.frames.reset();
     this.listens.clear();
-    const done = this.onDisconnect.run(this.engine, (op, result) => {
+    if (isSigned(this.session)) this.countSignedIn(-1);
+    const done = this.onDisconnect.run(this.engine, this.isRevoked, (op, result) => {
       if (!result.ok) this.ctx.log(`wire: on-disconnect ${op.kind} at /${op.path.join('/')} failed: ${result.message}`);
     });
     this.onEnded(done);
   }
+}
+
+function isSigned(session: SessionAuth): boolean {
+  return session.caller.admin || session.caller.auth !== null;
 }

@@ -6,11 +6,13 @@ import type { BackendContext } from '../../context.js';
 import type { Engine } from '../engine-api.js';
 import { clientAddress } from '../../http/body.js';
 import { isForeignOrigin } from '../../http/origin.js';
-import { BytePool, ListenPool, SharedCount } from './budgets.js';
+import { BytePool, ListenPool, OnDisconnectPool, SharedCount } from './budgets.js';
 import { CLOSE, WireConnection } from './connection.js';
 import { DEFAULT_WIRE_LIMITS, type WireLimits } from './limits.js';
 import { PROTOCOL_VERSION } from './messages.js';
 import { REVOKED_MESSAGE } from './auth.js';
+import { connectionCaps, readOpenFileLimit } from '../../open-files.js';
+import { addressKey } from '../../http/address-key.js';
 
 export type { WireLimits } from './limits.js';
 
@@ -27,6 +29,13 @@ export interface WireServer {
   listenCount(): number;
   /** Bytes held in unfinished multi-frame messages of all connections. */
   assemblingBytes(): number;
+  /** On-disconnect operations held by all connections, and their bytes. */
+  onDisconnectHeld(): { ops: number; bytes: number };
+  /** Listens held for one account across its connections. */
+  accountListenCount(uid: string): number;
+  /** The connection caps in force, and the start-up line that tells them. */
+  readonly caps: { maxConnections: number; maxUnsignedConnections: number };
+  readonly note: string;
 }
 
 /**
@@ -35,9 +44,11 @@ export interface WireServer {
  */
 export function createWireServer(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): WireServer {
   // The connection cap is an operator's setting; tests may still pass their own.
+  const caps = connectionCaps(ctx.config.maxConnections, readOpenFileLimit());
   const bounds: WireLimits = {
     ...DEFAULT_WIRE_LIMITS,
-    maxConnections: ctx.config.maxConnections,
+    maxConnections: caps.maxConnections,
+    maxUnsignedConnections: caps.maxUnsignedConnections,
     maxConnectionsPerAddress: ctx.config.maxConnectionsPerAddress,
     ...limits,
   };
@@ -49,14 +60,18 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     perMessageDeflate: false,
   });
   const connections = new Set<WireConnection>();
+  /** Connections signed in (or with the admin credential); the others count as unsigned. */
+  let signedIn = 0;
   const perAddress = new SharedCount(Number.MAX_SAFE_INTEGER, bounds.maxConnectionsPerAddress);
   const listenPool = new ListenPool(bounds);
+  const onDisconnectPool = new OnDisconnectPool(bounds);
   const assembling = new BytePool(bounds.maxAssemblingBytesTotal);
   // A password change or deletion ends the sign-in of the connections using older tokens.
   const unsubscribe = ctx.revocations.subscribe((uid) => {
     for (const conn of connections) {
       const who = conn.signedInAs;
       if (who && who.uid === uid && ctx.revocations.isRevoked(uid, who.issuedAt)) conn.revokeAuth(REVOKED_MESSAGE);
+      conn.dropRevokedOperations(uid);
     }
   });
   const bySession = new Map<string, WireConnection>();
@@ -104,8 +119,9 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   heartbeat.unref();
 
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const address = clientAddress(req);
+    const address = addressKey(clientAddress(req));
     wss.handleUpgrade(req, socket, head, (ws) => {
+      const unsigned = connections.size - signedIn;
       const counted = perAddress.take(address);
       const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
         connections.delete(conn);
@@ -114,7 +130,11 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         const tracked = done.finally(() => endings.delete(tracked));
         endings.add(tracked);
       }, serverOverBuffered, {
+        signedIn: (delta) => {
+          signedIn += delta;
+        },
         listens: listenPool.forAddress(address),
+        onDisconnect: onDisconnectPool.forAddress(address),
         frameBytes: assembling,
         stopReading: () => socket.pause(),
       });
@@ -128,6 +148,10 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         conn.kill(`Database "${ns.slice(0, 63)}" is not served here; this server holds "${ctx.config.namespace}"`);
       } else if (connections.size > bounds.maxConnections) {
         conn.close(CLOSE.goingAway, 'Server has too many connections');
+      } else if (unsigned >= bounds.maxUnsignedConnections) {
+        // New connections are refused first while those without sign-in hold their share:
+        // the connections that signed in keep the rest, and the open files stay enough.
+        conn.close(CLOSE.goingAway, 'Server has too many connections without sign-in');
       } else if (!counted) {
         // Told as a shutdown, whose reason the SDK shows (it then stays off line until the
         // app goes on line again, rather than adding to the load by retrying).
@@ -179,5 +203,9 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     connectionCount: () => connections.size,
     listenCount: () => listenPool.held,
     assemblingBytes: () => assembling.bytes,
+    onDisconnectHeld: () => onDisconnectPool.held,
+    accountListenCount: (uid) => listenPool.heldByAccount(uid),
+    caps: { maxConnections: bounds.maxConnections, maxUnsignedConnections: bounds.maxUnsignedConnections },
+    note: caps.note,
   };
 }

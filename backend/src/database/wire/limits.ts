@@ -40,16 +40,27 @@ export interface WireLimits {
   /** The share of those that connections without sign-in may hold. */
   maxAnonymousListensPerAddress: number;
   maxAnonymousListensTotal: number;
+  /** Listens of one account across all its connections (the app holds a few dozen). */
+  maxListensPerAccount: number;
   /** Registered on-disconnect operations of one connection. */
   maxOnDisconnectOps: number;
   /** Bytes of those operations, as received: they stay in memory until the connection ends. */
   maxOnDisconnectBytes: number;
+  /** The same, of all connections of one client address, of one account, and of the whole server. */
+  maxOnDisconnectOpsPerAddress: number;
+  maxOnDisconnectOpsPerAccount: number;
+  maxOnDisconnectOpsTotal: number;
+  maxOnDisconnectBytesPerAddress: number;
+  maxOnDisconnectBytesPerAccount: number;
+  maxOnDisconnectBytesTotal: number;
   /** Identity changes (sign-in, sign-out) per minute; each one checks every listen again. */
   maxIdentityChangesPerMinute: number;
   /** Interval of protocol-level pings; a peer that misses one whole interval is dropped. */
   heartbeatIntervalMs: number;
-  /** Open connections of the whole server (the `maxConnections` setting). */
+  /** Open connections of the whole server (the `maxConnections` setting, kept under the open-file limit). */
   maxConnections: number;
+  /** Of those, connections not signed in: a new connection is refused once they hold this many. */
+  maxUnsignedConnections: number;
   /** Open connections of one client address (the `maxConnectionsPerAddress` setting). */
   maxConnectionsPerAddress: number;
 }
@@ -71,11 +82,19 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxListensTotal: 500_000,
   maxAnonymousListensPerAddress: 5_000,
   maxAnonymousListensTotal: 50_000,
+  maxListensPerAccount: 20_000,
   maxOnDisconnectOps: 1_000,
   maxOnDisconnectBytes: 64 * 1024 * 1024,
+  maxOnDisconnectOpsPerAddress: 10_000,
+  maxOnDisconnectOpsPerAccount: 1_000,
+  maxOnDisconnectOpsTotal: 100_000,
+  maxOnDisconnectBytesPerAddress: 64 * 1024 * 1024,
+  maxOnDisconnectBytesPerAccount: 64 * 1024 * 1024,
+  maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
   maxIdentityChangesPerMinute: 30,
   heartbeatIntervalMs: 45_000,
   maxConnections: 50_000,
+  maxUnsignedConnections: 40_000,
   maxConnectionsPerAddress: 5_000,
 };
 

@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from '../../json.js';
 import type { Caller, Engine, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from '../engine-api.js';
-import type { ListenBudget } from './budgets.js';
+import type { Holder, ListenBudget } from './budgets.js';
 
 /**
  * The listens of one connection. A listen is known by its path and its query identity
@@ -17,8 +17,8 @@ export interface Listen {
   rawQuery: JsonObject | null;
   tag: number | null;
   view: ViewHandle;
-  /** Counted against the share of listens without sign-in. */
-  anonymous: boolean;
+  /** Whom the listen is counted for (the account, the share without sign-in). */
+  holder: Holder;
 }
 
 const NO_BUDGET: ListenBudget = { take: () => null, release: () => {} };
@@ -70,15 +70,15 @@ export class ListenRegistry {
     const key = listenKey(path, rawQuery);
     // The SDK never listens twice to the same view; a client that does replaces the first.
     this.remove(key);
-    const anonymous = !caller.admin && caller.auth === null;
-    const refusal = this.budget.take(anonymous);
+    const holder = holderOf(caller);
+    const refusal = this.budget.take(holder);
     if (refusal !== null) return { ok: false, code: 'too_many_listens', message: refusal };
     const started = this.start(key, path, query, tag, caller);
     if (!started.ok) {
-      this.budget.release(anonymous);
+      this.budget.release(holder);
       return started;
     }
-    this.listens.set(key, { key, path, query, rawQuery, tag, view: started.view, anonymous });
+    this.listens.set(key, { key, path, query, rawQuery, tag, view: started.view, holder });
     return { ok: true, warnings: started.warnings };
   }
 
@@ -103,7 +103,7 @@ export class ListenRegistry {
     if (!listen) return false;
     this.listens.delete(key);
     listen.view.cancel();
-    this.budget.release(listen.anonymous);
+    this.budget.release(listen.holder);
     return true;
   }
 
@@ -121,7 +121,7 @@ export class ListenRegistry {
         listen.view = started.view;
       } else {
         this.listens.delete(listen.key);
-        this.budget.release(listen.anonymous);
+        this.budget.release(listen.holder);
         revoked.push(listen);
       }
     }
@@ -131,8 +131,14 @@ export class ListenRegistry {
   clear(): void {
     for (const listen of this.listens.values()) {
       listen.view.cancel();
-      this.budget.release(listen.anonymous);
+      this.budget.release(listen.holder);
     }
     this.listens.clear();
   }
+}
+
+/** Whom a caller's listens and on-disconnect operations are counted for. */
+export function holderOf(caller: Caller): Holder {
+  if (caller.admin) return { account: null, anonymous: false };
+  return { account: caller.auth?.uid ?? null, anonymous: caller.auth === null };
 }

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { addressKey } from '../src/http/address-key.js';
+
+describe('the key per-address bounds count a client under', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.1.2.3', '10.1.2.3'],
+    // IPv4 written as IPv6 is the IPv4 peer.
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:10.1.2.3', '10.1.2.3'],
+    ['::ffff:7f00:1', '127.0.0.1'],
+    // Every address of one /64 is one client, however written.
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('%s → %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
