@@ -59,6 +59,28 @@ describe('profile', () => {
     });
   });
 
+  it('the inputs stop at the lengths the database takes, so an overlong paste still saves', async () => {
+    await openProfile(PENDING);
+    const fields = [
+      ['ion-input[name=name] input', 100],
+      ['ion-input[name=phoneNumber] input', 40],
+      ['ion-textarea[name=bankinfo] textarea', 2000],
+    ] as const;
+    for (const [sel, limit] of fields) {
+      await page.locator(prof(sel)).fill('8'.repeat(limit + 10));
+      expect((await page.locator(prof(sel)).inputValue()).length, sel).toBe(limit);
+    }
+    await carTab();
+    for (const [name, limit] of [['brand', 100], ['model', 100], ['plate', 40]] as const) {
+      await page.locator(prof(`ion-input[name=${name}] input`)).fill('9'.repeat(limit + 10));
+    }
+    await page.locator(prof('ion-button.save')).click();
+    expect(await nextToast(page)).toBe('Updated successfully');
+    await expect.poll(async () => (await record(PENDING.uid)).plate).toBe('9'.repeat(40));
+    const saved = await record(PENDING.uid);
+    expect([saved.name?.length, saved.phoneNumber?.length, saved.bankinfo?.length, saved.brand?.length, saved.model?.length]).toEqual([100, 40, 2000, 100, 100]);
+  });
+
   it('uploads a picture (scaled down) and a document; leaving without saving changes nothing', async () => {
     await adminPut(backend, `drivers/${PENDING.uid}/docsURL`, null);
     const before = await openProfile(PENDING);

@@ -131,6 +131,38 @@ describe('registration', () => {
     expect(Object.keys(await drivers()).length).toBe(count);
   });
 
+  it('the inputs stop at the lengths the database takes; a refused record deletes the new account again', async () => {
+    // A vehicle type the database cannot take as a key: the record will be refused.
+    const broken = 'master_settings/prices/default/vehicles/zz-broken';
+    await adminPut(backend, broken, { type: 'bad/type', name: 'Broken' });
+    const email = `half-${Date.now()}@demo.test`;
+    try {
+      await openRegistration();
+      for (const [field, limit] of [['name', 100], ['phoneNumber', 40], ['email', 254]] as const) {
+        const input = page.locator(reg(`ion-input[name=${field}] input`));
+        await input.fill('7'.repeat(limit + 50));
+        expect((await input.inputValue()).length, field).toBe(limit);
+      }
+      await fillStep1({ name: 'Half Made', email, password: 'secret-123', phone: '' });
+      await page.locator(reg('ion-input[name=plate] input')).fill('P'.repeat(60));
+      expect((await page.locator(reg('ion-input[name=plate] input')).inputValue()).length).toBe(40);
+      await fillCar('Fiat', 'Punto', 'ZZ-99-ZZ');
+      await page.locator(reg('select.car-type')).selectOption({ label: 'Broken' });
+      await page.locator(reg('ion-button.signup')).click();
+      expect(await nextToast(page)).toBe('Your details could not be saved, so no account was made. Please check them and try again.');
+    } finally {
+      await adminPut(backend, broken, null);
+    }
+    expect(Object.values(await drivers()).some((d) => d.email === email)).toBe(false);
+    // The address is free again: the account was deleted.
+    const res = await fetch(`http://localhost:9199/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-123', returnSecureToken: true }),
+    });
+    expect(res.status).toBe(200);
+  });
+
   it('a slow document upload shows its percentage; a refused or cut-off one leaves the screen usable', async () => {
     await openRegistration();
     await fillStep1({ name: 'Slow', email: '', password: '', phone: '' });

@@ -137,6 +137,82 @@ describe('how a ride ends', () => {
   });
 });
 
+describe('a newer offer during a ride', () => {
+  const SECOND = { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } };
+
+  async function acceptOffer(): Promise<void> {
+    await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
+    await offerDialog(page).waitFor({ state: 'detached' });
+  }
+
+  it('accepted over the ride screen: the screen shows the new trip, completing it leaves the first alone', async () => {
+    const { driver, tripId: first } = await onRide();
+    // Over the accepted deal of the ride: only the back office writes there.
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: SECOND }));
+    await offerDialog(page).waitFor({ state: 'visible' });
+    await acceptOffer();
+    await expect.poll(async () => (await deal(backend, driver.uid))?.tripId).not.toBe(first);
+    const second = (await deal(backend, driver.uid))!.tripId!;
+    await expect.poll(() => page.locator(ride('.from h2')).innerText()).toBe('Second pick-up');
+    const otp = (await adminGet<TripRecord>(backend, `trips/${second}`)).otp;
+    await page.locator(ride('.start-trip')).click();
+    await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
+    await tapAlertButton('Verify');
+    await page.locator(ride('.complete-ride')).click();
+    await tapAlertButton('Yes');
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${second}`)).status).toBe('finished');
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+    expect((await adminGet<TripRecord>(backend, `trips/${first}`)).status).toBe('waiting');
+    // The first trip is still under way: the home screen brings the ride screen back for it.
+    await expect.poll(() => page.locator(ride('.from h2')).innerText(), { timeout: 20_000 }).toBe('Rua Augusta 1');
+  });
+
+  it('the ride ends while the newer offer is open: that offer stays and can still be accepted', async () => {
+    const { driver, tripId: first } = await onRide();
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
+    await offerDialog(page).waitFor({ state: 'visible' });
+    // The passenger side cancels the first ride.
+    await adminPut(backend, `trips/${first}/droppedOffAt`, 1);
+    await adminPut(backend, `trips/${first}/status`, 'canceled');
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${first}`)).droppedOffAt ?? 0).toBeGreaterThan(1);
+    await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
+    await tapAlertButton('ok');
+    expect(await offerDialog(page).locator('.offer-message').innerText()).toContain('Second pick-up');
+    await acceptOffer();
+    await expect.poll(async () => (await deal(backend, driver.uid))?.status).toBe('accepted');
+    const second = (await deal(backend, driver.uid))!.tripId!;
+    expect(second).not.toBe(first);
+    expect(await adminGet<TripRecord>(backend, `trips/${second}`)).toMatchObject({ passengerId: 'other-passenger', status: 'waiting' });
+  });
+
+  it('a reload during the ride after a newer offer keeps the passenger and the call button', async () => {
+    const { driver } = await onRide();
+    await expect.poll(() => page.locator(ride('.passenger h2')).innerText()).toBe('Pat Passenger');
+    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: SECOND, passengerId: 'other-passenger' }));
+    await offerDialog(page).waitFor({ state: 'visible' });
+    await page.reload();
+    await waitForScreen(page, 'app-pickup', 20_000);
+    await expect.poll(() => page.locator(ride('.passenger h2')).innerText()).toBe('Pat Passenger');
+    expect(await page.locator(ride('.passenger ion-button')).count()).toBe(1);
+  });
+});
+
+describe('an offer that cannot be shown', () => {
+  it('a position error before the offer: the offer is removed once expired, and the next one opens', async () => {
+    const driver = await driverOnline(backend, context, page);
+    const toasts = await recordToasts(page);
+    await context.clearPermissions();
+    // Two seconds before its expiry.
+    await offer(backend, driver.uid, pendingDeal({}, Date.now() - 18_000));
+    await expect.poll(async () => (await toasts()).length).toBeGreaterThan(0);
+    expect(await offerDialog(page).count()).toBe(0);
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
+    await allowPosition(context);
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
+  });
+});
+
 describe('on and off line', () => {
   it('going off line removes the presence entry and keeps the last position in the record', async () => {
     const driver = await newDriver(backend);
@@ -155,6 +231,48 @@ describe('on and off line', () => {
     expect(record).toMatchObject({ isOnline: false, locality: LISBON_LOCALITY, lat: expect.any(Number), lng: expect.any(Number) });
     // The locality line keeps its last value.
     expect(await page.locator(home('.locality')).innerText()).toBe(`Current Locality: ${LISBON_LOCALITY}`);
+  });
+
+  it.each([
+    ['answers with a failure', { status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'OVER_QUERY_LIMIT', results: [] }) }],
+    ['cannot be reached', null],
+  ] as const)('the geocoder %s: the driver is told, each tick tries again, presence follows the first locality', async (_name, answer) => {
+    const driver = await newDriver(backend);
+    await allowPosition(context);
+    let refused = 0;
+    await page.route('**/maps/api/geocode/json**', async (route) => {
+      refused++;
+      if (answer) await route.fulfill(answer);
+      else await route.abort('internetdisconnected');
+    });
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    await goOnline(page);
+    const missing = page.locator(home('.locality-missing'));
+    await expect.poll(() => missing.innerText()).toBe('Your area could not be found yet: no offers until it is. Trying again…');
+    // The next tick asks again.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(1);
+    expect(await adminGet(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).toBeNull();
+    await page.unroute('**/maps/api/geocode/json**');
+    await expect.poll(() => page.locator(home('.locality')).innerText(), { timeout: 15_000 }).toBe(`Current Locality: ${LISBON_LOCALITY}`);
+    expect(await missing.count()).toBe(0);
+    // The tick that found the locality publishes at once.
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).not.toBeNull();
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
+  });
+
+  it('a changed vehicle type moves the presence entry; going off line removes the one last written', async () => {
+    const driver = await driverOnline(backend, context, page);
+    const under = (type: string) => `localities/${LISBON_LOCALITY}/${type}/${driver.uid}`;
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, under('economy')), { timeout: 15_000 }).not.toBeNull();
+    await adminPut(backend, `drivers/${driver.uid}/type`, 'premium');
+    await expect.poll(() => adminGet<PresenceEntry | null>(backend, under('premium')), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(() => adminGet(backend, under('economy'))).toBeNull();
+    const toasts = await recordToasts(page);
+    await page.locator(home('ion-toggle')).click();
+    await expect.poll(toasts).toContain('You are offline now');
+    await expect.poll(() => adminGet(backend, under('premium'))).toBeNull();
   });
 
   it('a failed first position shows both notices in order and ends off line', async () => {

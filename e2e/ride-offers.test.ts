@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TripRecord } from '../src/app/store/records';
+import type { DealRecord, TripRecord } from '../src/app/store/records';
 import { waitForScreen } from './support/app';
-import { deal, driverOnline, offer, offerDialog, pendingDeal } from './support/ride';
+import { LISBON, backOfficeOffer, deal, driverOnline, north, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -110,6 +110,35 @@ describe('one offer at a time', () => {
     await waitForScreen(page, 'app-pickup');
     const tripId = (await deal(backend, uid))!.tripId!;
     expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ fee: 30, commission: 24, key: tripId });
+  });
+
+  it('the same offer rewritten with other places shows their distances; Accept carries them and the extra fields', async () => {
+    const uid = await online();
+    // Fields beyond the ride's own come along into the trip (written past the passenger's
+    // rules, which admit none).
+    const first = pendingDeal({ ...({ seats: 3, note: 'Wheelchair in the boot' } as Partial<DealRecord>) });
+    await backOfficeOffer(backend, uid, first);
+    const dialog = offerDialog(page);
+    await dialog.waitFor({ state: 'visible' });
+    await expect.poll(() => dialog.locator('.offer-message').innerText()).toContain('From: (3km)');
+    expect(await dialog.locator('.offer-message').innerText()).toContain('To:(7km)');
+    const moved = {
+      ...first,
+      origin: { vicinity: 'Further pick-up', location: north(LISBON, 12.2) },
+      destination: { vicinity: 'Further drop-off', location: north(LISBON, 30.6) },
+    };
+    await backOfficeOffer(backend, uid, moved);
+    await expect.poll(() => dialog.locator('.offer-message').innerText()).toContain('From: (12km)');
+    expect(await dialog.locator('.offer-message').innerText()).toContain('To:(31km)');
+    await dialog.locator('button.alert-button', { hasText: 'Accept' }).click();
+    await waitForScreen(page, 'app-pickup');
+    const tripId = (await deal(backend, uid))!.tripId!;
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({
+      origin: { vicinity: 'Further pick-up', distance: '12' },
+      destination: { vicinity: 'Further drop-off', distance: '31' },
+      seats: 3,
+      note: 'Wheelchair in the boot',
+    });
   });
 
   it('a new offer over an open one replaces it with a fresh count-down', async () => {

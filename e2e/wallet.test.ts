@@ -89,6 +89,8 @@ describe('wallet', () => {
     ['', 'Please enter a valid amount'],
     ['0', 'Please enter an amount above zero'],
     ['-5', 'Please enter an amount above zero'],
+    ['1,000', 'Please enter the amount without separators, with "." for decimals'],
+    ['5,5', 'Please enter the amount without separators, with "." for decimals'],
   ])('refuses %j with "%s" and writes nothing', async (amount, message) => {
     await signInAndOpen(page, backend.password, 'wallet');
     await expect.poll(() => page.locator(wallet('.balance')).innerText()).toBe('$ 100');
@@ -96,6 +98,22 @@ describe('wallet', () => {
     await requestWithdrawal(amount);
     expect(await nextAlert()).toBe(message);
     expect(await requests()).toHaveLength(before);
+  });
+
+  it('a driver record without a name still withdraws, under an empty name', async () => {
+    const name = (await driverByEmail(backend, 'driver@demo.test')).name;
+    await adminPut(backend, `drivers/${uid}/name`, null);
+    try {
+      await signInAndOpen(page, backend.password, 'wallet');
+      await expect.poll(() => page.locator(wallet('.balance')).innerText()).toBe('$ 100');
+      const before = (await requests()).length;
+      await requestWithdrawal('7');
+      expect(await nextToast(page)).toBe('withdraw Requested');
+      const mine = (await requests()).sort((a, b) => a.createdAt! - b.createdAt!).slice(before);
+      expect(mine).toEqual([expect.objectContaining({ amount: '7', name: '', status: 'PENDING' })]);
+    } finally {
+      await adminPut(backend, `drivers/${uid}/name`, name);
+    }
   });
 
   it('a balance that is not a number refuses the request', async () => {

@@ -31,6 +31,8 @@ export interface BackendConfig {
   allowedOrigins: string[];
   /** Path of the security rules file. */
   rulesFile: string;
+  /** Path of the file store's rules file. */
+  storageRulesFile: string;
   /** SMTP connection URL (smtp://user:pass@host:port); when unset mail goes to <data>/outbox. */
   smtpUrl?: string;
   /** Sender address of outgoing mail. */
@@ -99,7 +101,7 @@ function toInt(name: string, raw: string, min: number, max: number): number {
 
 const KNOWN_FLAGS = new Set([
   'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
-  'allowed-origins', 'rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
+  'allowed-origins', 'rules', 'storage-rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
   'max-connections', 'max-connections-per-address', 'upload-bytes-per-hour', 'upload-files-per-hour',
   'address-upload-bytes-per-hour', 'address-upload-files-per-hour', 'trusted-proxies', 'metrics-from', 'log-format',
   'shutdown-timeout',
@@ -149,6 +151,7 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     publicUrl: (pick('public-url', 'BACKEND_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     allowedOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
     rulesFile: path.resolve(pick('rules', 'BACKEND_RULES') ?? path.join(REPO_ROOT, 'database.rules.json')),
+    storageRulesFile: path.resolve(pick('storage-rules', 'BACKEND_STORAGE_RULES') ?? path.join(REPO_ROOT, 'storage.rules')),
     smtpUrl: pick('smtp', 'BACKEND_SMTP_URL'),
     mailFrom: pick('mail-from', 'BACKEND_MAIL_FROM') ?? 'Driver App <no-reply@localhost>',
     uploadLimitBytes: uploadLimit ? toInt('upload limit', uploadLimit, 1, 1024 * 1024 * 1024) : 10 * 1024 * 1024,

@@ -192,6 +192,10 @@ const CASES: Record<string, Case[]> = {
     ['a latitude out of range', D1, { update: 'drivers/d1', children: { lat: 91 } }, false],
     ['push on', D1, { update: 'drivers/d1', children: { isPushEnabled: true, pushToken: 'tok-123' } }, true],
     ['push token removed', D1, { set: 'drivers/d1/pushToken', value: null }, true],
+    ['its current trip', D1, { update: 'drivers/d1', children: { currentTripId: 't1' } }, true],
+    ['another driver\'s trip as its current trip', D1, { update: 'drivers/d1', children: { currentTripId: 't2' } }, false],
+    ['a trip that does not exist as its current trip', D1, { update: 'drivers/d1', children: { currentTripId: 'nope' } }, false],
+    ['a current trip that is not a key', D1, { update: 'drivers/d1', children: { currentTripId: 't1/x' } }, false],
     ['another driver writes into it', D2, { update: 'drivers/d1', children: { name: 'x' } }, false],
     ['signed out writes into it', null, { update: 'drivers/d1', children: { isOnline: false } }, false],
   ],
@@ -241,6 +245,10 @@ const CASES: Record<string, Case[]> = {
     ['the driver removes its deal', D1, { set: 'deals/d1', value: null }, true],
     ['the driver removes its deal field by field', D1, { update: 'deals/d1', children: Object.fromEntries(Object.keys(DEAL).map((k) => [k, null])) }, true],
     ['another driver removes it', D2, { set: 'deals/d1', value: null }, false],
+    ['the accepted deal of a finished trip is removed', D1, { set: 'deals/d1', value: null }, true, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't5' } } }],
+    ['the accepted deal of a canceled trip is removed', D1, { set: 'deals/d1', value: null }, true, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't4' } } }],
+    ['the accepted deal of a trip under way stays', D1, { set: 'deals/d1', value: null }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't3' } } }],
+    ['nor goes field by field', D1, { update: 'deals/d1', children: { status: null, tripId: null, ...Object.fromEntries(Object.keys(DEAL).map((k) => [k, null])) } }, false, { ...TREE, deals: { d1: { ...DEAL, status: 'accepted', tripId: 't1' } } }],
   ],
   'trip': [
     ['append from the pending deal', D1, accepting(NEW_TRIP), true],
@@ -280,7 +288,13 @@ const CASES: Record<string, Case[]> = {
       const moved = field === 'vicinity' ? { ...held, vicinity: value } : { ...held, location: { ...(held.location as JsonObject), [field]: value } };
       return [`append with another ${which} ${field} than the deal`, D1, accepting({ ...NEW_TRIP, [which]: moved }), false];
     }),
-    ['append with an extra field', D1, accepting({ ...NEW_TRIP, note: 'x' }), false],
+    ['append with an extra field the deal does not have', D1, accepting({ ...NEW_TRIP, note: 'x' }), false],
+    ['append with the deal\'s extra fields', D1, accepting({ ...NEW_TRIP, note: 'x', seats: 3, child: false }), true, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, note: 'x', seats: 3, child: false } } }],
+    ['append with an extra field other than the deal\'s', D1, accepting({ ...NEW_TRIP, seats: 4 }), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, seats: 3 } } }],
+    ['append with an extra map of the deal', D1, accepting({ ...NEW_TRIP, luggage: { bags: 2 } }), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, luggage: { bags: 2 } } } }],
+    ['append with an extra text of the deal over 2000 characters', D1, accepting({ ...NEW_TRIP, note: 'x'.repeat(2001) }), false, { ...TREE, deals: { ...(TREE.deals as JsonObject), d1: { ...DEAL, note: 'x'.repeat(2001) } } }],
+    ['pick-up of a trip with extra fields', D1, { update: 'trips/t1', children: { pickedUpAt: NOW, status: 'going', key: 't1' } }, true, { ...TREE, trips: { ...(TREE.trips as JsonObject), t1: trip('waiting', 'd1', { note: 'x' }) } }],
+    ['change an extra field later', D1, { update: 'trips/t1', children: { note: 'y' } }, false, { ...TREE, trips: { ...(TREE.trips as JsonObject), t1: trip('waiting', 'd1', { note: 'x' }) } }],
     ['append with an extra field in a place', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: '2', blob: 'x'.repeat(1000) } }), false],
     ['append with a distance that is not a short text', D1, accepting({ ...NEW_TRIP, origin: { ...place('Rua A'), distance: 'x'.repeat(100) } }), false],
     ['append for another driver', D1, accepting({ ...NEW_TRIP, driverId: 'd2' }), false],
@@ -334,6 +348,21 @@ const CASES: Record<string, Case[]> = {
   ],
   'passenger': [
     ['the passenger of the driver\'s deal', D1, { read: 'passengers/p1' }, true],
+    ...(
+      [
+        ['waiting', 't1', true],
+        ['going', 't3', true],
+        ['canceled', 't4', false],
+        ['finished', 't5', false],
+      ] as const
+    ).map(([status, tripId, ok]): Case => [
+      `the passenger of its current trip, ${status}, under a newer offer`,
+      D1,
+      { read: 'passengers/p1' },
+      ok,
+      { ...TREE, deals: { d1: { ...DEAL, passengerId: 'p9' } }, drivers: { ...(TREE.drivers as JsonObject), d1: driver('d1', { currentTripId: tripId }) } },
+    ]),
+    ['another driver\'s trip named as its current trip', D2, { read: 'passengers/p1' }, false, { ...TREE, deals: {}, drivers: { ...(TREE.drivers as JsonObject), d2: driver('d2', { currentTripId: 't1' }) } }],
     ['another passenger', D1, { read: 'passengers/p2' }, false],
     ['another driver', D3, { read: 'passengers/p1' }, false],
     ['signed out', null, { read: 'passengers/p1' }, false],
@@ -349,6 +378,10 @@ const CASES: Record<string, Case[]> = {
     ['an amount of zero', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: '0.00' } }, false],
     ['an amount that is no number', D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount: 'abc' } }, false],
     ['a name not the record\'s', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: 'Someone' } }, false],
+    ['an empty name for a record without one', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: '' } }, true, { ...TREE, drivers: { d1: { ...driver('d1'), name: null } } }],
+    ['an empty name for a record with one', D1, { set: 'transactions/x9', value: { ...WITHDRAW, name: '' } }, false],
+    ...['1,000', '5,5', '1 000', '1.000.000', '1.000,50'].map((amount): Case => [`an amount with a separator: ${amount}`, D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount } }, false]),
+    ...['12.50', '50.5', ' 7 ', '.5', '100'].map((amount): Case => [`a plain amount: ${amount}`, D1, { set: 'transactions/x9', value: { ...WITHDRAW, amount } }, true]),
     ['without createdAt', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: null } }, false],
     ['createdAt 1e300', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: 1e300 } }, false],
     ['createdAt two days ago', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW - 2 * 86_400_000 } }, false],
@@ -489,6 +522,25 @@ describe('database.rules.json through the SDK', () => {
     expect(await outcome(() => get(query(ref(db, 'trips'), orderByChild('driverId'), equalTo('d2'))))).toBe('denied');
     expect(await outcome(() => get(ref(db, 'trips')))).toBe('denied');
     expect(await outcome(() => update(ref(d2.db, `trips/${id}`), { key: id }))).toBe('denied');
+  });
+
+  it('a newer offer during the ride: the trip keeps its passenger, its deal goes only with the trip', async () => {
+    const db = d1.db;
+    await set(ref(admin.db, 'deals/d1'), { ...DEAL, createdAt: offeredAt });
+    const id = push(ref(db, 'trips')).key!;
+    expect(await outcome(() => update(ref(db), { [`trips/${id}`]: { ...NEW_TRIP, createdAt: offeredAt }, 'deals/d1/status': 'accepted', 'deals/d1/tripId': id }))).toBe('ok');
+    expect(await outcome(() => update(ref(db, 'drivers/d1'), { currentTripId: id }))).toBe('ok');
+    expect(await outcome(() => update(ref(db, 'drivers/d1'), { currentTripId: 't2' }))).toBe('denied');
+    // The accepted deal of a trip under way is not removed.
+    expect(await outcome(() => remove(ref(db, 'deals/d1')))).toBe('denied');
+    // The dispatching side offers another ride, with another passenger, over it.
+    await set(ref(admin.db, 'deals/d1'), { ...DEAL, passengerId: 'p2', createdAt: Date.now() });
+    expect((await get(ref(db, 'passengers/p1'))).val()).toEqual({ name: 'Paula', phoneNumber: '+351911111111' });
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { pickedUpAt: Date.now(), status: 'going' }))).toBe('ok');
+    expect(await outcome(() => get(ref(db, 'passengers/p1')))).toBe('ok');
+    expect(await outcome(() => update(ref(db, `trips/${id}`), { droppedOffAt: Date.now(), status: 'finished' }))).toBe('ok');
+    expect(await outcome(() => get(ref(db, 'passengers/p1')))).toBe('denied');
+    await set(ref(admin.db, 'drivers/d1/currentTripId'), null);
   });
 
   it('a multi-path update with one denied path writes nothing', async () => {

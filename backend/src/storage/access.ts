@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { clientAddress } from '../http/body.js';
 import { StorageHttpError } from './errors.js';
-import type { StoredObject } from './store.js';
+import type { StorageMethod, StorageRules, StoredResource } from './rules.js';
+import type { StoredObject, WritableMetadata } from './store.js';
 import { addressKey } from '../http/address-key.js';
 
 /**
@@ -98,4 +99,31 @@ export class AnonymousUploadLimiter {
       if (!times.some((t) => t > since)) this.recent.delete(address);
     }
   }
+}
+
+/** An object as the file store's rules see it. */
+export function ruleResource(name: string, size: number, meta: Partial<WritableMetadata>, createdAt: number): StoredResource {
+  return { name, size, contentType: meta.contentType ?? '', metadata: { ...(meta.customMetadata ?? {}) }, timeCreated: createdAt };
+}
+
+/**
+ * What the rules file says of the request (the admin credential skips it, as the hosted
+ * service credential does). `next` is the object a write would leave, `existing` the
+ * one stored now.
+ */
+export function rulesAllow(
+  rules: StorageRules,
+  bucket: string,
+  caller: Caller,
+  method: StorageMethod,
+  name: string,
+  objects: { next?: StoredResource; existing?: StoredObject },
+  now = Date.now(),
+): boolean {
+  if (caller.kind === 'admin') return true;
+  const existing = objects.existing
+    ? ruleResource(objects.existing.name, objects.existing.size, objects.existing, Date.parse(objects.existing.timeCreated))
+    : undefined;
+  const request = { auth: caller.kind === 'user' ? { uid: caller.uid } : null, time: now, ...(objects.next ? { resource: objects.next } : {}) };
+  return rules.allows(bucket, name, method, request, existing);
 }

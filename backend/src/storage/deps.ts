@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context.js';
 import type { AnonymousUploadLimiter } from './access.js';
 import type { UploadQuotas } from './quota.js';
+import type { StorageRules } from './rules.js';
 import type { UploadSessions } from './sessions.js';
 import type { FileStore } from './store.js';
 
@@ -15,4 +16,6 @@ export interface StorageDeps {
   /** Largest accepted content, in bytes. */
   readonly limit: number;
   readonly bucket: string;
+  /** The rules file a hosted file store would enforce; checked besides access.ts. */
+  readonly rules: StorageRules;
 }

@@ -9,6 +9,7 @@ import { badRequest, sendStorageError, StorageHttpError } from './errors.js';
 import { checkObjectName, decodeName } from './names.js';
 import { createObjectHandlers } from './objects.js';
 import { HourlyQuota, UploadQuotas } from './quota.js';
+import { StorageRules } from './rules.js';
 import { UploadSessions } from './sessions.js';
 import { FileStore } from './store.js';
 import { createUploadHandler } from './uploads.js';
@@ -31,7 +32,8 @@ export function createStorageService(ctx: BackendContext): HttpService {
     new HourlyQuota(ctx.config.uploadBytesPerHour, ctx.config.uploadFilesPerHour),
     new HourlyQuota(ctx.config.addressUploadBytesPerHour, ctx.config.addressUploadFilesPerHour),
   );
-  const deps: StorageDeps = { ctx, store, sessions, limiter, quotas, limit, bucket };
+  const rules = StorageRules.load(ctx.config.storageRulesFile);
+  const deps: StorageDeps = { ctx, store, sessions, limiter, quotas, limit, bucket, rules };
   const upload = createUploadHandler(deps);
   const { getMetadata, download, patchMetadata, deleteObject, list } = createObjectHandlers(deps);
   const sweep = setInterval(() => {

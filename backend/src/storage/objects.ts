@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from '../secrets.js';
-import { identifyCaller, mayRead, mayWrite } from './access.js';
+import { identifyCaller, mayRead, mayWrite, rulesAllow } from './access.js';
 import { readSmallBody } from './body.js';
 import type { StorageDeps } from './deps.js';
 import { badRequest, forbidden, notFound, StorageHttpError } from './errors.js';
@@ -21,13 +21,13 @@ export interface ObjectHandlers {
 }
 
 export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
-  const { ctx, store, bucket } = deps;
+  const { ctx, store, bucket, rules } = deps;
 
   function getMetadata(req: IncomingMessage, res: ServerResponse, name: string): void {
     const caller = identifyCaller(req, ctx);
     const object = store.get(name);
     if (!object) throw notFound(name);
-    if (!mayRead(caller, object)) throw forbidden(name);
+    if (!mayRead(caller, object) || !rulesAllow(rules, bucket, caller, 'get', name, { existing: object })) throw forbidden(name);
     sendResource(res, bucket, object);
   }
 
@@ -39,7 +39,9 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const tokenOk = token !== null && object.downloadTokens.some((t) => sameSecret(token, t));
     // The short claim of an upload without a session covers reading back its address,
     // not its content: without a session, only the token opens a file.
-    if (!tokenOk && (caller.kind === 'anonymous' || !mayRead(caller, object))) throw forbidden(name);
+    if (!tokenOk && (caller.kind === 'anonymous' || !mayRead(caller, object) || !rulesAllow(rules, bucket, caller, 'get', name, { existing: object }))) {
+      throw forbidden(name);
+    }
     // Opened in the same tick as the lookup, so a concurrent replacement cannot remove it first.
     const fd = fs.openSync(store.contentPath(object), 'r');
     const headers: Record<string, string | number> = {

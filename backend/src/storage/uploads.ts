@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress } from '../http/body.js';
-import { identifyCaller, mayWrite, uploaderKey, type Caller } from './access.js';
+import { identifyCaller, mayWrite, ruleResource, rulesAllow, uploaderKey, type Caller } from './access.js';
 import { pumpBody, readSmallBody } from './body.js';
 import type { StorageDeps } from './deps.js';
 import { badRequest, forbidden, StorageHttpError, tooLarge } from './errors.js';
@@ -208,7 +208,13 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
 
   /** The last step of every upload; re-checks access, as the object may have changed meanwhile. */
   function commit(name: string, temp: TempFile, md5: string, meta: WritableMetadata, caller: Caller): StoredObject {
-    if (!mayWrite(caller, name, store.get(name))) throw forbidden(name);
+    const existing = store.get(name);
+    if (!mayWrite(caller, name, existing)) throw forbidden(name);
+    // A new file must pass the rules file too; a replacement is left to the checks above
+    // (the uploader's own, which the rules file cannot tell apart on a hosted store).
+    if (!existing && !rulesAllow(deps.rules, deps.bucket, caller, 'create', name, { next: ruleResource(name, temp.size, meta, Date.now()) })) {
+      throw forbidden(name);
+    }
     const object = store.commit(name, temp, md5, meta, uploaderKey(caller));
     ctx.metrics.uploaded(object.size);
     return object;

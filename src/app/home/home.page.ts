@@ -40,6 +40,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   /** The held driver record (shared with the on-line logic). */
   readonly driver = this.availability.driver;
   readonly locality = this.availability.locality;
+  readonly localityMissing = this.availability.localityMissing;
   private readonly failedPhoto = signal<string | null>(null);
 
   readonly nameLine = computed(() => driverLine(this.driver()));

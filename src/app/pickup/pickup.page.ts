@@ -88,11 +88,23 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   private watchedKey: string | null = null;
   private leaving = false;
 
+  private readonly following: Subscription;
+
   constructor() {
     addIcons({ call, navigate });
+    // An offer accepted while this screen is shown makes another trip current without a
+    // new entry (the router does not navigate to the address already shown): the screen
+    // follows the current trip, so it never carries on with the one before.
+    this.following = this.trips.currentChanged.subscribe(() => {
+      if (this.watchedKey !== null || this.statusWatch) this.show();
+    });
   }
 
   ionViewDidEnter(): void {
+    this.show();
+  }
+
+  private show(): void {
     const current = this.trips.getCurrentTrip();
     if (!current?.key) {
       void this.rides.backHome();
@@ -101,6 +113,8 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
     // The same trip on a repeated entry keeps its watch; another one starts afresh.
     if (current.key === this.watchedKey && this.statusWatch) return;
     this.endWatch();
+    // A question about the trip before must not be answered for this one.
+    this.dialogs.closeAll();
     this.leaving = false;
     this.trip.set(current);
     this.discount.set(discountAmount(current.rawfee, current.discount));
@@ -110,6 +124,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.following.unsubscribe();
     // A cancellation seen after the screen is gone must not remove a newer offer's deal.
     this.endWatch();
   }
@@ -144,7 +159,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
       if (trip.key) this.trips.cancel(trip.key);
-      if (trip.driverId) void this.deals.removeDeal(trip.driverId);
+      if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
       this.common.showAlert('Trip Cancelled');
       this.leave();
     } else if (record.status === TRIP_STATUS_FINISHED) {
@@ -238,7 +253,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
           text: 'Yes',
           handler: () => {
             if (trip.key) this.trips.dropOff(trip.key);
-            if (trip.driverId) void this.deals.removeDeal(trip.driverId);
+            if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
             this.leave();
           },
         },

@@ -31,6 +31,7 @@ import { SettingService } from '../services/setting.service';
 import { UploadFeedback } from '../services/upload-feedback';
 import { type StartedUpload, UploadService } from '../services/upload.service';
 import { firstDelivery } from '../store/realtime-store';
+import { FIELD_LIMITS } from '../store/field-limits';
 import type { DriverRecord, VehicleType } from '../store/records';
 import { profileChanges } from './profile-fields';
 
@@ -65,6 +66,7 @@ export const PROFILE_SAVED_NOTICE = 'Updated successfully';
   ],
 })
 export class ProfilePage {
+  readonly limits = FIELD_LIMITS;
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavController);

@@ -27,6 +27,7 @@ import { SettingService } from '../services/setting.service';
 import { initialRating, signupBonus } from '../services/signup-numbers';
 import { UploadFeedback } from '../services/upload-feedback';
 import { UploadService } from '../services/upload.service';
+import { FIELD_LIMITS } from '../store/field-limits';
 import type { AppSettings, DriverRecord, VehicleType } from '../store/records';
 
 export type RegisterStep = 'step1' | 'step2';
@@ -57,6 +58,7 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
   ],
 })
 export class RegisterPage implements ViewWillEnter, OnDestroy {
+  readonly limits = FIELD_LIMITS;
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly menu = inject(MenuController);

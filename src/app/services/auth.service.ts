@@ -10,6 +10,9 @@ import { normaliseEmail } from './email';
 export { failureMessage } from '../store/hosted-auth';
 export type { SessionUser } from '../store/hosted-auth';
 
+/** Told when the database refuses the new driver record; the account is then deleted again. */
+export const RECORD_NOT_SAVED = 'Your details could not be saved, so no account was made. Please check them and try again.';
+
 /** Device key set after every successful sign-in; nothing reads it back. */
 export const LOGGED_IN_KEY = 'isLoggedIn';
 
@@ -46,8 +49,10 @@ export class AuthService {
   }
 
   /**
-   * Creates the account and starts writing its driver record; resolves as soon as the
-   * account exists. The password goes to the accounts service only.
+   * Creates the account and writes its driver record; resolves once both exist. The
+   * password goes to the accounts service only. When the record is refused, the account
+   * just made is deleted again (an account without a record could neither be used nor
+   * registered anew under the same address) and the call fails with `RECORD_NOT_SAVED`.
    */
   async register(userInfo: RegistrationForm): Promise<void> {
     const user = await this.auth.createAccount(normaliseEmail(userInfo.email), userInfo.password);
@@ -60,12 +65,16 @@ export class AuthService {
       isPhoneVerified: false,
       createdAt: Date.now(),
     };
-    void this.getUserData()
-      .then((current) => current && this.auth.updateProfile(current, userInfo.name ?? '', DEFAULT_AVATAR))
+    try {
+      await this.getUser(user.uid).merge(record);
+    } catch (err) {
+      console.log('driver record not written', err);
+      await this.auth.deleteAccount(user).catch((deleteErr: unknown) => console.log('account not deleted', deleteErr));
+      throw new Error(RECORD_NOT_SAVED);
+    }
+    void this.auth
+      .updateProfile(user, userInfo.name ?? '', DEFAULT_AVATAR)
       .catch((err: unknown) => console.log('profile update failed', err));
-    void this.getUser(user.uid)
-      .merge(record)
-      .catch((err: unknown) => console.log('driver record not written', err));
   }
 
   resetPassword(email: string): Promise<void> {

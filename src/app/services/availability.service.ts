@@ -54,6 +54,11 @@ export class AvailabilityService {
   readonly driver = signal<DriverRecord>({});
   /** The locality of the last going on line; empty before. */
   readonly locality = signal('');
+  /**
+   * On line, but the geocoder has not given a locality yet (it failed or was not reached):
+   * each tick tries again, and the home screen says so until one is known.
+   */
+  readonly localityMissing = signal(false);
   /** The last position published or found; the map of a new home screen starts there. */
   readonly lastPosition = signal<LatLng | null>(null);
   /** Positions for the map. */
@@ -63,6 +68,9 @@ export class AvailabilityService {
   private driverWatch: Subscription | null = null;
   private positionTracking: ReturnType<typeof setInterval> | null = null;
   private generation = 0;
+  /** The generation whose going on line has found its locality. */
+  private localityFound = -1;
+  private geocoding = false;
 
   private readonly locating = new BusyIndicator(async () => {
     const loading = await (await this.overlays.loaders()).create({ spinner: 'circles', id: 'location-access' });
@@ -109,6 +117,7 @@ export class AvailabilityService {
     this.wakeLock.release('online');
     this.locating.hide();
     this.driver.set({});
+    this.localityMissing.set(false);
     this.locality.set('');
     this.lastPosition.set(null);
   }
@@ -166,31 +175,61 @@ export class AvailabilityService {
   }
 
   private async findLocality(gen: number, pos: LatLng): Promise<void> {
-    const answer = await this.geocoder.lookup(pos);
-    if (!this.isCurrent(gen)) return;
-    // Any other answer than success: on line without locality, nothing shown.
-    if (answer.status !== 'OK') return;
+    // The refresh runs from now on: until a locality is known, each tick asks again.
+    this.positionTracking = setInterval(() => this.tick(), POSITION_INTERVAL);
+    await this.lookUpLocality(gen, pos);
+  }
+
+  /**
+   * One geocoder lookup for this going on line. On success the locality is held and the
+   * deal watch starts; a failed or unreachable geocoder leaves the driver on line without
+   * one, told so on the home screen, and the next tick tries again. Resolves with whether
+   * a locality is known.
+   */
+  private async lookUpLocality(gen: number, pos: LatLng): Promise<boolean> {
+    if (this.geocoding) return false;
+    this.geocoding = true;
+    let answer;
+    try {
+      answer = await this.geocoder.lookup(pos);
+    } finally {
+      this.geocoding = false;
+    }
+    if (!this.isCurrent(gen)) return false;
+    if (this.localityFound === gen) return true;
+    if (answer.status !== 'OK') {
+      console.log('no locality yet: geocoder answered', answer.status);
+      this.localityMissing.set(true);
+      return false;
+    }
     const locality = this.place.setLocalityFromGeocoder(answer.results);
     if (!locality) {
       // No second-level area: no presence path could be built. Back off line, saying why.
+      this.localityMissing.set(false);
       this.common.showAlert(NO_SERVICE_AREA);
       this.driver.update((d) => ({ ...d, isOnline: false }));
       this.changeAvailability();
-      return;
+      return false;
     }
+    this.localityFound = gen;
+    this.localityMissing.set(false);
     this.locality.set(locality);
-    this.positionTracking = setInterval(() => this.tick(), POSITION_INTERVAL);
     const uid = this.driver().uid;
     if (uid) this.offers.watchDeals(uid);
+    return true;
   }
 
   private tick(): void {
     const held = this.driver();
-    if (!held.type || held.isOnline !== true || !held.uid) return;
     const gen = this.generation;
+    const needsLocality = this.localityFound !== gen;
+    if (held.isOnline !== true || !held.uid) return;
+    if (!needsLocality && !held.type) return;
     this.position.current(PRECISE_FIX).then(
-      (pos) => {
+      async (pos) => {
         if (!this.isCurrent(gen)) return;
+        // Presence follows from the first tick that has a locality.
+        if (needsLocality && !(await this.lookUpLocality(gen, pos))) return;
         const now = this.driver();
         if (!now.uid || !now.type) return;
         void this.drivers.updatePosition(
@@ -218,11 +257,12 @@ export class AvailabilityService {
     this.stopTimer();
     this.generation++;
     this.locating.hide();
+    this.localityMissing.set(false);
     const held = this.driver();
     if (held.uid) {
       this.merge(held.uid, { isOnline: false });
-      // Without a locality or a type no entry was ever written.
-      if (held.type && this.locality()) this.drivers.remove(held.uid, held.type, this.locality());
+      // The entry last written, wherever it is (the type may have changed since).
+      this.drivers.withdraw(held.uid, held.type, this.locality() || undefined);
     }
     this.offers.stopWatch();
     this.common.disableBgMode();

@@ -22,6 +22,26 @@ export class DealService {
   }
 
   /**
+   * Removes the offer only while it is still the given one (`still` decides on the value
+   * the store holds at that moment): an offer that the dispatching side wrote over it in
+   * the meantime stays. Resolves with whether it was removed; failures are logged.
+   */
+  removeDealIf(uid: string, still: (deal: DealRecord) => boolean): Promise<boolean> {
+    return this.store.removeIf<DealRecord>(`deals/${uid}`, still).catch((err: unknown) => {
+      console.log('deal not removed', err);
+      return false;
+    });
+  }
+
+  /**
+   * The end of a ride: removes the driver's deal only when it is this trip's accepted
+   * offer. A new offer written during the ride (its dialog may be open) is left alone.
+   */
+  removeTripDeal(uid: string, tripId: string): Promise<boolean> {
+    return this.removeDealIf(uid, (deal) => deal.status === DEAL_STATUS_ACCEPTED && deal.tripId === tripId);
+  }
+
+  /**
    * Turns the held deal into the driver's trip. The trip record and the deal's answer
    * ("accepted" with the trip id) are one write, so the store takes both or neither and
    * an offer can never yield a second trip. Resolves with the trip id once the write is

@@ -74,7 +74,7 @@ describe('the position refresh', () => {
     const published: Array<{ p: Publication; stillWanted: () => boolean }> = [];
     const fakeDrivers = {
       getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }),
-      remove: vi.fn(),
+      withdraw: vi.fn(),
       updatePosition: (p: Publication, stillWanted: () => boolean) => {
         published.push({ p, stillWanted });
         return Promise.resolve();
@@ -111,7 +111,7 @@ describe('the position refresh', () => {
     // Off line while that publication still reads the entry: it must then write nothing.
     record.next({ ...driver, isOnline: false });
     expect(published[0]!.stillWanted()).toBe(false);
-    expect(fakeDrivers.remove).toHaveBeenCalledWith('d1', 'economy', 'Lisbon');
+    expect(fakeDrivers.withdraw).toHaveBeenCalledWith('d1', 'economy', 'Lisbon');
     // On line again: that earlier publication stays unwanted.
     record.next(driver);
     expect(published[0]!.stillWanted()).toBe(false);

@@ -23,6 +23,12 @@ export interface Publication {
 @Injectable({ providedIn: 'root' })
 export class DriverService {
   private readonly store = inject(RealtimeStore);
+  /**
+   * The presence path last written. A change of vehicle type or locality moves the entry:
+   * the old one is removed once the new one is written, and going off line removes the
+   * one last written, so the dispatching side never keeps a ghost of the driver.
+   */
+  private published: string | null = null;
 
   /** Handle on `drivers/<uid>`: watch it or merge into it. */
   getDriver(uid: string): StoreNode<DriverRecord> {
@@ -31,9 +37,22 @@ export class DriverService {
 
   /** Withdraws the presence entry; nobody waits for it. */
   remove(uid: string, type: string, locality: string): void {
-    void this.store
-      .remove(presencePath(uid, type, locality))
-      .catch((err: unknown) => console.log('presence not removed', err));
+    this.removePath(presencePath(uid, type, locality));
+  }
+
+  /**
+   * Going off line: withdraws the entry last written, and the one under the given type and
+   * locality if that is another (written by an earlier run of the app, say).
+   */
+  withdraw(uid: string, type: string | undefined, locality: string | undefined): void {
+    const last = this.published;
+    this.published = null;
+    if (last) this.removePath(last);
+    if (type && locality && presencePath(uid, type, locality) !== last) this.remove(uid, type, locality);
+  }
+
+  private removePath(path: string): void {
+    void this.store.remove(path).catch((err: unknown) => console.log('presence not removed', err));
   }
 
   /**
@@ -64,6 +83,9 @@ export class DriverService {
         ...extra,
       };
       await (before === null ? this.store.replace(path, entry) : this.store.merge<PresenceEntry>(path, entry));
+      const previous = this.published;
+      this.published = path;
+      if (previous && previous !== path) this.removePath(previous);
       await this.getDriver(p.uid).merge({ lat: p.lat, lng: p.lng, locality: p.locality });
     } catch (err) {
       console.log('position not published', err);

@@ -19,7 +19,7 @@ const cn = without(files.cn, CONNECTION_LOST);
 
 const ENGLISH_ONLY = [
   'START_TRIP', 'RESET_PASSWORD', 'TOTAL', 'DISCOUNT', 'FEE', 'PAYMENT_MODE', 'APP_NAME', 'APP_SUBTEXT',
-  'ACCOUNT_NOT_APPROVED', 'NO_NOTIFICATIONS_FOUND', 'CHANGE_LANGUAGE', 'PUSH_NOTIFICATION_TEXT',
+  'ACCOUNT_NOT_APPROVED', 'LOCALITY_NOT_FOUND', 'NO_NOTIFICATIONS_FOUND', 'CHANGE_LANGUAGE', 'PUSH_NOTIFICATION_TEXT',
   'CURRENT_BALANCE', 'EDIT_PROFILE', 'TAP_TO_UPLOAD', 'UPLOAD_SUCCESS',
 ];
 
@@ -32,7 +32,7 @@ describe('language files', () => {
   });
 
   it('have the expected keys', () => {
-    expect(Object.keys(en)).toHaveLength(61);
+    expect(Object.keys(en)).toHaveLength(62);
     expect(Object.keys(en)[0]).toBe('LOGIN');
     expect(Object.keys(en).at(-1)).toBe('LATER');
     expect(Object.keys(es)).toHaveLength(46);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoRejectText, distanceText, isExpired, offerLines, sameOffer, withDistances } from './offer-rules';
+import { autoRejectText, distanceText, expiryDelay, isExpired, offerLines, sameOffer, withDistances } from './offer-rules';
 
 const NOW = 1_700_000_000_000;
 
@@ -15,6 +15,19 @@ describe('isExpired', () => {
     ['createdAt not a number', Number.NaN, false],
   ])('%s', (_name, createdAt, expired) => {
     expect(isExpired(createdAt, NOW)).toBe(expired);
+  });
+});
+
+describe('expiryDelay', () => {
+  it.each([
+    ['written just now: the whole offer time and one millisecond', NOW, 20_001],
+    ['written 15 s ago', NOW - 15_000, 5_001],
+    ['already expired', NOW - 60_000, 0],
+    ['without createdAt: one offer time from now', undefined, 20_000],
+    ['createdAt as text', String(NOW), 20_000],
+  ])('%s', (_name, createdAt, delay) => {
+    expect(expiryDelay(createdAt, NOW)).toBe(delay);
+    if (typeof createdAt === 'number') expect(isExpired(createdAt, NOW + delay)).toBe(true);
   });
 });
 

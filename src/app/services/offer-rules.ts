@@ -9,6 +9,16 @@ export function isExpired(createdAt: unknown, now: number): boolean {
   return typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt < now - DEAL_TIMEOUT * 1000;
 }
 
+/**
+ * Milliseconds from `now` until a pending deal has expired (the first moment `isExpired`
+ * holds). A deal without a usable `createdAt` expires one offer time after `now`, the
+ * time it would have been shown for.
+ */
+export function expiryDelay(createdAt: unknown, now: number): number {
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return DEAL_TIMEOUT * 1000;
+  return Math.max(0, createdAt + DEAL_TIMEOUT * 1000 + 1 - now);
+}
+
 export function isPending(deal: DealRecord | null | undefined): boolean {
   return deal?.status === DEAL_STATUS_PENDING;
 }

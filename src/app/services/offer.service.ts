@@ -3,11 +3,11 @@ import type { Subscription } from 'rxjs';
 import { AUDIO_PATH, DEAL_TIMEOUT, PLAY_AUDIO_ON_REQUEST } from '../../environments/environment';
 import { DevicePosition, PRECISE_FIX, positionErrorMessage } from '../platform/position';
 import { SoundPlayer } from '../platform/sound-player';
-import type { DealRecord } from '../store/records';
+import type { DealRecord, LatLng } from '../store/records';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
-import { autoRejectText, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
+import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
 import { PlaceService } from './place.service';
 import { RideNavigation } from './ride-navigation';
@@ -43,6 +43,10 @@ export class OfferService {
   private dealSubscription: Subscription | null = null;
   private watchedUid: string | null = null;
   private countdown: ReturnType<typeof setInterval> | null = null;
+  /** The position the shown offer's distances were measured from. */
+  private fix: LatLng | null = null;
+  /** The removal at expiry of an offer that could not be shown (no position). */
+  private expiry: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every delivery and by ending the watch: a late position or dialog is then dropped. */
   private generation = 0;
 
@@ -70,11 +74,13 @@ export class OfferService {
     this.dealSubscription?.unsubscribe();
     this.dealSubscription = null;
     this.watchedUid = null;
+    this.clearExpiry();
     this.closeOffer();
   }
 
   private onDelivery(uid: string, deal: DealRecord | null): void {
     const gen = ++this.generation;
+    this.clearExpiry();
     if (deal === null) {
       this.deal = null;
       this.closeOffer();
@@ -92,13 +98,16 @@ export class OfferService {
     }
     const shown = this.job;
     if (this.dealAlert && shown && sameOffer(shown, deal)) {
-      // The offer on screen was rewritten: same dialog and count-down, the new texts,
-      // the distances already measured.
-      const job: DealRecord = {
-        ...deal,
-        origin: deal.origin ? { ...deal.origin, distance: shown.origin?.distance } : deal.origin,
-        destination: deal.destination ? { ...deal.destination, distance: shown.destination?.distance } : deal.destination,
-      };
+      // The offer on screen was rewritten: same dialog and count-down, the new texts, and
+      // the distances measured again from the same position (its places may have moved).
+      const fix = this.fix;
+      const job: DealRecord = fix
+        ? withDistances(deal, fix.lat, fix.lng, (a, b, c, d) => this.place.calcCrow(a, b, c, d))
+        : {
+            ...deal,
+            origin: deal.origin ? { ...deal.origin, distance: shown.origin?.distance } : deal.origin,
+            destination: deal.destination ? { ...deal.destination, distance: shown.destination?.distance } : deal.destination,
+          };
       this.deal = job;
       this.job = job;
       this.dealAlert.update(job);
@@ -109,6 +118,7 @@ export class OfferService {
       (pos) => {
         if (gen !== this.generation) return;
         const job = withDistances(deal, pos.lat, pos.lng, (a, b, c, d) => this.place.calcCrow(a, b, c, d));
+        this.fix = { lat: pos.lat, lng: pos.lng };
         this.deal = job;
         this.job = job;
         this.countDown(uid, job, gen);
@@ -116,8 +126,32 @@ export class OfferService {
       (err: unknown) => {
         if (gen !== this.generation) return;
         this.common.showToast(positionErrorMessage(err));
+        this.removeAtExpiry(uid, deal);
       },
     );
+  }
+
+  /**
+   * An offer that could not be shown would otherwise stay pending for good, and with one
+   * deal per driver block every later one: it is removed, unseen, once it has expired,
+   * unless the dispatching side wrote something over it first (any delivery cancels this,
+   * and the removal itself checks the stored offer is still this one).
+   */
+  private removeAtExpiry(uid: string, deal: DealRecord): void {
+    const now = Date.now();
+    const delay = expiryDelay(deal.createdAt, now);
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      void this.deals.removeDealIf(
+        uid,
+        (stored) => isPending(stored) && sameOffer(deal, stored) && stored.createdAt === deal.createdAt,
+      );
+    }, delay);
+  }
+
+  private clearExpiry(): void {
+    if (this.expiry !== null) clearTimeout(this.expiry);
+    this.expiry = null;
   }
 
   /** Starts the count-down and opens the dialog for the offer. */

@@ -25,7 +25,9 @@ export class TransactionService {
     if (!driver.uid) return Promise.reject(new Error('driver record without uid'));
     const request: TransactionRecord = {
       userId: driver.uid,
-      name: driver.name ?? '',
+      // The record's name; a record without one (or with something else there) gives "",
+      // which is what the database expects then.
+      name: typeof driver.name === 'string' ? driver.name : '',
       amount,
       createdAt: Date.now(),
       type: TRANSACTION_TYPE_WITHDRAW,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tripFromDeal } from './trip.service';
 
 describe('tripFromDeal', () => {
-  it('carries the ride fields and places with distances, adds driver, status and code, and leaves the rest', () => {
+  it('carries the ride fields, places with distances and the plain extra fields; adds driver, status and code', () => {
     const trip = tripFromDeal(
       {
         key: 'offer-1',
@@ -22,8 +22,8 @@ describe('tripFromDeal', () => {
         commission_type: '%',
         paymentMethod: 'cash',
         driverId: 'd1',
-        // Left by another party; not a trip field.
-        ...({ note: 'x' } as object),
+        // Left by another party: plain values come along, maps and overlong texts stay behind.
+        ...({ note: 'x', seats: 3, child: false, luggage: { bags: 2 }, long: 'y'.repeat(2001), otp: 1, pickedUpAt: 9 } as object),
       },
       4321,
     );
@@ -42,6 +42,9 @@ describe('tripFromDeal', () => {
       commission_value: 80,
       commission_type: '%',
       paymentMethod: 'cash',
+      note: 'x',
+      seats: 3,
+      child: false,
       driverId: 'd1',
       status: 'waiting',
       otp: 4321,

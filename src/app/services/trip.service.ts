@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type Observable, firstValueFrom, map } from 'rxjs';
+import { type Observable, Subject, firstValueFrom, map } from 'rxjs';
 import {
   TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
@@ -7,7 +7,7 @@ import {
   TRIP_STATUS_WAITING,
 } from '../../environments/environment';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
-import type { DealRecord, LatLng, PassengerRecord, Place, TripRecord } from '../store/records';
+import type { DealRecord, DriverRecord, LatLng, PassengerRecord, Place, TripRecord } from '../store/records';
 import { newPickupCode } from './pickup-code';
 
 /** How many of the driver's newest trips the unfinished-trip check looks at. */
@@ -34,6 +34,22 @@ const RIDE_FIELDS = [
   'paymentMethod',
 ] as const satisfies readonly (keyof DealRecord & keyof TripRecord)[];
 
+/** Fields of the deal that never travel into the trip: the offer's own, and the trip's. */
+const NOT_COPIED = new Set(['status', 'tripId', 'origin', 'destination', 'driverId', 'otp', 'pickedUpAt', 'droppedOffAt']);
+
+/** The longest text of another party's extra deal field that comes into the trip. */
+export const EXTRA_TEXT_LIMIT = 2000;
+
+/**
+ * Another party's extra field of the deal comes along when it is a plain value: a
+ * number, a boolean, or a text of at most `EXTRA_TEXT_LIMIT` characters (nested maps and
+ * longer texts stay behind, as the database takes nothing else).
+ */
+function isExtraLeaf(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= EXTRA_TEXT_LIMIT;
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean';
+}
+
 function copyPlace(place: Place | undefined): Place | undefined {
   if (!place || typeof place !== 'object') return undefined;
   const out: Partial<Place> = {};
@@ -51,13 +67,18 @@ function copyPlace(place: Place | undefined): Place | undefined {
 
 /**
  * The new trip record: the deal's ride fields as held (places with the offer's
- * distances), the driver, status "waiting" and the pick-up code. Fields that are not
- * trip fields (the deal's `status` and `tripId`, anything else another party left in
- * the deal) stay behind, so the record is exactly what the rules admit.
+ * distances), every other plain field another party put into the deal, unchanged, the
+ * driver, status "waiting" and the pick-up code. The deal's own `status` and `tripId`
+ * stay behind, so the record is exactly what the rules admit.
  */
 export function tripFromDeal(deal: DealRecord & { driverId: string }, otp: number): TripRecord {
   const trip: TripRecord = {};
   const target = trip as Record<string, unknown>;
+  const ride = new Set<string>(RIDE_FIELDS);
+  for (const [field, value] of Object.entries(deal)) {
+    if (ride.has(field) || NOT_COPIED.has(field)) continue;
+    if (isExtraLeaf(value)) target[field] = value;
+  }
   for (const field of RIDE_FIELDS) {
     if (deal[field] !== undefined && deal[field] !== null) target[field] = deal[field];
   }
@@ -77,6 +98,8 @@ export class TripService {
   private readonly store = inject(RealtimeStore);
   private currentTrip: TripRecord | undefined;
   private filling: Promise<TripRecord> | null = null;
+  /** Each newly filled current trip. */
+  readonly currentChanged = new Subject<TripRecord>();
 
   /**
    * Makes the trip record from the deal as held (its `driverId` set by the caller):
@@ -120,14 +143,23 @@ export class TripService {
    */
   setCurrentTrip(tripId: string): Promise<TripRecord> {
     const fill = firstValueFrom(firstDelivery(this.store.watchKeyed<TripRecord>(`trips/${tripId}`))).then(
-      ({ key, value }) => {
+      async ({ key, value }) => {
         void this.store
           .merge<TripRecord>(`trips/${tripId}`, { key: tripId })
           .catch((err: unknown) => console.log(`trip ${tripId}: key not stored`, err));
+        // The driver record names the trip, so that its passenger stays readable once a
+        // newer offer has replaced this trip's deal; the ride screen reads the passenger
+        // only after this.
+        if (value?.driverId && isUnfinished(value)) {
+          await this.store
+            .merge<DriverRecord>(`drivers/${value.driverId}`, { currentTripId: tripId })
+            .catch((err: unknown) => console.log(`trip ${tripId}: not named in the driver record`, err));
+        }
         // The record may still carry the offer's identifier in `key` (it came with the
         // deal); the current trip is always addressed by its trip id.
         const trip: TripRecord = { ...(value ?? {}), key: key ?? tripId };
         this.currentTrip = trip;
+        this.currentChanged.next(trip);
         return trip;
       },
     );

@@ -35,12 +35,17 @@ export class FileStore {
 
   /**
    * Upload in pieces, reporting progress: `onProgress` gets the share sent so far (0 to 1)
-   * as the SDK reports it. Completes once the bytes are stored; a refused or cut-off
+   * as the SDK reports it; `customMetadata` is stored with the file. Completes once the bytes are stored; a refused or cut-off
    * upload fails.
    */
-  async uploadWithProgress(path: string, file: Blob, onProgress: (share: number) => void): Promise<void> {
+  async uploadWithProgress(
+    path: string,
+    file: Blob,
+    onProgress: (share: number) => void,
+    customMetadata: Record<string, string> = {},
+  ): Promise<void> {
     const { sdk, storage } = await this.open();
-    const task = sdk.uploadBytesResumable(sdk.ref(storage, path), file);
+    const task = sdk.uploadBytesResumable(sdk.ref(storage, path), file, { customMetadata });
     await new Promise<void>((resolve, reject) => {
       task.on(
         'state_changed',

@@ -5,6 +5,7 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
@@ -51,6 +52,11 @@ export class HostedAuth {
   async createAccount(email: string, password: string): Promise<User> {
     const cred = await createUserWithEmailAndPassword(this.auth, email, password);
     return cred.user;
+  }
+
+  /** Deletes the signed-in user's own account (which also signs it out). */
+  deleteAccount(user: User): Promise<void> {
+    return deleteUser(user);
   }
 
   sendResetEmail(email: string): Promise<void> {

@@ -153,6 +153,26 @@ export class RealtimeStore {
     return this.write(({ sdk, db }) => sdk.remove(sdk.ref(db, path)));
   }
 
+  /**
+   * Removes the node only if its value, as the store holds it at the moment of the removal,
+   * passes `matches`: the check and the removal are one step, so a value written by another
+   * party in between is left alone. Resolves with whether the node was removed.
+   */
+  async removeIf<T>(path: string, matches: (current: T) => boolean): Promise<boolean> {
+    const { sdk, db } = await this.open();
+    const result = await sdk.runTransaction(
+      sdk.ref(db, path),
+      (current: T | null) => {
+        // Nothing known locally yet: propose the removal of nothing; the store answers with
+        // its value if it holds one, and the check runs again on that.
+        if (current === null) return null;
+        return matches(current) ? null : undefined;
+      },
+      { applyLocally: false },
+    );
+    return result.committed;
+  }
+
   /** Append: `key` is the new child's key, known before the write completes with `done`. */
   append<T>(listPath: string, value: T): { key: Promise<string>; done: Promise<void> } {
     const child = this.open().then(({ sdk, db }) => sdk.push(sdk.ref(db, listPath)));

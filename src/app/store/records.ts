@@ -39,6 +39,8 @@ export interface DriverRecord {
   locality?: string;
   isPushEnabled?: boolean;
   pushToken?: string;
+  /** The trip the app carries now (waiting or going): its passenger stays readable under a newer offer. */
+  currentTripId?: string;
 }
 
 /** `localities/<locality>/<vehicle type>/<uid>` */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AMOUNT_NOT_POSITIVE,
+  AMOUNT_SEPARATORS,
   BALANCE_UNKNOWN,
   INSUFFICIENT_BALANCE,
   INVALID_AMOUNT,
@@ -44,6 +45,14 @@ describe('withdrawal amount check', () => {
     ['5', 'none', BALANCE_UNKNOWN],
     ['5', null, BALANCE_UNKNOWN],
     ['1e999', 100, INVALID_AMOUNT],
+    // Read as 1 (or 5), meant as a thousand (or five and a half): refused, not guessed.
+    ['1,000', 5, AMOUNT_SEPARATORS],
+    ['5,5', 100, AMOUNT_SEPARATORS],
+    ['1 000', 5, AMOUNT_SEPARATORS],
+    ['1.000.000', 5, AMOUNT_SEPARATORS],
+    ['1.000,50', 5, AMOUNT_SEPARATORS],
+    ['1_000', 5, AMOUNT_SEPARATORS],
+    ['.5,5', 100, AMOUNT_SEPARATORS],
   ])('amount %j against balance %j → %s', (amount, balance, refusal) => {
     expect(withdrawalRefusal(amount, balance)).toBe(refusal);
   });

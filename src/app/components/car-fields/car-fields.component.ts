@@ -4,6 +4,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { DriverRecord, VehicleType } from '../../store/records';
+import { FIELD_LIMITS } from '../../store/field-limits';
 
 /** The car's fields as registration and the profile edit them. */
 export type CarFieldsModel = Pick<DriverRecord, 'brand' | 'model' | 'plate' | 'type'>;
@@ -20,6 +21,7 @@ export type CarFieldsModel = Pick<DriverRecord, 'brand' | 'model' | 'plate' | 't
   imports: [FormsModule, IonItem, IonInput, TranslatePipe],
 })
 export class CarFieldsComponent {
+  readonly limits = FIELD_LIMITS;
   @Input({ required: true }) car!: CarFieldsModel;
   @Input({ required: true }) types: readonly VehicleType[] = [];
   @Output() readonly typeChosen = new EventEmitter<string>();
