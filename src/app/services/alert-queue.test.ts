@@ -43,14 +43,18 @@ describe('AlertQueue', () => {
     expect(s.messages()).toEqual([]);
   });
 
-  it('a hold takes the shown alert off and brings it back, with those asked for meanwhile, on release', async () => {
+  it('a hold takes the shown alert off and brings it back on release; one asked for meanwhile shows over the holder', async () => {
     const s = fakeScreen();
     s.queue.show('Trip Cancelled');
+    s.queue.show('waiting');
     await s.settle();
     const release = s.queue.hold();
     await s.settle();
     expect(s.messages()).toEqual([]);
     s.queue.show('later');
+    await s.settle();
+    expect(s.messages()).toEqual(['later']);
+    s.up[0].close();
     await s.settle();
     expect(s.messages()).toEqual([]);
     release();
@@ -59,8 +63,8 @@ describe('AlertQueue', () => {
     expect(s.messages()).toEqual(['Trip Cancelled']);
     s.up[0].close();
     await s.settle();
-    expect(s.messages()).toEqual(['later']);
-    expect(s.log).toEqual(['show Trip Cancelled', 'retract Trip Cancelled', 'show Trip Cancelled', 'show later']);
+    expect(s.messages()).toEqual(['waiting']);
+    expect(s.log).toEqual(['show Trip Cancelled', 'retract Trip Cancelled', 'show later', 'show Trip Cancelled', 'show waiting']);
   });
 
   it('an alert still being made when a hold comes is taken off once it is up; holds nest', async () => {

@@ -12,13 +12,16 @@ interface Shown {
 }
 
 /**
- * The app's alerts, one on screen at a time and in the order asked for. While a dialog
- * that needs an answer first is open (an offer, which counts down), `hold` keeps the
- * alerts off the screen: the one shown is taken off and comes back, with those asked for
- * meanwhile, once every hold is released. So a notice is never left under another dialog.
+ * The app's alerts, one on screen at a time and in the order asked for. A dialog that
+ * opens over them (an offer, which counts down) takes a `hold`: the alert on screen and
+ * those still waiting are taken off and come back once every hold is released, so a
+ * notice is never left under that dialog. Alerts asked for while it is open are newer
+ * than it and show over it as usual.
  */
 export class AlertQueue {
   private readonly waiting: string[] = [];
+  /** Taken off for the dialogs holding them, in order. */
+  private readonly deferred: string[] = [];
   private shown: Shown | null = null;
   private holds = 0;
 
@@ -36,20 +39,22 @@ export class AlertQueue {
     if (shown) {
       shown.retracted = true;
       this.shown = null;
-      this.waiting.unshift(shown.message);
+      this.deferred.push(shown.message);
       shown.alert?.retract();
     }
+    this.deferred.push(...this.waiting.splice(0));
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.holds--;
+      if (this.holds === 0) this.waiting.unshift(...this.deferred.splice(0));
       this.next();
     };
   }
 
   private next(): void {
-    if (this.holds > 0 || this.shown || this.waiting.length === 0) return;
+    if (this.shown || this.waiting.length === 0) return;
     const entry: Shown = { message: this.waiting.shift() as string, alert: null, retracted: false };
     this.shown = entry;
     const done = (): void => {

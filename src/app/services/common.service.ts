@@ -70,14 +70,14 @@ export class CommonService {
     };
   });
 
-  /** Alerts come one at a time, in order, and never under an offer (see `holdAlerts`). */
+  /** Alerts come one at a time, in order, and are never left under an offer (see `holdAlerts`). */
   showAlert(message: string): void {
     this.alerts.show(message);
   }
 
   /**
-   * Keeps alerts off the screen while a dialog that needs its answer first is open: the
-   * one shown goes and comes back, with those asked for meanwhile, after `release`.
+   * For a dialog opening over the alerts: the one shown, and those waiting, go and come
+   * back after `release`; alerts asked for meanwhile show over the dialog.
    */
   holdAlerts(): () => void {
     return this.alerts.hold();

@@ -162,7 +162,7 @@ export class OfferService {
   }
 
   private async confirmJob(uid: string, job: DealRecord, gen: number): Promise<void> {
-    // A notice shown now would lie under the offer: it waits until the offer is answered.
+    // A notice on screen now would lie under the offer: it comes back once the offer is answered.
     const releaseAlerts = this.common.holdAlerts();
     let dialog: OpenOffer;
     try {
