@@ -52,6 +52,12 @@ export interface BackendConfig {
    * carrier address, so the default is generous; it stops one machine from taking them all.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * Milliseconds between protocol pings of each realtime database connection; one that has
+   * not answered its ping a whole interval later is dropped. It must stay well above the
+   * round trip of the slowest network a driver may be on.
+   */
+  heartbeatIntervalMs: number;
   /** Bytes and files that one signed-in account may upload per hour. */
   uploadBytesPerHour: number;
   uploadFilesPerHour: number;
@@ -105,6 +111,7 @@ const KNOWN_FLAGS = new Set([
   'max-connections', 'max-connections-per-address', 'upload-bytes-per-hour', 'upload-files-per-hour',
   'address-upload-bytes-per-hour', 'address-upload-files-per-hour', 'trusted-proxies', 'metrics-from', 'log-format',
   'shutdown-timeout',
+  'heartbeat-interval',
 ]);
 
 function addressSet(name: string, text: string | undefined): AddressSet {
@@ -170,6 +177,12 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       pick('max-connections-per-address', 'BACKEND_MAX_CONNECTIONS_PER_ADDRESS') ?? '5000',
       1,
       10_000_000,
+    ),
+    heartbeatIntervalMs: toInt(
+      'heartbeat interval',
+      pick('heartbeat-interval', 'BACKEND_HEARTBEAT_INTERVAL_MS') ?? '45000',
+      1000,
+      3_600_000,
     ),
     uploadBytesPerHour: toInt(
       'upload bytes per hour',

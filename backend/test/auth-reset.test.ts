@@ -52,13 +52,15 @@ async function requestReset(email: string): Promise<{ link: string; file: string
   return { link: link!, file, message };
 }
 
-async function submit(link: string, newPassword: string): Promise<{ status: number; html: string }> {
+/** Posts the page's form as a browser does (naming the origin it was sent from); every answer is a page. */
+async function submit(link: string, newPassword: string, origin: string | null = new URL(link).origin): Promise<{ status: number; html: string }> {
   const code = new URL(link).searchParams.get('oobCode')!;
   const res = await fetch(new URL('action', link), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(origin === null ? {} : { Origin: origin }) },
     body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString(),
   });
+  expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
   return { status: res.status, html: await res.text() };
 }
 
@@ -88,7 +90,8 @@ describe('password reset by e-mail', () => {
 
     const form = await fetch(link);
     expect(form.status).toBe(200);
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    // The browser names this origin on the form's POST, and sends the address nowhere else.
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
     expect(form.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await form.text();
     expect(html).toContain('Reset.Me@example.com');
@@ -149,6 +152,19 @@ describe('password reset by e-mail', () => {
     expect(await page.text()).toContain('has expired');
     expect((await submit(link, 'new-password')).status).toBe(400);
     await signInWithEmailAndPassword(client().auth, 'slow@example.com', 'old-password');
+  });
+
+  test.each([
+    ['a foreign page', 'https://evil.example'],
+    ['a page that hides its origin', 'null'],
+  ])('the form posted from %s is refused with a page, and the code stays unspent', async (_name, origin) => {
+    await backend.auth!.accounts.ensureAccount({ email: `hijack-${origin.length}@example.com`, password: 'old-password' });
+    const { link } = await requestReset(`hijack-${origin.length}@example.com`);
+    const refused = await submit(link, 'hijacked-password', origin);
+    expect(refused.status).toBe(403);
+    expect(refused.html).toContain('Open the link from the e-mail again');
+    expect((await submit(link, 'own-password')).status).toBe(200);
+    await signInWithEmailAndPassword(client().auth, `hijack-${origin.length}@example.com`, 'own-password');
   });
 
   test('a reset lifts a sign-in lock-out at once', async () => {

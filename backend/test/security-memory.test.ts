@@ -41,7 +41,6 @@ describe('listens', () => {
   let tight: WireEndpoint;
   beforeAll(async () => {
     tight = await serveWire(backend.database!.engine, backend.ctx, {
-      maxListensAnonymous: 3,
       maxListens: 10,
       maxAnonymousListensPerAddress: 5,
       maxAnonymousListensTotal: 7,
@@ -54,15 +53,14 @@ describe('listens', () => {
     await tight?.close();
   });
 
-  it('anonymous connections share a small allowance per connection, per address and in all; signed-in ones keep theirs', async () => {
+  it('anonymous connections share a small allowance per address and in all; signed-in ones keep theirs', async () => {
     const [a, b, c] = [await RawWire.open(tight), await RawWire.open(tight), await RawWire.open(tight, undefined, OTHER)];
     const signedIn = await RawWire.open(tight);
     try {
       expect((await signedIn.request('auth', { cred: driverToken('d1') })).s).toBe('ok');
-      // One connection: three.
+      // One connection: three; the same address on a second connection: two more, then the
+      // address's share is used up.
       for (const i of [1, 2, 3]) expect(await listen(a, `master_settings/a${i}`)).toBe('ok');
-      expect(await listen(a, 'master_settings/a4')).toMatch(/Too many listens on one connection \(limit 3\)/);
-      // The same address on a second connection: two more, then the address's share is used up.
       for (const i of [1, 2]) expect(await listen(b, `master_settings/b${i}`)).toBe('ok');
       expect(await listen(b, 'master_settings/b3')).toMatch(/without sign-in/);
       // Another address: two more, then the server's anonymous share is used up.
@@ -81,8 +79,9 @@ describe('listens', () => {
       const before = tight.wire.listenCount();
       a.close();
       await eventually(() => tight.wire.listenCount() === before - 2, 'the closed connection to give back its listens');
-      expect(await listen(b, 'master_settings/b4')).toMatch(/limit 3/);
+      expect(await listen(b, 'master_settings/b4')).toBe('ok');
       expect(await listen(c, 'master_settings/c3')).toBe('ok');
+      expect(await listen(b, 'master_settings/b5')).toMatch(/without sign-in/);
     } finally {
       for (const wire of [a, b, c, signedIn]) wire.close();
     }

@@ -21,6 +21,8 @@ export interface ServerProcess {
   alive(): boolean;
   logTail(lines?: number): string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or an operator's kill -9 would, and waits for it. */
+  crash(): Promise<void>;
 }
 
 function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -73,6 +75,10 @@ export interface BackendLaunch {
   signingKey: string;
   files: number;
   cpuProfDir?: string;
+  /** The port to listen on (a restart keeps its predecessor's); a free one when absent. */
+  port?: number;
+  /** Further flags for the backend. */
+  args?: readonly string[];
 }
 
 /** The real backend, `backend/src/main.ts`, as one process (its pid is the server's). */
@@ -82,7 +88,7 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
   ];
   const failures: string[] = [];
   for (const entry of entries) {
-    const port = await freePort();
+    const port = launch.port ?? (await freePort());
     const prof = launch.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', launch.cpuProfDir] : [];
     const probeFile = `${launch.logFile}.probe.json`;
     const env = {
@@ -93,7 +99,7 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
       BACKEND_HOST: '127.0.0.1',
     };
     fs.appendFileSync(launch.logFile, `--- starting ${entry.file} on port ${port}\n`);
-    const child = spawnNode([...prof, entry.file, '--port', String(port), '--data', launch.dataDir], env, launch.logFile, launch.files);
+    const child = spawnNode([...prof, entry.file, '--port', String(port), '--data', launch.dataDir, ...(launch.args ?? [])], env, launch.logFile, launch.files);
     const deadline = Date.now() + 60_000;
     let ready = false;
     while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
@@ -114,6 +120,10 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
         logTail: (lines = 15) => tail(launch.logFile, lines),
         // The backend flushes its store and, when profiled, writes the profile on SIGTERM.
         stop: () => stopChild(child, 60_000),
+        crash: async () => {
+          child.kill('SIGKILL');
+          await waitExit(child, 10_000);
+        },
       };
     }
     await stopChild(child, 5000);
@@ -157,5 +167,9 @@ export async function startFanoutProcess(logFile: string, files: number): Promis
     alive: () => child.exitCode === null && child.signalCode === null,
     logTail: (lines = 15) => tail(logFile, lines),
     stop: () => stopChild(child, 5000),
+    crash: async () => {
+      child.kill('SIGKILL');
+      await waitExit(child, 10_000);
+    },
   };
 }

@@ -128,11 +128,17 @@ function alive(child: ChildProcess): boolean {
 }
 
 /** Spawns the backend with the demo seed on the test port and waits until it listens. */
-async function spawnBackend(dataDir: string, env: NodeJS.ProcessEnv, append: (text: string) => void, read: () => string): Promise<Running> {
+async function spawnBackend(
+  dataDir: string,
+  extraArgs: readonly string[],
+  env: NodeJS.ProcessEnv,
+  append: (text: string) => void,
+  read: () => string,
+): Promise<Running> {
   const from = read().length;
   const child: ChildProcess = spawn(
     path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo'],
+    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo', ...extraArgs],
     { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   child.stdout?.on('data', (d: Buffer) => append(d.toString()));
@@ -152,8 +158,11 @@ async function spawnBackend(dataDir: string, env: NodeJS.ProcessEnv, append: (te
   return { child, exited };
 }
 
-/** Spawns the local backend with the demo seed on the test port and a fresh data directory. */
-export async function startBackend(): Promise<TestBackend> {
+/**
+ * Spawns the local backend with the demo seed on the test port and a fresh data directory;
+ * `extraArgs` are further flags (e.g. a shorter heartbeat).
+ */
+export async function startBackend(extraArgs: readonly string[] = []): Promise<TestBackend> {
   // The previous suite's backend may still be shutting down on the same port; a port
   // check alone would then find that one instead of ours.
   await waitForPortState(BACKEND_PORT, false, 30_000);
@@ -171,7 +180,7 @@ export async function startBackend(): Promise<TestBackend> {
     log += text;
   };
   const read = (): string => log;
-  let running: Running | null = await spawnBackend(dataDir, env, append, read);
+  let running: Running | null = await spawnBackend(dataDir, extraArgs, env, append, read);
 
   const kill = async (): Promise<void> => {
     const current = running;
@@ -189,10 +198,10 @@ export async function startBackend(): Promise<TestBackend> {
     kill,
     restart: async () => {
       await kill();
-      running = await spawnBackend(dataDir, env, append, read);
+      running = await spawnBackend(dataDir, extraArgs, env, append, read);
     },
     ensureRunning: async () => {
-      if (!running) running = await spawnBackend(dataDir, env, append, read);
+      if (!running) running = await spawnBackend(dataDir, extraArgs, env, append, read);
     },
     stop: async () => {
       const current = running;

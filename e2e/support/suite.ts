@@ -16,10 +16,10 @@ export let page: Page;
 let server: http.Server | undefined;
 let browser: Browser | undefined;
 
-export function useAppSuite(): void {
+export function useAppSuite(options: { backendArgs?: readonly string[] } = {}): void {
   beforeAll(async () => {
     const dir = buildApp();
-    [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
+    [backend, server, browser] = await Promise.all([startBackend(options.backendArgs), serveStatic(dir, APP_PORT), launchBrowser()]);
   });
 
   afterAll(async () => {

@@ -12,7 +12,7 @@ import { accountEndpoints, ACCOUNTS_PREFIX, runEndpoint, TOKEN_PATH } from './en
 import { AuthError, sendAuthError } from './errors.js';
 import { MIN_PASSWORD_LENGTH } from './limits.js';
 import { isValidEmail } from './request.js';
-import { ACTION_PATH, handleResetPage } from './reset-page.js';
+import { ACTION_PATH, handleResetPage, sendFailurePage, sendForeignOriginPage } from './reset-page.js';
 import { AccountStore } from './store.js';
 
 export interface AuthService extends HttpService {
@@ -103,11 +103,21 @@ export function createAuthService(ctx: BackendContext): AuthService {
         req.resume();
         res.setHeader('Connection', 'close');
         if (api) sendAuthError(res, new AuthError('INVALID_ARGUMENT', FOREIGN_ORIGIN_MESSAGE, 403));
-        else sendJson(res, 403, { error: FOREIGN_ORIGIN_MESSAGE });
+        else sendForeignOriginPage(res);
         return true;
       }
-      if (api) await handleApi(req, res, url);
-      else await handleResetPage(accounts, req, res, url, ctx.bodies);
+      if (api) {
+        await handleApi(req, res, url);
+        return true;
+      }
+      try {
+        await handleResetPage(accounts, req, res, url, ctx.bodies);
+      } catch (err) {
+        // A driver came from a mail: a page, not the server's JSON error.
+        ctx.log(`reset page failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) sendFailurePage(res);
+        else res.destroy();
+      }
       return true;
     },
     async close() {

@@ -57,8 +57,12 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     // The code is in the address: nothing may carry it elsewhere, cache it or frame the page.
+    // The page loads nothing and posts only to itself, so `same-origin` sends the address
+    // back only to this backend, which has it already; and with it the browser names the
+    // page's origin on the form's POST, which the cross-site check accepts (`no-referrer`
+    // made Chromium send `Origin: null`, which a foreign page can send too).
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    'Referrer-Policy': 'no-referrer',
+    'Referrer-Policy': 'same-origin',
     'Cache-Control': 'no-store',
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
@@ -66,9 +70,23 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
+/** What the page says when its form came from another site, or the server failed. */
+export function sendForeignOriginPage(res: ServerResponse): void {
+  sendPage(
+    res,
+    403,
+    page('Something went wrong', '<p>The form was not sent from the page of the reset link. Open the link from the e-mail again.</p>'),
+  );
+}
+
+export function sendFailurePage(res: ServerResponse): void {
+  sendPage(res, 500, page('Something went wrong', '<p>Your password was not changed. Try again in a moment.</p>'));
+}
+
 /**
  * The page behind the reset link: GET shows the form for a valid code, POST sets the new
- * password. The code itself is the secret, so no other CSRF token is needed.
+ * password. The code itself is the secret, so no other CSRF token is needed. Every answer
+ * is a page in plain words, never JSON: a driver opened it from a mail.
  */
 export async function handleResetPage(
   accounts: Accounts,
@@ -94,7 +112,12 @@ export async function handleResetPage(
       fields = await readFields(req, budget, true);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
-      sendPage(res, 400, page('Something went wrong', '<p>The form could not be read. Open the link from the e-mail again.</p>'));
+      const busy = err.status === 503;
+      sendPage(
+        res,
+        busy ? 503 : 400,
+        page('Something went wrong', busy ? '<p>The server is busy. Go back and save again in a moment.</p>' : '<p>The form could not be read. Open the link from the e-mail again.</p>'),
+      );
       return;
     }
     mode = text(fields, 'mode');
@@ -126,7 +149,8 @@ export async function handleResetPage(
     await accounts.resetPassword(code, newPassword);
   } catch (err) {
     if (!(err instanceof AuthError)) throw err;
-    sendPage(res, 400, page(RETRY_TITLE, `<p>${escapeHtml(retryText(err))}</p>`));
+    if (err.serverCode === 'WEAK_PASSWORD') sendPage(res, 400, resetForm(email, code!, err.message));
+    else sendPage(res, 400, page(RETRY_TITLE, `<p>${escapeHtml(retryText(err))}</p>`));
     return;
   }
   sendPage(res, 200, page('Password changed', '<p>You can now sign in with your new password.</p>'));

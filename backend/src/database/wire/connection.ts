@@ -335,8 +335,7 @@ export class WireConnection {
     if (!target) return;
     const { path, tag, q } = target;
     const caller = this.session.caller;
-    // Without a valid sign-in a connection gets a much smaller allowance.
-    const cap = !caller.admin && caller.auth === null ? this.limits.maxListensAnonymous : this.limits.maxListens;
+    const cap = this.limits.maxListens;
     if (this.listens.size >= cap && !this.listens.has(listenKey(path, q.raw))) {
       this.respond(req.r, 'error', `Too many listens on one connection (limit ${cap})`);
       return;

@@ -8,6 +8,7 @@ import { clientAddress } from '../../http/body.js';
 import { isForeignOrigin } from '../../http/origin.js';
 import { BytePool, ListenPool, OnDisconnectPool, SharedCount } from './budgets.js';
 import { CLOSE, WireConnection } from './connection.js';
+import { Heartbeat } from './heartbeat.js';
 import { DEFAULT_WIRE_LIMITS, type WireLimits } from './limits.js';
 import { PROTOCOL_VERSION } from './messages.js';
 import { REVOKED_MESSAGE } from './auth.js';
@@ -43,13 +44,14 @@ export interface WireServer {
  * `/.ws?v=5&ns=<namespace>`.
  */
 export function createWireServer(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): WireServer {
-  // The connection cap is an operator's setting; tests may still pass their own.
+  // The connection caps and the heartbeat interval are an operator's settings; tests may still pass their own.
   const caps = connectionCaps(ctx.config.maxConnections, readOpenFileLimit());
   const bounds: WireLimits = {
     ...DEFAULT_WIRE_LIMITS,
     maxConnections: caps.maxConnections,
     maxUnsignedConnections: caps.maxUnsignedConnections,
     maxConnectionsPerAddress: ctx.config.maxConnectionsPerAddress,
+    heartbeatIntervalMs: ctx.config.heartbeatIntervalMs,
     ...limits,
   };
   // A frame is held whole until it has arrived, so its bound is that of a frame, not of a
@@ -92,31 +94,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     return overBuffered;
   };
 
-  // Pings go out a slice at a time, spread over the interval: pinging every connection
-  // in one go is one socket write each and would hold the event loop for a third of a
-  // second at 20,000 connections. Each connection still gets one ping per interval, and
-  // one that has not answered the last one when its turn comes again is dropped.
-  const stepMs = Math.max(1, Math.floor(bounds.heartbeatIntervalMs / HEARTBEAT_SLICES));
-  let round: Iterator<WireConnection> | null = null;
-  let perStep = 1;
-  const heartbeat = setInterval(() => {
-    if (!round) {
-      round = connections.values();
-      perStep = Math.max(1, Math.ceil(connections.size / HEARTBEAT_SLICES));
-    }
-    for (let n = 0; n < perStep; n++) {
-      // A Set's iterator survives additions and removals made between steps.
-      const next = round.next();
-      if (next.done) {
-        round = null;
-        break;
-      }
-      const conn = next.value;
-      if (!conn.alive) conn.terminate();
-      else conn.ping();
-    }
-  }, stepMs);
-  heartbeat.unref();
+  const heartbeat = new Heartbeat<WireConnection>(bounds.heartbeatIntervalMs, HEARTBEAT_SLICES);
 
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const address = addressKey(clientAddress(req));
@@ -125,6 +103,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
       const counted = perAddress.take(address);
       const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
         connections.delete(conn);
+        heartbeat.remove(conn);
         bySession.delete(conn.sessionId);
         if (counted) perAddress.release(address);
         const tracked = done.finally(() => endings.delete(tracked));
@@ -139,6 +118,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         stopReading: () => socket.pause(),
       });
       connections.add(conn);
+      heartbeat.add(conn);
       bySession.set(conn.sessionId, conn);
       const ns = url.searchParams.get('ns');
       const version = url.searchParams.get('v');
@@ -186,7 +166,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     async close() {
       closing = true;
       unsubscribe();
-      clearInterval(heartbeat);
+      heartbeat.stop();
       // Each connection's writes under way are answered before it is told to reconnect.
       for (const conn of connections) conn.drain();
       // Sockets whose peers do not answer the close are cut after a moment.

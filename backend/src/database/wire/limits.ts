@@ -30,10 +30,12 @@ export interface WireLimits {
   maxBufferedBytesTotal: number;
   /** Unsent bytes above which a connection may be closed while the total is too high. */
   laggingBytes: number;
-  /** Active listens of one signed-in connection. */
+  /**
+   * Active listens of one connection, with or without sign-in: the SDK keeps many queries
+   * alive on one connection against data readable without sign-in too. What anonymous
+   * connections hold together is bounded by their shares below.
+   */
   maxListens: number;
-  /** Active listens of one connection without a valid sign-in. */
-  maxListensAnonymous: number;
   /** Listens of all connections of one client address, and of the whole server. */
   maxListensPerAddress: number;
   maxListensTotal: number;
@@ -77,7 +79,6 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   maxBufferedBytesTotal: 512 * 1024 * 1024,
   laggingBytes: 1024 * 1024,
   maxListens: 5_000,
-  maxListensAnonymous: 100,
   maxListensPerAddress: 100_000,
   maxListensTotal: 500_000,
   maxAnonymousListensPerAddress: 5_000,

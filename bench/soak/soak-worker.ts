@@ -1,0 +1,237 @@
+import { idTokenClaims, signIdToken } from '../../backend/src/tokens.js';
+import { driverIdentity, presencePath, type DriverIdentity } from '../db-load/driver-identity.js';
+import { bump } from '../db-load/ipc.js';
+import { WireClient, wireUrl, type PushBody, type WireResponse } from '../db-load/wire-client.js';
+import type { SoakFromWorker, SoakToWorker, SoakWorkerConfig, SoakWorkerReport } from './ipc.js';
+
+/**
+ * One load process of the soak: a slice of the drivers (every W-th index). Each driver
+ * holds one connection, signs in with its own ID token, watches `deals/<uid>` and replaces
+ * its presence entry every tick, one write at a time. When the connection goes (the
+ * backend was killed) it reconnects as the SDK does: a random wait up to a delay that
+ * starts at 1 s and grows 1.3-fold per failed attempt (to 30 s), reset by a connection
+ * that lasted 30 s.
+ */
+
+const RECONNECT_MIN_MS = 1_000;
+const RECONNECT_MAX_MS = 30_000;
+const RECONNECT_GROWTH = 1.3;
+const RECONNECT_RESET_AFTER_MS = 30_000;
+const RAMP_STEP_MS = 20;
+const SCHEDULER_STEP_MS = 5;
+
+interface SimDriver {
+  id: DriverIdentity;
+  presence: string;
+  deals: string;
+  offsetMs: number;
+  client: WireClient | null;
+  listening: boolean;
+  writing: boolean;
+  connectedAt: number;
+  delayMs: number;
+  /** `last_active` of the last write sent and of the last one acknowledged. */
+  lastSent: number;
+  lastAcked: number;
+  /** Sequence number of the last deal seen, so a deal sent again on a new listen counts once. */
+  lastDeal: number;
+}
+
+const send = (msg: SoakFromWorker): void => {
+  process.send?.(msg);
+};
+
+let config: SoakWorkerConfig;
+let drivers: SimDriver[] = [];
+let stopping = false;
+let acked = 0;
+let refused = 0;
+const errors: Record<string, number> = {};
+/** [sent at, delivered at] of every deal's first delivery (wall clock, ms). */
+const deliveries: [number, number][] = [];
+/** [sent at, acknowledged at] of every acknowledged write. */
+const writes: [number, number][] = [];
+/** Times at which a driver's deal watch was accepted (again), wall clock. */
+const listenedAt: number[] = [];
+const timers: NodeJS.Timeout[] = [];
+
+function credential(d: SimDriver): string {
+  const key = process.env['BACKEND_SIGNING_KEY'] ?? '';
+  return signIdToken(idTokenClaims(config.projectId, { uid: d.id.uid, email: d.id.email, authTime: Math.floor(Date.now() / 1000) }), key);
+}
+
+function onPush(d: SimDriver, action: string, body: PushBody): void {
+  if (action !== 'd' && action !== 'm') return;
+  const value = body.d as { soakSeq?: unknown; soakSentAt?: unknown } | null | undefined;
+  if (typeof value !== 'object' || value === null) return;
+  if (typeof value.soakSeq !== 'number' || typeof value.soakSentAt !== 'number') return;
+  if (value.soakSeq <= d.lastDeal) return;
+  d.lastDeal = value.soakSeq;
+  deliveries.push([value.soakSentAt, Date.now()]);
+}
+
+function tick(d: SimDriver): void {
+  if (!d.listening || !d.client || d.writing) return;
+  d.writing = true;
+  const lastActive = Math.max(Date.now(), d.lastSent + 1);
+  d.lastSent = lastActive;
+  const entry = {
+    key: d.id.uid,
+    lat: d.id.lat,
+    lng: d.id.lng,
+    oldLat: d.id.lat,
+    oldLng: d.id.lng,
+    last_active: lastActive,
+    rating: d.id.rating,
+    name: d.id.name,
+  };
+  const sentAt = Date.now();
+  d.client.request('p', { p: d.presence, d: entry }, (res) => {
+    d.writing = false;
+    if (res.s === 'ok') {
+      acked++;
+      writes.push([sentAt, Date.now()]);
+      d.lastAcked = Math.max(d.lastAcked, lastActive);
+    } else if (res.s !== 'disconnected') {
+      refused++;
+      bump(errors, `presence: ${res.s}`);
+    }
+  });
+}
+
+function scheduleReconnect(d: SimDriver): void {
+  if (stopping) return;
+  if (d.connectedAt > 0 && Date.now() - d.connectedAt > RECONNECT_RESET_AFTER_MS) d.delayMs = RECONNECT_MIN_MS;
+  const wait = Math.random() * d.delayMs;
+  d.delayMs = Math.min(RECONNECT_MAX_MS, d.delayMs * RECONNECT_GROWTH);
+  d.connectedAt = 0;
+  const timer = setTimeout(() => connect(d), wait);
+  timer.unref();
+}
+
+function connect(d: SimDriver): void {
+  if (stopping) return;
+  const client = new WireClient(
+    wireUrl(config.host, config.port, config.namespace),
+    {
+      onReady: () => {
+        d.connectedAt = Date.now();
+        // Pipelined like the SDK: the listen follows the sign-in without waiting for it.
+        client.request('auth', { cred: credential(d) }, (res) => {
+          if (res.s !== 'ok' && res.s !== 'disconnected') {
+            bump(errors, `auth: ${res.s}`);
+            client.close();
+          }
+        });
+        client.request('q', { p: d.deals, h: '' }, (res) => {
+          if (res.s === 'ok') {
+            d.listening = true;
+            listenedAt.push(Date.now());
+          } else if (res.s !== 'disconnected') {
+            bump(errors, `listen: ${res.s}`);
+            client.close();
+          }
+        });
+      },
+      onPush: (action, body) => onPush(d, action, body),
+      onClose: () => {
+        d.listening = false;
+        d.writing = false;
+        d.client = null;
+        scheduleReconnect(d);
+      },
+    },
+    config.localAddress,
+  );
+  d.client = client;
+}
+
+function start(c: SoakWorkerConfig): void {
+  config = c;
+  for (let i = c.workerId; i < c.totalDrivers; i += c.workers) {
+    const id = driverIdentity(i, c.localities, c.types);
+    drivers.push({
+      id,
+      presence: presencePath(id),
+      deals: `/deals/${id.uid}`,
+      // The golden-ratio sequence spreads any run of indices evenly over the period.
+      offsetMs: ((i * 0.6180339887498949) % 1) * c.tickMs,
+      client: null,
+      listening: false,
+      writing: false,
+      connectedAt: 0,
+      delayMs: RECONNECT_MIN_MS,
+      lastSent: 0,
+      lastAcked: 0,
+      lastDeal: 0,
+    });
+  }
+  drivers.sort((a, b) => a.offsetMs - b.offsetMs);
+  // The first connections ramp up; later ones follow the reconnection rule.
+  let next = 0;
+  const perStep = Math.max(1, Math.round((c.rampPerSecond * RAMP_STEP_MS) / 1000));
+  const ramp = setInterval(() => {
+    for (let n = 0; n < perStep && next < drivers.length; n++) connect(drivers[next++]!);
+    if (next >= drivers.length) clearInterval(ramp);
+  }, RAMP_STEP_MS);
+  timers.push(ramp);
+  let ptr = 0;
+  let cycle = 0;
+  const epoch = Date.now();
+  const due = (i: number): number => epoch + drivers[i]!.offsetMs + cycle * c.tickMs;
+  timers.push(
+    setInterval(() => {
+      const now = Date.now();
+      for (let n = 0; n < drivers.length && due(ptr) <= now; n++) {
+        tick(drivers[ptr]!);
+        if (++ptr === drivers.length) {
+          ptr = 0;
+          cycle++;
+        }
+      }
+    }, SCHEDULER_STEP_MS),
+  );
+  timers.push(
+    setInterval(() => {
+      send({ type: 'progress', workerId: c.workerId, listening: drivers.filter((d) => d.listening).length });
+    }, 250),
+  );
+}
+
+function report(): SoakWorkerReport {
+  return {
+    workerId: config.workerId,
+    listening: drivers.filter((d) => d.listening).length,
+    acked,
+    refused,
+    errors,
+    lastAcked: drivers.map((d) => [d.id.index, d.lastAcked]),
+    deliveries,
+    writes,
+    listenedAt,
+  };
+}
+
+process.on('message', (msg: SoakToWorker) => {
+  try {
+    if (msg.type === 'start') start(msg.config);
+    else if (msg.type === 'quiesce') {
+      // Ticks stop; the answers of writes under way still arrive.
+      for (const t of timers.splice(0)) clearInterval(t);
+      const wait = setInterval(() => {
+        if (drivers.every((d) => !d.writing)) {
+          clearInterval(wait);
+          send({ type: 'report', report: report() });
+        }
+      }, 20);
+    } else if (msg.type === 'stop') {
+      stopping = true;
+      for (const d of drivers) d.client?.close();
+      drivers = [];
+      setTimeout(() => process.exit(0), 1000);
+    }
+  } catch (err) {
+    send({ type: 'fatal', message: (err as Error).stack ?? String(err) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
