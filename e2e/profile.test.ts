@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord } from '../src/app/model/records';
 import { backoffice, chooseFile, colorsAt, deviceKeys, openRoute, pictureFile, pngSize } from './support/account';
-import { nextToast, openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
+import { isShown, nextToast, openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -176,9 +176,12 @@ describe('profile', () => {
     await expect.poll(() => page.locator(PROFILE).count()).toBe(0);
     await page.screenshot({ path: '/tmp/issue8-after-logout.png' });
     expect(await deviceKeys(page)).toEqual([]);
-    // Back leads to the screen before the profile, never to the profile itself.
+    // Back leads to the sign-in screen again (the screen before the profile needs a
+    // session), never to the profile itself.
     await page.goBack();
-    await waitForScreen(page, screen.home);
+    await page.waitForURL(/\/login$/);
+    await waitForScreen(page, screen.login);
+    expect(await isShown(page, screen.home)).toBe(false);
     await expect.poll(() => page.locator(PROFILE).count()).toBe(0);
     expect(await record(DRIVER.uid)).toMatchObject({ uid: DRIVER.uid });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TripRecord } from '../src/app/store/records';
+import type { TripRecord } from '../src/app/model/records';
 import { fillLogin, openApp, screen, tapLogin, waitForScreen } from './support/app';
 import { allowPosition, deal, goOnline, LISBON_LOCALITY, newDriver, offer, offerDialog, pendingDeal } from './support/ride';
 import { adminGet } from './support/stack';

@@ -110,6 +110,52 @@ export interface TestBackend {
   password: string;
   output: () => string;
   stop: () => Promise<void>;
+  /** Kills the backend at once (SIGKILL: no shutdown of its own) and waits until it is gone. */
+  kill: () => Promise<void>;
+  /** Kills it if it runs, then starts it again on the same port and data directory. */
+  restart: () => Promise<void>;
+  /** Starts it again if it was killed (for clean-up after a test that failed half-way). */
+  ensureRunning: () => Promise<void>;
+}
+
+interface Running {
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+function alive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Spawns the backend with the demo seed on the test port and waits until it listens. */
+async function spawnBackend(
+  dataDir: string,
+  extraArgs: readonly string[],
+  env: NodeJS.ProcessEnv,
+  append: (text: string) => void,
+  read: () => string,
+): Promise<Running> {
+  const from = read().length;
+  const child: ChildProcess = spawn(
+    path.join(ROOT, 'node_modules/.bin/tsx'),
+    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo', ...extraArgs],
+    { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env },
+  );
+  child.stdout?.on('data', (d: Buffer) => append(d.toString()));
+  child.stderr?.on('data', (d: Buffer) => append(d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await Promise.race([
+      waitForPortState(BACKEND_PORT, true, 30_000).then(() => waitForListening(() => read().slice(from), dataDir, 30_000)),
+      exited.then(() => {
+        throw new Error(`backend exited:\n${read()}`);
+      }),
+    ]);
+  } catch (err) {
+    if (alive(child) && child.pid) process.kill(-child.pid, 'SIGKILL');
+    throw err;
+  }
+  return { child, exited };
 }
 
 /**
@@ -123,46 +169,47 @@ export async function startBackend(extraArgs: readonly string[] = []): Promise<T
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
   const adminToken = `e2e-admin-${process.pid}-${Date.now()}`;
   const password = `demo-${Math.random().toString(36).slice(2, 10)}`;
-  const child: ChildProcess = spawn(
-    path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo', ...extraArgs],
-    {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        DEMO_PASSWORD: password,
-        BACKEND_ADMIN_TOKEN: adminToken,
-        BACKEND_ALLOWED_ORIGINS: `${APP_URL},http://127.0.0.1:${APP_PORT}`,
-      },
-    },
-  );
+  const env = {
+    ...process.env,
+    DEMO_PASSWORD: password,
+    BACKEND_ADMIN_TOKEN: adminToken,
+    BACKEND_ALLOWED_ORIGINS: `${APP_URL},http://127.0.0.1:${APP_PORT}`,
+  };
   let log = '';
-  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    await Promise.race([
-      waitForPortState(BACKEND_PORT, true, 30_000).then(() => waitForListening(() => log, dataDir, 30_000)),
-      exited.then(() => {
-        throw new Error(`backend exited:\n${log}`);
-      }),
-    ]);
-  } catch (err) {
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
-    throw err;
-  }
+  const append = (text: string): void => {
+    log += text;
+  };
+  const read = (): string => log;
+  let running: Running | null = await spawnBackend(dataDir, extraArgs, env, append, read);
+
+  const kill = async (): Promise<void> => {
+    const current = running;
+    running = null;
+    if (!current) return;
+    if (alive(current.child) && current.child.pid) process.kill(-current.child.pid, 'SIGKILL');
+    await current.exited;
+    await waitForPortState(BACKEND_PORT, false, 30_000);
+  };
   return {
     dataDir,
     adminToken,
     password,
-    output: () => log,
+    output: read,
+    kill,
+    restart: async () => {
+      await kill();
+      running = await spawnBackend(dataDir, extraArgs, env, append, read);
+    },
+    ensureRunning: async () => {
+      if (!running) running = await spawnBackend(dataDir, extraArgs, env, append, read);
+    },
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null && child.pid) {
-        process.kill(-child.pid, 'SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGKILL');
+      const current = running;
+      running = null;
+      if (current && alive(current.child) && current.child.pid) {
+        process.kill(-current.child.pid, 'SIGTERM');
+        await Promise.race([current.exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (alive(current.child)) process.kill(-current.child.pid, 'SIGKILL');
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -11,6 +11,7 @@ import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
+import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { AuthService, type SessionUser } from '../services/auth.service';
 import { AvailabilityService } from '../services/availability.service';
 import { type MapView, MapService } from '../services/map.service';
@@ -23,7 +24,7 @@ import { carLine, driverLine } from './driver-line';
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonToggle, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonToggle, TranslatePipe, ConnectionBannerComponent],
 })
 export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly menu = inject(MenuController);

@@ -16,8 +16,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { LazyOverlays } from '../services/overlays';
 import { RideService } from '../services/ride.service';
+import { ScreenDialogs } from '../services/screen-dialogs';
 
 @Component({
   selector: 'app-pickup',
@@ -38,11 +41,15 @@ import { RideService } from '../services/ride.service';
     IonIcon,
     IonFooter,
     TranslatePipe,
+    ConnectionBannerComponent,
   ],
 })
 export class PickupPage implements ViewDidEnter, OnDestroy {
   private readonly ride = inject(RideService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
+  private readonly dialogs = new ScreenDialogs();
+  /** The ride moved to another trip or ended: a question about the trip before must not be answered. */
+  private readonly voided: Subscription = this.ride.questionsVoided.subscribe(() => this.dialogs.closeAll());
 
   /** The current trip as taken on entry; only `status` follows the store. */
   readonly trip = this.ride.trip;
@@ -62,6 +69,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.voided.unsubscribe();
     this.ride.screenClosed();
   }
 
@@ -75,36 +83,36 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
 
   async cancelTrip(): Promise<void> {
     const key = this.trip().key;
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
       message: 'Are you sure want to cancel the trip',
       buttons: [
         { text: 'Yes', handler: () => this.ride.cancel(key) },
         { text: 'No', role: 'cancel' },
       ],
-    });
+    }));
     await alert.present();
   }
 
   async pickup(): Promise<void> {
     const key = this.trip().key;
     if (!key) return;
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
       subHeader: 'Please Enter OTP from customer',
       inputs: [{ name: 'otp', type: 'tel', placeholder: '4 digit OTP' }],
       buttons: [{ text: 'Verify', handler: (values: { otp?: string }) => void this.ride.verifyCode(key, values?.otp ?? '') }],
-    });
+    }));
     await alert.present();
   }
 
   async showPayment(): Promise<void> {
     const trip = this.trip();
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
       header: 'Are you sure want to complete the trip?',
       buttons: [
         { text: 'Yes', handler: () => this.ride.complete(trip) },
         { text: 'No', role: 'cancel' },
       ],
-    });
+    }));
     await alert.present();
   }
 }

@@ -1,4 +1,5 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { AlertQueue } from './alert-queue';
 import { BusyIndicator } from './busy-indicator';
 import { LazyOverlays } from './overlays';
 
@@ -42,12 +43,27 @@ export class CommonService {
     });
   }
 
+  private readonly alerts = new AlertQueue(async (message) => {
+    const alert = await (await this.overlays.alerts()).create({ message, buttons: ['ok'] });
+    const presented = alert.present();
+    return {
+      dismissed: alert.onDidDismiss(),
+      // Dismissing during the opening animation would leave it standing.
+      retract: () => void presented.then(() => alert.dismiss(undefined, 'retracted')).catch(() => false),
+    };
+  });
+
+  /** Alerts come one at a time, in order, and are never left under an offer (see `holdAlerts`). */
   showAlert(message: string): void {
-    void this.overlays
-      .alerts()
-      .then((ctrl) => ctrl.create({ message, buttons: ['ok'] }))
-      .then((alert) => alert.present())
-      .catch((err: unknown) => console.log('alert failed', err));
+    this.alerts.show(message);
+  }
+
+  /**
+   * For a dialog opening over the alerts: the one shown, and those waiting, go and come
+   * back after `release`; alerts asked for meanwhile show over the dialog.
+   */
+  holdAlerts(): () => void {
+    return this.alerts.hold();
   }
 
   showLoader(): void {

@@ -5,10 +5,17 @@ import { type LanguageFile, languageOrDefault, lookupText } from './language';
 
 const read = (code: string): Record<string, string> =>
   JSON.parse(fs.readFileSync(new URL(`../../assets/lang/${code}.json`, import.meta.url), 'utf8'));
-const en = read('en');
-const es = read('es');
-const ar = read('ar');
-const cn = read('cn');
+const files = { en: read('en'), es: read('es'), ar: read('ar'), cn: read('cn') };
+/** The connection notice is translated into every language; the tests below cover the older keys. */
+const CONNECTION_LOST = 'CONNECTION_LOST';
+const without = (file: Record<string, string>, key: string): Record<string, string> => {
+  const { [key]: _dropped, ...rest } = file;
+  return rest;
+};
+const en = without(files.en, CONNECTION_LOST);
+const es = without(files.es, CONNECTION_LOST);
+const ar = without(files.ar, CONNECTION_LOST);
+const cn = without(files.cn, CONNECTION_LOST);
 
 const ENGLISH_ONLY = [
   'START_TRIP', 'RESET_PASSWORD', 'TOTAL', 'DISCOUNT', 'FEE', 'PAYMENT_MODE', 'APP_NAME', 'APP_SUBTEXT',
@@ -17,6 +24,13 @@ const ENGLISH_ONLY = [
 ];
 
 describe('language files', () => {
+  it('tell of a lost connection in each language, as the last key', () => {
+    const texts = Object.values(files).map((file) => file[CONNECTION_LOST]);
+    for (const file of Object.values(files)) expect(Object.keys(file).at(-1)).toBe(CONNECTION_LOST);
+    expect(texts.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
+    expect(new Set(texts).size).toBe(4);
+  });
+
   it('have the expected keys', () => {
     expect(Object.keys(en)).toHaveLength(62);
     expect(Object.keys(en)[0]).toBe('LOGIN');

@@ -157,13 +157,17 @@ export class OfferService {
   }
 
   private async confirmJob(uid: string, job: DealRecord, gen: number): Promise<void> {
+    // A notice on screen now would lie under the offer: it comes back once the offer is answered.
+    const releaseAlerts = this.common.holdAlerts();
     let dialog: OpenOffer;
     try {
       dialog = await openOfferDialog(await this.overlays.alerts(), job);
     } catch (err) {
+      releaseAlerts();
       console.log('offer dialog not shown', err);
       return;
     }
+    void dialog.answer.then(releaseAlerts);
     if (gen !== this.generation) {
       // Something newer arrived while the dialog was being made.
       dialog.close();

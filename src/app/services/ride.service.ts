@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { Subject, firstValueFrom, type Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
 import type { PassengerRecord, TripRecord } from '../model/records';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
@@ -41,6 +41,11 @@ export class RideService {
   readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
   readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
   readonly showDiscount = computed(() => hasDiscount(this.trip().discount));
+  /**
+   * The ride moved to another trip, or ended: the ride screen closes the questions it has
+   * open (cancel, code, complete), which were about the trip before.
+   */
+  readonly questionsVoided = new Subject<void>();
 
   private statusWatch: Subscription | null = null;
   private watchedKey: string | null = null;
@@ -88,6 +93,8 @@ export class RideService {
     // The same trip on a repeated entry keeps its watch; another one starts afresh.
     if (current.key === this.watchedKey && this.statusWatch) return;
     this.endWatch();
+    // A question about the trip before must not be answered for this one.
+    this.questionsVoided.next();
     this.leaving = false;
     this.trip.set(current);
     this.discount.set(discountAmount(current.rawfee, current.discount));
@@ -163,6 +170,7 @@ export class RideService {
   private leave(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.questionsVoided.next();
     this.watchedKey = null;
     void this.rides.backHome();
   }

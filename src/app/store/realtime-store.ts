@@ -118,6 +118,14 @@ export class RealtimeStore {
     });
   }
 
+  /**
+   * Whether the database connection is up: false at once until the first connection,
+   * then every change. Never refused and never ends by itself.
+   */
+  watchConnected(): Observable<boolean> {
+    return this.listen(({ sdk, db }) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true);
+  }
+
   node<T>(path: string): StoreNode<T> {
     return new StoreNode<T>(this, path);
   }
