@@ -7,13 +7,27 @@ export default tseslint.config(
   // What git ignores (built, generated or local files) is not linted either.
   {
     ignores: [
-      'node_modules/', 'dist/', 'www/', '.angular/', 'android/', 'ios/', '.data/', '.tmp/', 'test-results/', 'playwright-report/',
+      'node_modules/',
+      'dist/',
+      'www/',
+      '.angular/',
+      'android/',
+      'ios/',
+      '.data/',
+      '.tmp/',
+      'test-results/',
+      'playwright-report/',
       'src/environments/deployment.generated.ts',
     ],
   },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+      ...angular.configs.tsRecommended,
+    ],
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],

@@ -17,7 +17,12 @@ const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const PHONE_LOADS = Number(process.env.BENCH_PHONE_LOADS ?? 3);
 const TARGET_GZIP = 240 * 1024;
 /** Chromium's "Fast 3G" preset: 1.6 Mbit/s down, 750 kbit/s up, 562.5 ms latency (each at 90%). */
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
 const CPU_SLOWDOWN = 4;
 
 function build(project, configuration, outDir) {
@@ -69,7 +74,14 @@ function sizes(dir, files) {
 /** A static host as a deployment would have one: text files gzipped when the browser accepts it. */
 function serve(dir) {
   const base = path.resolve(dir);
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+  const types = {
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.html': 'text/html',
+    '.json': 'application/json',
+    '.png': 'image/png',
+    '.webmanifest': 'application/manifest+json',
+  };
   const gzipped = new Map();
   const server = http.createServer((req, res) => {
     let file = path.resolve(base, '.' + new URL(req.url ?? '/', 'http://x').pathname);
@@ -147,7 +159,10 @@ async function phoneTimes(browser, dir, selector) {
     // Wait until a worker (if the page has one) has stored everything it prefetches.
     await page.evaluate(() =>
       'serviceWorker' in navigator
-        ? Promise.race([navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 2000))), new Promise((r) => setTimeout(r, 3000))])
+        ? Promise.race([
+            navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 2000))),
+            new Promise((r) => setTimeout(r, 3000)),
+          ])
         : null,
     );
     await phoneProfile(context, page);
@@ -199,7 +214,9 @@ console.log(`  app       ${appTime.median.toFixed(0)} ms (sign-in screen)`);
 console.log(`  baseline  ${baseTime.median.toFixed(0)} ms (empty page)`);
 console.log(`  ratio     ${(appTime.median / baseTime.median).toFixed(2)}×`);
 console.log(`Mid-range phone profile (CPU ${CPU_SLOWDOWN}× slower, "Fast 3G", gzip), median of ${PHONE_LOADS}:`);
-console.log(`  first visit   app ${appPhone.first.toFixed(0)} ms, baseline ${basePhone.first.toFixed(0)} ms, ratio ${(appPhone.first / basePhone.first).toFixed(2)}×`);
+console.log(
+  `  first visit   app ${appPhone.first.toFixed(0)} ms, baseline ${basePhone.first.toFixed(0)} ms, ratio ${(appPhone.first / basePhone.first).toFixed(2)}×`,
+);
 console.log(
   `  repeat visit  app ${appPhone.repeat.toFixed(0)} ms (service worker), baseline ${basePhone.repeat.toFixed(0)} ms (network), ratio ${(appPhone.repeat / basePhone.repeat).toFixed(2)}×`,
 );

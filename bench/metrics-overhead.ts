@@ -72,4 +72,6 @@ const m = median(withMetrics);
 console.log(`${WRITES} writes + ${WRITES} reads, median of ${ROUNDS} rounds`);
 console.log(`  baseline (no metrics): ${b.toFixed(1)} ms  (${((2 * WRITES) / (b / 1000)).toFixed(0)} ops/s)`);
 console.log(`  with metrics:          ${m.toFixed(1)} ms  (ratio ${(m / b).toFixed(3)} to the baseline)`);
-console.log(`  one /metrics render:   ${median(scrapes).toFixed(2)} ms  (${((median(scrapes) / b) * 100).toFixed(2)} % of one round)`);
+console.log(
+  `  one /metrics render:   ${median(scrapes).toFixed(2)} ms  (${((median(scrapes) / b) * 100).toFixed(2)} % of one round)`,
+);

@@ -97,7 +97,8 @@ const phases: Phase[] = [
           });
           ws.on('close', () => resolve());
         });
-        for (let i = 0; i < 5000; i++) ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: `master_settings/c${c}/n${i}`, h: '' } } }));
+        for (let i = 0; i < 5000; i++)
+          ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: `master_settings/c${c}/n${i}`, h: '' } } }));
         await Promise.race([all, pause(5000)]);
         if (c % 10 === 0) sample();
       }
@@ -134,9 +135,15 @@ const phases: Phase[] = [
         const socket = net.connect(backend.port, '127.0.0.1');
         socket.on('error', () => {});
         sockets.push(socket);
-        socket.write(`PUT /open/${c}.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n"`);
+        socket.write(
+          `PUT /open/${c}.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n"`,
+        );
         for (let i = 0; i < 15 && !socket.destroyed; i++) {
-          if (!socket.write(chunk)) await new Promise((resolve) => { socket.once('drain', resolve); socket.once('close', resolve); });
+          if (!socket.write(chunk))
+            await new Promise((resolve) => {
+              socket.once('drain', resolve);
+              socket.once('close', resolve);
+            });
         }
         if (c % 5 === 0) sample();
       }
@@ -164,7 +171,10 @@ const phases: Phase[] = [
           ws.on('close', () => resolve());
         });
         for (let i = 0; i < 4; i++) {
-          const text = JSON.stringify({ t: 'd', d: { r: i + 1, a: 'om', b: { p: '/', d: { [`drivers/nobody${c}x${i}/.priority`]: priority } } } });
+          const text = JSON.stringify({
+            t: 'd',
+            d: { r: i + 1, a: 'om', b: { p: '/', d: { [`drivers/nobody${c}x${i}/.priority`]: priority } } },
+          });
           const frames = Math.ceil(text.length / 16384);
           ws.send(String(frames));
           for (let f = 0; f < frames; f++) ws.send(text.slice(f * 16384, (f + 1) * 16384));

@@ -31,12 +31,16 @@ describe('demo dispatcher with the app', () => {
       await offer.waitFor({ timeout: 20_000 });
       const first = await adminGet<DealRecord>(backend, 'deals/demo-driver');
       await offer.locator('button', { hasText: 'Reject' }).click();
-      await expect.poll(() => adminGet<DealRecord | null>(backend, 'deals/demo-driver'), { timeout: 10_000 }).not.toMatchObject({ key: first.key });
+      await expect
+        .poll(() => adminGet<DealRecord | null>(backend, 'deals/demo-driver'), { timeout: 10_000 })
+        .not.toMatchObject({ key: first.key });
 
       await offer.waitFor({ timeout: 15_000 });
       await expect.poll(() => offer.innerText()).toContain('Your Commission:');
       await offer.locator('button', { hasText: 'Accept' }).click();
-      await expect.poll(() => adminGet<DealRecord | null>(backend, 'deals/demo-driver'), { timeout: 10_000 }).toMatchObject({ status: 'accepted' });
+      await expect
+        .poll(() => adminGet<DealRecord | null>(backend, 'deals/demo-driver'), { timeout: 10_000 })
+        .toMatchObject({ status: 'accepted' });
       const accepted = await adminGet<Required<DealRecord>>(backend, 'deals/demo-driver');
       expect(accepted.key).not.toBe(first.key);
       expect(accepted.passengerId).toBe('demo-passenger');

@@ -133,7 +133,10 @@ describe('trip history', () => {
     const many: Record<string, TripRecord> = {};
     for (let i = 0; i < 3000; i++) {
       // Created hour by hour: the last key is the newest trip.
-      many[`m${String(i).padStart(5, '0')}`] = { ...trip(todayStart - (2999 - i) * 3600_000, 'finished', '0.5'), driverId: pending.uid };
+      many[`m${String(i).padStart(5, '0')}`] = {
+        ...trip(todayStart - (2999 - i) * 3600_000, 'finished', '0.5'),
+        driverId: pending.uid,
+      };
     }
     await adminPatch(backend, 'trips', many);
     await signInAndOpen(page, backend.password, 'history', 'pending@demo.test');

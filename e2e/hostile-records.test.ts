@@ -180,7 +180,13 @@ const CASES: HostileCase[] = [
     },
     restore: async () => {
       const uid = await demoUid();
-      for (const key of ['trips/zz-hostile-1', 'trips/zz-hostile-2', 'trips/zz-hostile-3', 'transactions/zz-hostile-1', 'transactions/zz-hostile-2']) {
+      for (const key of [
+        'trips/zz-hostile-1',
+        'trips/zz-hostile-2',
+        'trips/zz-hostile-3',
+        'transactions/zz-hostile-1',
+        'transactions/zz-hostile-2',
+      ]) {
         await adminPut(backend, key, null);
       }
       await adminPut(backend, `drivers/${uid}/balance`, 100);

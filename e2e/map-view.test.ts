@@ -41,7 +41,9 @@ beforeAll(async () => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><base href="/"><body style="margin:0"><div id="map" style="height:844px"></div><script type="module" src="/out/map-harness.js"></script>');
+      res.end(
+        '<!doctype html><base href="/"><body style="margin:0"><div id="map" style="height:844px"></div><script type="module" src="/out/map-harness.js"></script>',
+      );
       return;
     }
     if (p.startsWith('/tiles/')) {
@@ -56,14 +58,19 @@ beforeAll(async () => {
       res.end();
       return;
     }
-    res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'image/png' });
+    res.writeHead(200, {
+      'content-type': file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'image/png',
+    });
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const dataDir = tempDataDir('map-view-');
   fs.copyFileSync(path.join(ROOT, 'backend/src/seed/demo-areas.geojson'), path.join(dataDir, 'areas.geojson'));
-  [backend, browser] = await Promise.all([startTestBackend({ dataDir, allowedOrigins: [origin] }, ['geocoder']), launchBrowser()]);
+  [backend, browser] = await Promise.all([
+    startTestBackend({ dataDir, allowedOrigins: [origin] }, ['geocoder']),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
@@ -85,7 +92,10 @@ afterEach(async () => {
 async function openMap(settings: MapSettings, center: LatLng = LISBON): Promise<void> {
   await page.goto(`${origin}/?settings=${encodeURIComponent(JSON.stringify(settings))}`);
   await page.waitForFunction(() => 'mapHarness' in window);
-  await page.evaluate((c) => (window as unknown as { mapHarness: { create(c: LatLng): Promise<void> } }).mapHarness.create(c), center);
+  await page.evaluate(
+    (c) => (window as unknown as { mapHarness: { create(c: LatLng): Promise<void> } }).mapHarness.create(c),
+    center,
+  );
 }
 
 /** The marker's box, once it has dropped into place, and how far its centre lies from the map's centre. */
@@ -105,7 +115,10 @@ async function markerOffset(): Promise<{ width: number; height: number; dx: numb
 }
 
 const harness = <T>(fn: string, arg?: unknown) =>
-  page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (a: unknown) => T>>)['mapHarness']![f as string]!(a), [fn, arg] as const);
+  page.evaluate(
+    ([f, a]) => (window as unknown as Record<string, Record<string, (a: unknown) => T>>)['mapHarness']![f as string]!(a),
+    [fn, arg] as const,
+  );
 
 describe('the map without a map key', () => {
   test('draws the service areas under a 32 × 32 marker centred on the position, and follows the marker', async () => {
@@ -145,7 +158,11 @@ describe('the map without a map key', () => {
 
   test('with a tile source the tiles are the base map, with their credit and nothing else', async () => {
     tileRequests.length = 0;
-    await openMap({ mapKey: '', mapTiles: { url: `${origin}/tiles/{z}/{x}/{y}.png`, attribution: 'Tiles: test source' }, areasUrl: `${backend.url}/maps/areas.geojson` });
+    await openMap({
+      mapKey: '',
+      mapTiles: { url: `${origin}/tiles/{z}/{x}/{y}.png`, attribution: 'Tiles: test source' },
+      areasUrl: `${backend.url}/maps/areas.geojson`,
+    });
     await expect.poll(() => tileRequests.length).toBeGreaterThan(0);
     expect(tileRequests.every((t) => t.startsWith('/tiles/17/'))).toBe(true);
     expect(await page.locator('#map .leaflet-control-attribution').innerText()).toBe('Tiles: test source');

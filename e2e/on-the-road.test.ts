@@ -217,7 +217,7 @@ describe('notices and dialogs', () => {
     await expect.poll(() => switchIsOn()).toBe(false);
   });
 
-  it('a ride ended elsewhere closes the ride screen\'s own dialog, which would otherwise stay over home', async () => {
+  it("a ride ended elsewhere closes the ride screen's own dialog, which would otherwise stay over home", async () => {
     const { tripId } = await onRide();
     await page.locator(ride('.start-trip')).click();
     const codeDialog = page.locator('ion-alert:not(.offer-dialog)', { has: page.locator('input') });

@@ -47,7 +47,10 @@ describe('a driver locked out after five wrong passwords', () => {
     await page.locator(forget('ion-input[name=email] input')).fill(driver.email.toUpperCase());
     await page.locator(forget('ion-button.reset')).click();
     expect(await nextToast(page)).toBe('Please Check inbox');
-    const mails = await eventually(async () => mailsTo(backend.dataDir, driver.email), (m) => m.length === 1);
+    const mails = await eventually(
+      async () => mailsTo(backend.dataDir, driver.email),
+      (m) => m.length === 1,
+    );
     expect(mails).toHaveLength(1);
     const link = resetLink(mails[0]!);
 

@@ -71,14 +71,24 @@ describe('profile', () => {
       expect((await page.locator(prof(sel)).inputValue()).length, sel).toBe(limit);
     }
     await carTab();
-    for (const [name, limit] of [['brand', 100], ['model', 100], ['plate', 40]] as const) {
+    for (const [name, limit] of [
+      ['brand', 100],
+      ['model', 100],
+      ['plate', 40],
+    ] as const) {
       await page.locator(prof(`ion-input[name=${name}] input`)).fill('9'.repeat(limit + 10));
     }
     await page.locator(prof('ion-button.save')).click();
     expect(await nextToast(page)).toBe('Updated successfully');
     await expect.poll(async () => (await record(PENDING.uid)).plate).toBe('9'.repeat(40));
     const saved = await record(PENDING.uid);
-    expect([saved.name?.length, saved.phoneNumber?.length, saved.bankinfo?.length, saved.brand?.length, saved.model?.length]).toEqual([100, 40, 2000, 100, 100]);
+    expect([
+      saved.name?.length,
+      saved.phoneNumber?.length,
+      saved.bankinfo?.length,
+      saved.brand?.length,
+      saved.model?.length,
+    ]).toEqual([100, 40, 2000, 100, 100]);
   });
 
   it('uploads a picture (scaled down) and a document; leaving without saving changes nothing', async () => {
@@ -87,18 +97,22 @@ describe('profile', () => {
     const picture = page.locator(prof('.picture img'));
     expect(await picture.getAttribute('src')).toBe('./assets/img/default.png');
     await chooseFile(page, prof('.picture'), await pictureFile(page, 3200, 2000, 'me.png'));
-    await expect.poll(() => picture.getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\/v0\/b\/.+%2F\d+_me\.png\?alt=media&token=/);
+    await expect
+      .poll(() => picture.getAttribute('src'))
+      .toMatch(/^http:\/\/localhost:\d+\/v0\/b\/.+%2F\d+_me\.png\?alt=media&token=/);
     const stored = Buffer.from(await (await fetch((await picture.getAttribute('src'))!)).arrayBuffer());
     expect(pngSize(stored)).toEqual({ width: 1600, height: 1000 });
     // The whole picture, made smaller: its centred yellow block and blue edges where the
     // original has them (drawn unscaled, only its top-left part would show).
-    expect(await colorsAt(page, stored, [[100, 100], [600, 400], [1100, 700], [1500, 950], [1590, 990]])).toEqual([
-      'blue',
-      'yellow',
-      'yellow',
-      'blue',
-      'blue',
-    ]);
+    expect(
+      await colorsAt(page, stored, [
+        [100, 100],
+        [600, 400],
+        [1100, 700],
+        [1500, 950],
+        [1590, 990],
+      ]),
+    ).toEqual(['blue', 'yellow', 'yellow', 'blue', 'blue']);
 
     await carTab();
     expect(await page.locator(prof('ion-button.download-doc')).count()).toBe(0);

@@ -138,7 +138,11 @@ describe('registration', () => {
     const email = `half-${Date.now()}@demo.test`;
     try {
       await openRegistration();
-      for (const [field, limit] of [['name', 100], ['phoneNumber', 40], ['email', 254]] as const) {
+      for (const [field, limit] of [
+        ['name', 100],
+        ['phoneNumber', 40],
+        ['email', 254],
+      ] as const) {
         const input = page.locator(reg(`ion-input[name=${field}] input`));
         await input.fill('7'.repeat(limit + 50));
         expect((await input.inputValue()).length, field).toBe(limit);
@@ -149,7 +153,9 @@ describe('registration', () => {
       await fillCar('Fiat', 'Punto', 'ZZ-99-ZZ');
       await page.locator(reg('select.car-type')).selectOption({ label: 'Broken' });
       await page.locator(reg('ion-button.signup')).click();
-      expect(await nextToast(page)).toBe('Your details could not be saved, so no account was made. Please check them and try again.');
+      expect(await nextToast(page)).toBe(
+        'Your details could not be saved, so no account was made. Please check them and try again.',
+      );
     } finally {
       await adminPut(backend, broken, null);
     }
@@ -182,7 +188,12 @@ describe('registration', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.locator(reg('.upload-success')).waitFor({ timeout: 30_000 });
     await percent.waitFor({ state: 'detached' });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     // Refused: the busy indicator goes, no notice, the earlier success line stays.
     await page.route('**/v0/b/**', (route) =>

@@ -55,7 +55,10 @@ describe('how a ride ends', () => {
     await tapAlertButton('Yes');
     await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
     await waitForScreen(page, screen.home);
-    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'canceled', droppedOffAt: expect.any(Number) });
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({
+      status: 'canceled',
+      droppedOffAt: expect.any(Number),
+    });
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
@@ -72,7 +75,9 @@ describe('how a ride ends', () => {
     await (await demoPassenger(backend)).update(`trips/${tripId}`, { status: 'canceled', droppedOffAt: passengerTime });
     await expect.poll(() => alertMessage()).toBe('Trip Cancelled');
     await waitForScreen(page, screen.home);
-    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0).toBeGreaterThan(passengerTime);
+    await expect
+      .poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).droppedOffAt ?? 0)
+      .toBeGreaterThan(passengerTime);
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
@@ -122,13 +127,20 @@ describe('how a ride ends', () => {
     expect((await adminGet<TripRecord>(backend, `trips/${tripId}`)).pickedUpAt).toBeUndefined();
     await enter(fresh);
     await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
-    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'going', pickedUpAt: expect.any(Number) });
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({
+      status: 'going',
+      pickedUpAt: expect.any(Number),
+    });
   });
 
   it('an offer that arrives while the ride screen is shown opens over it', async () => {
     const { driver } = await onRide();
     // Over the accepted deal of the ride: only the back office can write this one.
-    await backOfficeOffer(backend, driver.uid, pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }));
+    await backOfficeOffer(
+      backend,
+      driver.uid,
+      pendingDeal({ origin: { vicinity: 'Second pick-up', location: { lat: 38.72, lng: -9.14 } } }),
+    );
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.offer-message').innerText()).toContain('Second pick-up');
@@ -182,7 +194,10 @@ describe('a newer offer during a ride', () => {
     await expect.poll(async () => (await deal(backend, driver.uid))?.status).toBe('accepted');
     const second = (await deal(backend, driver.uid))!.tripId!;
     expect(second).not.toBe(first);
-    expect(await adminGet<TripRecord>(backend, `trips/${second}`)).toMatchObject({ passengerId: 'other-passenger', status: 'waiting' });
+    expect(await adminGet<TripRecord>(backend, `trips/${second}`)).toMatchObject({
+      passengerId: 'other-passenger',
+      status: 'waiting',
+    });
   });
 
   it('a reload during the ride after a newer offer keeps the passenger and the call button', async () => {
@@ -222,45 +237,62 @@ describe('on and off line', () => {
     await goOnline(page);
     const presence = `localities/${LISBON_LOCALITY}/economy/${driver.uid}`;
     await expect.poll(() => adminGet<PresenceEntry | null>(backend, presence), { timeout: 15_000 }).not.toBeNull();
-    await expect.poll(async () => (await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).locality).toBe(LISBON_LOCALITY);
+    await expect
+      .poll(async () => (await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).locality)
+      .toBe(LISBON_LOCALITY);
     const toasts = await recordToasts(page);
     await page.locator(home('ion-toggle')).click();
     await expect.poll(toasts).toContain('You are offline now');
     await expect.poll(() => adminGet(backend, presence)).toBeNull();
     const record = await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`);
-    expect(record).toMatchObject({ isOnline: false, locality: LISBON_LOCALITY, lat: expect.any(Number), lng: expect.any(Number) });
+    expect(record).toMatchObject({
+      isOnline: false,
+      locality: LISBON_LOCALITY,
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+    });
     // The locality line keeps its last value.
     expect(await page.locator(home('.locality')).innerText()).toBe(`Current Locality: ${LISBON_LOCALITY}`);
   });
 
   it.each([
-    ['answers with a failure', { status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'OVER_QUERY_LIMIT', results: [] }) }],
+    [
+      'answers with a failure',
+      { status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'OVER_QUERY_LIMIT', results: [] }) },
+    ],
     ['cannot be reached', null],
-  ] as const)('the geocoder %s: the driver is told, each tick tries again, presence follows the first locality', async (_name, answer) => {
-    const driver = await newDriver(backend);
-    await allowPosition(context);
-    let refused = 0;
-    await page.route('**/maps/api/geocode/json**', async (route) => {
-      refused++;
-      if (answer) await route.fulfill(answer);
-      else await route.abort('internetdisconnected');
-    });
-    await openApp(page);
-    await signIn(page, driver.email, driver.password);
-    await goOnline(page);
-    const missing = page.locator(home('.locality-missing'));
-    await expect.poll(() => missing.innerText()).toBe('Your area could not be found yet: no offers until it is. Trying again…');
-    // The next tick asks again.
-    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(1);
-    expect(await adminGet(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).toBeNull();
-    await page.unroute('**/maps/api/geocode/json**');
-    await expect.poll(() => page.locator(home('.locality')).innerText(), { timeout: 15_000 }).toBe(`Current Locality: ${LISBON_LOCALITY}`);
-    expect(await missing.count()).toBe(0);
-    // The tick that found the locality publishes at once.
-    await expect.poll(() => adminGet<PresenceEntry | null>(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).not.toBeNull();
-    await offer(backend, driver.uid, pendingDeal());
-    await offerDialog(page).waitFor({ state: 'visible' });
-  });
+  ] as const)(
+    'the geocoder %s: the driver is told, each tick tries again, presence follows the first locality',
+    async (_name, answer) => {
+      const driver = await newDriver(backend);
+      await allowPosition(context);
+      let refused = 0;
+      await page.route('**/maps/api/geocode/json**', async (route) => {
+        refused++;
+        if (answer) await route.fulfill(answer);
+        else await route.abort('internetdisconnected');
+      });
+      await openApp(page);
+      await signIn(page, driver.email, driver.password);
+      await goOnline(page);
+      const missing = page.locator(home('.locality-missing'));
+      await expect.poll(() => missing.innerText()).toBe('Your area could not be found yet: no offers until it is. Trying again…');
+      // The next tick asks again.
+      await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(1);
+      expect(await adminGet(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).toBeNull();
+      await page.unroute('**/maps/api/geocode/json**');
+      await expect
+        .poll(() => page.locator(home('.locality')).innerText(), { timeout: 15_000 })
+        .toBe(`Current Locality: ${LISBON_LOCALITY}`);
+      expect(await missing.count()).toBe(0);
+      // The tick that found the locality publishes at once.
+      await expect
+        .poll(() => adminGet<PresenceEntry | null>(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`))
+        .not.toBeNull();
+      await offer(backend, driver.uid, pendingDeal());
+      await offerDialog(page).waitFor({ state: 'visible' });
+    },
+  );
 
   it('a changed vehicle type moves the presence entry; going off line removes the one last written', async () => {
     const driver = await driverOnline(backend, context, page);
@@ -318,4 +350,3 @@ describe('on and off line', () => {
     expect((await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).isOnline).toBe(false);
   });
 });
-

@@ -7,7 +7,6 @@ import { backend, context, page, useAppSuite } from './support/suite';
 
 useAppSuite();
 
-
 /** Signs a fresh driver in and goes on line; counts the sounds played. */
 async function online(): Promise<string> {
   await page.addInitScript(() => {
@@ -22,7 +21,11 @@ async function online(): Promise<string> {
 }
 
 const sounds = () => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
-const subHeader = () => offerDialog(page).locator('.alert-sub-title').innerText().catch(() => '');
+const subHeader = () =>
+  offerDialog(page)
+    .locator('.alert-sub-title')
+    .innerText()
+    .catch(() => '');
 
 describe('the offer count-down', () => {
   /** The dialog's sub-header as shown now, without waiting for it. */

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord, PresenceEntry, TripRecord } from '../src/app/model/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
-import { LISBON, LISBON_LOCALITY, allowPosition, backOfficeOffer, deal, driverOnline, goOnline, newDriver, north, offer, offerDialog, pendingDeal } from './support/ride';
+import {
+  LISBON,
+  LISBON_LOCALITY,
+  allowPosition,
+  backOfficeOffer,
+  deal,
+  driverOnline,
+  goOnline,
+  newDriver,
+  north,
+  offer,
+  offerDialog,
+  pendingDeal,
+} from './support/ride';
 import { adminGet } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -48,7 +61,15 @@ describe('the road of one deal', () => {
     // and then the driver record.
     await expect
       .poll(() => adminGet<PresenceEntry | null>(backend, presencePath(driver.uid)), { timeout: 15_000 })
-      .toMatchObject({ key: driver.uid, lat: LISBON.latitude, lng: LISBON.longitude, oldLat: LISBON.latitude, oldLng: LISBON.longitude, rating: 5, name: 'Rita Ride' });
+      .toMatchObject({
+        key: driver.uid,
+        lat: LISBON.latitude,
+        lng: LISBON.longitude,
+        oldLat: LISBON.latitude,
+        oldLng: LISBON.longitude,
+        rating: 5,
+        name: 'Rita Ride',
+      });
     await expect
       .poll(() => adminGet<DriverRecord>(backend, `drivers/${driver.uid}`))
       .toMatchObject({ lat: LISBON.latitude, lng: LISBON.longitude, locality: LISBON_LOCALITY });
@@ -66,7 +87,9 @@ describe('the road of one deal', () => {
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.alert-title').innerText()).toBe('New Request');
-    expect(await dialog.locator('.offer-message').innerText()).toBe('From: (3km)\nRua Augusta 1\nTo:(7km)\nAeroporto\n\nYour Commission:\n\n€14.4');
+    expect(await dialog.locator('.offer-message').innerText()).toBe(
+      'From: (3km)\nRua Augusta 1\nTo:(7km)\nAeroporto\n\nYour Commission:\n\n€14.4',
+    );
     expect(await dialog.locator('.offer-message b').allInnerTexts()).toEqual(['From:', 'To:']);
     expect(await dialog.locator('.offer-message h2').innerText()).toBe('€14.4');
     expect(await dialog.locator('button.alert-button').allInnerTexts()).toEqual(['Reject', 'Accept']);
@@ -104,12 +127,17 @@ describe('the road of one deal', () => {
     await tapAlertButton('Verify');
     await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
     expect(await page.locator(ride('.cancel-trip')).count()).toBe(0);
-    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'going', pickedUpAt: expect.any(Number) });
+    expect(await adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({
+      status: 'going',
+      pickedUpAt: expect.any(Number),
+    });
 
     await page.locator(ride('.complete-ride')).click();
     await tapAlertButton('Yes');
     await waitForScreen(page, screen.home);
-    await expect.poll(() => adminGet<TripRecord>(backend, `trips/${tripId}`)).toMatchObject({ status: 'finished', droppedOffAt: expect.any(Number) });
+    await expect
+      .poll(() => adminGet<TripRecord>(backend, `trips/${tripId}`))
+      .toMatchObject({ status: 'finished', droppedOffAt: expect.any(Number) });
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
     // Back on the same home screen, still on line.
     expect(await page.locator(screen.home).count()).toBe(1);
@@ -137,14 +165,20 @@ describe('offers', () => {
     await backOfficeOffer(backend, driver.uid, timeless);
     await offerDialog(page).waitFor({ state: 'visible' });
     // Tapping outside counts as a Reject.
-    await offerDialog(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await offerDialog(page)
+      .locator('ion-backdrop')
+      .click({ position: { x: 10, y: 10 } });
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
   it('texts of the deal holding markup are shown as text', async () => {
     const driver = await driverOnline(backend, context, page);
     const markup = '<img src=x onerror="window.__hacked=1"><b>bold</b>';
-    await offer(backend, driver.uid, pendingDeal({ origin: { vicinity: markup, location: north(LISBON, 1) }, currency: '<i>€</i>' }));
+    await offer(
+      backend,
+      driver.uid,
+      pendingDeal({ origin: { vicinity: markup, location: north(LISBON, 1) }, currency: '<i>€</i>' }),
+    );
     const dialog = offerDialog(page);
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.offer-message').innerText()).toContain(markup);

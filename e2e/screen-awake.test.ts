@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app';
-import { LISBON, LISBON_LOCALITY, deal, goOnline, newDriver, offer, offerDialog, pendingDeal, recordToasts } from './support/ride';
+import {
+  LISBON,
+  LISBON_LOCALITY,
+  deal,
+  goOnline,
+  newDriver,
+  offer,
+  offerDialog,
+  pendingDeal,
+  recordToasts,
+} from './support/ride';
 import { APP_URL } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
 

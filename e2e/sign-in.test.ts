@@ -29,7 +29,12 @@ describe('start and sign-in', () => {
     await openApp(page, '/forget');
     await waitForScreenEvent(page, 'ionViewDidEnter app-login');
     expect(await isShown(page, screen.login)).toBe(true);
-    expect(await eventually(() => menuEnabled(page), (on) => !on)).toBe(false);
+    expect(
+      await eventually(
+        () => menuEnabled(page),
+        (on) => !on,
+      ),
+    ).toBe(false);
     expect((await observed(page)).screens.filter((e) => e.endsWith('app-home'))).toEqual([]);
   });
 
@@ -37,7 +42,12 @@ describe('start and sign-in', () => {
     await observe(context);
     await openApp(page);
     await signIn(page, DRIVER, backend.password);
-    expect(await eventually(() => menuEnabled(page), (v) => v)).toBe(true);
+    expect(
+      await eventually(
+        () => menuEnabled(page),
+        (v) => v,
+      ),
+    ).toBe(true);
     expect(await storedValue(page, 'isLoggedIn')).toBe('true');
     // The screen's own navigation and the session watch's both end on one home screen. Both
     // are issued before the screen's own one replaces the address, so once that has happened
@@ -45,7 +55,10 @@ describe('start and sign-in', () => {
     await page.waitForURL(/\/home$/);
     await waitForScreenEvent(page, 'ionViewDidEnter app-home');
     expect(await page.locator(screen.home).count()).toBe(1);
-    expect((await observed(page)).screens.filter((e) => e.endsWith('app-home'))).toEqual(['ionViewWillEnter app-home', 'ionViewDidEnter app-home']);
+    expect((await observed(page)).screens.filter((e) => e.endsWith('app-home'))).toEqual([
+      'ionViewWillEnter app-home',
+      'ionViewDidEnter app-home',
+    ]);
     // The sign-in entry was replaced: back leaves the app instead of returning to it.
     await page.goBack();
     expect(page.url()).toBe('about:blank');

@@ -29,9 +29,21 @@ function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 describe('deployment settings', () => {
   it.each([
     ['all valid', {}, []],
-    ['a sender id that is not 12 digits', { DEPLOY_MESSAGING_SENDER_ID: '12345' }, ['messagingSenderId (DEPLOY_MESSAGING_SENDER_ID) must be 12 decimal digits']],
-    ['a database address without https', { DEPLOY_DATABASE_URL: 'ws://demo-12345-default-rtdb.firebaseio.com' }, [expect.stringMatching(/^databaseURL/)]],
-    ['a bucket of another project', { DEPLOY_STORAGE_BUCKET: 'other-1.appspot.com' }, ['storageBucket must begin with the project id "demo-12345"']],
+    [
+      'a sender id that is not 12 digits',
+      { DEPLOY_MESSAGING_SENDER_ID: '12345' },
+      ['messagingSenderId (DEPLOY_MESSAGING_SENDER_ID) must be 12 decimal digits'],
+    ],
+    [
+      'a database address without https',
+      { DEPLOY_DATABASE_URL: 'ws://demo-12345-default-rtdb.firebaseio.com' },
+      [expect.stringMatching(/^databaseURL/)],
+    ],
+    [
+      'a bucket of another project',
+      { DEPLOY_STORAGE_BUCKET: 'other-1.appspot.com' },
+      ['storageBucket must begin with the project id "demo-12345"'],
+    ],
     ['a map key of the wrong length', { DEPLOY_MAP_KEY: 'short' }, [expect.stringMatching(/^mapKey/)]],
   ])('%s', (_name, change, problems) => {
     const result = readDeployment(cleanEnv({ ...VALID, ...change }), ROOT) as { problems?: string[] };
@@ -43,10 +55,17 @@ describe('deployment settings', () => {
     const file = path.join(dir, 'deployment.json');
     fs.writeFileSync(file, JSON.stringify({ apiKey: VALID.DEPLOY_API_KEY, projectId: 'demo-12345', mapKey: '' }));
     const { DEPLOY_API_KEY: _a, DEPLOY_PROJECT_ID: _p, ...rest } = VALID;
-    const result = readDeployment({ ...cleanEnv(rest), DEPLOYMENT_FILE: file, DEPLOY_APP_ID: '2:123456789012:web:0123456789abcdef012345' }, ROOT) as {
+    const result = readDeployment(
+      { ...cleanEnv(rest), DEPLOYMENT_FILE: file, DEPLOY_APP_ID: '2:123456789012:web:0123456789abcdef012345' },
+      ROOT,
+    ) as {
       settings: Record<string, string>;
     };
-    expect(result.settings).toMatchObject({ apiKey: VALID.DEPLOY_API_KEY, projectId: 'demo-12345', appId: '2:123456789012:web:0123456789abcdef012345' });
+    expect(result.settings).toMatchObject({
+      apiKey: VALID.DEPLOY_API_KEY,
+      projectId: 'demo-12345',
+      appId: '2:123456789012:web:0123456789abcdef012345',
+    });
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -79,7 +98,8 @@ describe('production build', () => {
       for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
         const full = path.join(dir, e.name);
         if (e.isDirectory()) walk(full);
-        else if (/\.(js|html|json|webmanifest|css|txt)$/.test(e.name)) files.set(path.relative(browser, full), fs.readFileSync(full, 'utf8'));
+        else if (/\.(js|html|json|webmanifest|css|txt)$/.test(e.name))
+          files.set(path.relative(browser, full), fs.readFileSync(full, 'utf8'));
       }
     };
     walk(browser);

@@ -10,13 +10,39 @@ const ID = '[a-z0-9][a-z0-9-]*[a-z0-9]';
 /** Each setting: its variable, whether it may be empty, and the form it must have. */
 export const SETTINGS = [
   { name: 'apiKey', variable: 'DEPLOY_API_KEY', form: /^[A-Za-z0-9_-]{39}$/, says: '39 letters, digits, - or _' },
-  { name: 'authDomain', variable: 'DEPLOY_AUTH_DOMAIN', form: new RegExp(`^${ID}(\\.[a-z0-9-]+)+$`), says: 'a host name beginning with the project id' },
-  { name: 'databaseURL', variable: 'DEPLOY_DATABASE_URL', form: new RegExp(`^https://${ID}(\\.[a-z0-9-]+)+/?$`), says: 'an https:// address whose host begins with the project id' },
+  {
+    name: 'authDomain',
+    variable: 'DEPLOY_AUTH_DOMAIN',
+    form: new RegExp(`^${ID}(\\.[a-z0-9-]+)+$`),
+    says: 'a host name beginning with the project id',
+  },
+  {
+    name: 'databaseURL',
+    variable: 'DEPLOY_DATABASE_URL',
+    form: new RegExp(`^https://${ID}(\\.[a-z0-9-]+)+/?$`),
+    says: 'an https:// address whose host begins with the project id',
+  },
   { name: 'projectId', variable: 'DEPLOY_PROJECT_ID', form: new RegExp(`^${ID}$`), says: 'lower-case letters, digits and -' },
-  { name: 'storageBucket', variable: 'DEPLOY_STORAGE_BUCKET', form: new RegExp(`^${ID}(\\.[a-z0-9-]+)+$`), says: 'a host-style name beginning with the project id' },
+  {
+    name: 'storageBucket',
+    variable: 'DEPLOY_STORAGE_BUCKET',
+    form: new RegExp(`^${ID}(\\.[a-z0-9-]+)+$`),
+    says: 'a host-style name beginning with the project id',
+  },
   { name: 'messagingSenderId', variable: 'DEPLOY_MESSAGING_SENDER_ID', form: /^\d{12}$/, says: '12 decimal digits' },
-  { name: 'appId', variable: 'DEPLOY_APP_ID', form: /^\d:\d{12}:[a-z]+:[0-9a-f]{22}$/, says: '<version digit>:<sender id>:<platform word>:<22 hex digits>' },
-  { name: 'mapKey', variable: 'DEPLOY_MAP_KEY', optional: true, form: /^[A-Za-z0-9_-]{39}$/, says: '39 letters, digits, - or _, or empty for no map client' },
+  {
+    name: 'appId',
+    variable: 'DEPLOY_APP_ID',
+    form: /^\d:\d{12}:[a-z]+:[0-9a-f]{22}$/,
+    says: '<version digit>:<sender id>:<platform word>:<22 hex digits>',
+  },
+  {
+    name: 'mapKey',
+    variable: 'DEPLOY_MAP_KEY',
+    optional: true,
+    form: /^[A-Za-z0-9_-]{39}$/,
+    says: '39 letters, digits, - or _, or empty for no map client',
+  },
 ];
 
 /** Host-named settings must name the same project as `projectId`. */

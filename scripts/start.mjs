@@ -28,9 +28,7 @@ if (!fs.existsSync(path.join(root, 'node_modules'))) {
 
 const backendPort = Number(process.env.BACKEND_PORT ?? APP_BACKEND_PORT);
 if (backendPort !== APP_BACKEND_PORT) {
-  console.warn(
-    `Warning: BACKEND_PORT=${backendPort}, but the local app configuration connects to port ${APP_BACKEND_PORT}.`,
-  );
+  console.warn(`Warning: BACKEND_PORT=${backendPort}, but the local app configuration connects to port ${APP_BACKEND_PORT}.`);
 }
 
 const children = [];
@@ -134,9 +132,10 @@ start('app', bin('ng'), ['serve', '--configuration', 'local', '--port', String(A
 
 // The demo dispatcher signs in as a passenger once the backend answers; it reaches the
 // backend on the loopback address.
-const backendHost = process.env.BACKEND_HOST && !['0.0.0.0', '::', 'localhost'].includes(process.env.BACKEND_HOST)
-  ? process.env.BACKEND_HOST
-  : '127.0.0.1';
+const backendHost =
+  process.env.BACKEND_HOST && !['0.0.0.0', '::', 'localhost'].includes(process.env.BACKEND_HOST)
+    ? process.env.BACKEND_HOST
+    : '127.0.0.1';
 const backendUrl = `http://${backendHost.includes(':') ? `[${backendHost}]` : backendHost}:${backendPort}`;
 
 async function backendAnswers() {
@@ -154,14 +153,19 @@ async function startDispatcher() {
   while (!(await backendAnswers())) {
     if (stopping) return;
     if (Date.now() > deadline) {
-      console.error('dispatch: the backend did not answer within 3 minutes; no ride offers (start one with `npm run dispatch -- auto`).');
+      console.error(
+        'dispatch: the backend did not answer within 3 minutes; no ride offers (start one with `npm run dispatch -- auto`).',
+      );
       return;
     }
     await new Promise((r) => setTimeout(r, 500));
   }
   if (stopping) return;
   console.log('dispatch: offering rides to on-line drivers (tools/dispatch.ts auto)');
-  start('dispatcher', bin('tsx'), ['tools/dispatch.ts', 'auto', '--url', backendUrl], null, { optional: true, prefix: 'dispatch: ' });
+  start('dispatcher', bin('tsx'), ['tools/dispatch.ts', 'auto', '--url', backendUrl], null, {
+    optional: true,
+    prefix: 'dispatch: ',
+  });
 }
 
 if (process.env.DEMO_DISPATCH !== 'off') void startDispatcher();

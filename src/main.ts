@@ -7,7 +7,9 @@ import { environment } from './environments/environment';
 // A build without the backend settings cannot work; say so instead of failing later.
 const missing = (['apiKey', 'databaseURL', 'projectId', 'storageBucket'] as const).filter((k) => !environment[k]);
 if (missing.length) {
-  console.log(`backend connection settings missing (${missing.join(', ')}): build with npm run build and the deployment settings`);
+  console.log(
+    `backend connection settings missing (${missing.join(', ')}): build with npm run build and the deployment settings`,
+  );
 } else {
   // The map provider's client comes first (when this deployment has a map key), then the app.
   loadMapClient(environment.mapKey)

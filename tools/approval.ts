@@ -53,7 +53,9 @@ export async function findDriver(client: AdminClient, who: string): Promise<Driv
     const found = drivers.filter((d) => d.email.trim().toLowerCase() === address);
     if (found.length === 0) throw new Error(`no driver with the e-mail address ${wanted}`);
     if (found.length > 1) {
-      throw new Error(`several drivers have the e-mail address ${wanted}: ${found.map((d) => d.uid).join(', ')}; name one by uid`);
+      throw new Error(
+        `several drivers have the e-mail address ${wanted}: ${found.map((d) => d.uid).join(', ')}; name one by uid`,
+      );
     }
     return found[0]!;
   }

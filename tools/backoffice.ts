@@ -46,7 +46,8 @@ export async function runBackoffice(argv: readonly string[], write: (line: strin
     return;
   }
   if (command === 'restore') {
-    if (rest.length < 1 || rest.length > 2) throw new Error(`restore needs a backup directory and at most a data directory\n${USAGE}`);
+    if (rest.length < 1 || rest.length > 2)
+      throw new Error(`restore needs a backup directory and at most a data directory\n${USAGE}`);
     for (const line of restoreDataDir({ backup: rest[0]!, dataDir: rest[1] ?? dataDir, secretsDir })) out(line);
     return;
   }

@@ -91,7 +91,7 @@ export function offset(lat: number, lng: number, km: number, bearing = 45): LatL
   const λ1 = (lng * Math.PI) / 180;
   const φ2 = Math.asin(Math.sin(φ1) * Math.cos(d) + Math.cos(φ1) * Math.sin(d) * Math.cos(b));
   const λ2 = λ1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(φ1), Math.cos(d) - Math.sin(φ1) * Math.sin(φ2));
-  return { lat: (φ2 * 180) / Math.PI, lng: ((((λ2 * 180) / Math.PI + 540) % 360) - 180) };
+  return { lat: (φ2 * 180) / Math.PI, lng: (((λ2 * 180) / Math.PI + 540) % 360) - 180 };
 }
 
 export interface DemoPassenger extends Required<PassengerRecord> {
@@ -106,7 +106,13 @@ export const DEMO_PASSENGERS: readonly DemoPassenger[] = [
 ];
 
 const PICK_UPS = ['Rua Augusta 120', 'Largo do Carmo 3', 'Avenida da Liberdade 190', 'Rua da Prata 45', 'Praça da Figueira 10'];
-const DROP_OFFS = ['Estação do Oriente', 'Aeroporto, Terminal 1', 'Campo Pequeno 50', 'Rua de Belém 84', 'Alameda Dom Afonso Henriques 2'];
+const DROP_OFFS = [
+  'Estação do Oriente',
+  'Aeroporto, Terminal 1',
+  'Campo Pequeno 50',
+  'Rua de Belém 84',
+  'Alameda Dom Afonso Henriques 2',
+];
 const PROMOS: readonly { code: string; discount: number }[] = [
   { code: 'WELCOME10', discount: 10 },
   { code: 'SPRING15', discount: 15 },
@@ -156,5 +162,7 @@ export function demoOffer(at: LatLng, options: DemoOfferOptions = {}): OfferReco
 /** The demo name and number for a passenger id (a made-up one for ids not in the list). */
 export function demoPassenger(id: string): Required<PassengerRecord> {
   const known = DEMO_PASSENGERS.find((p) => p.id === id);
-  return known ? { name: known.name, phoneNumber: known.phoneNumber } : { name: 'Demo Passenger', phoneNumber: '+351 910 000 999' };
+  return known
+    ? { name: known.name, phoneNumber: known.phoneNumber }
+    : { name: 'Demo Passenger', phoneNumber: '+351 910 000 999' };
 }

@@ -130,12 +130,19 @@ function readArgs(argv: readonly string[]): Args {
   const spec = command === undefined ? undefined : COMMANDS[command];
   if (!spec) throw new Error(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   for (const name of flags.keys()) {
-    if (!COMMON_FLAGS.includes(name) && !COMMON_SWITCHES.includes(name) && !spec.flags.includes(name) && !spec.switches.includes(name)) {
+    if (
+      !COMMON_FLAGS.includes(name) &&
+      !COMMON_SWITCHES.includes(name) &&
+      !spec.flags.includes(name) &&
+      !spec.switches.includes(name)
+    ) {
       throw new Error(`--${name} is not a flag of ${command}\n${USAGE}`);
     }
   }
   if (rest.length !== spec.args.length) {
-    throw new Error(`${command} needs ${spec.args.length ? `<${spec.args.join('> <')}>` : 'no argument'}, got ${rest.length ? `"${rest.join(' ')}"` : 'none'}\n${USAGE}`);
+    throw new Error(
+      `${command} needs ${spec.args.length ? `<${spec.args.join('> <')}>` : 'no argument'}, got ${rest.length ? `"${rest.join(' ')}"` : 'none'}\n${USAGE}`,
+    );
   }
   spec.args.forEach((what, i) => keyArg(what, rest[i]!));
   if (!flags.has('admin')) {
@@ -146,11 +153,13 @@ function readArgs(argv: readonly string[]): Args {
       flags.has('passenger') && '--passenger',
       flags.has('no-created-at') && '--no-created-at',
     ].filter((what): what is string => typeof what === 'string');
-    if (backOffice.length) throw new Error(`${backOffice.join(' and ')} ${backOffice.length > 1 ? 'are' : 'is'} for the back office: add --admin`);
+    if (backOffice.length)
+      throw new Error(`${backOffice.join(' and ')} ${backOffice.length > 1 ? 'are' : 'is'} for the back office: add --admin`);
   } else if (flags.has('email')) {
     throw new Error('--email names a passenger account; --admin acts with the admin credential instead');
   }
-  if (flags.has('email') && !/^[^@\s]{1,64}@[^@\s]{1,190}$/.test(flags.get('email')!)) throw new Error(`--email "${flags.get('email')}" is not an e-mail address`);
+  if (flags.has('email') && !/^[^@\s]{1,64}@[^@\s]{1,190}$/.test(flags.get('email')!))
+    throw new Error(`--email "${flags.get('email')}" is not an e-mail address`);
   return new Args(command!, rest, flags);
 }
 
@@ -224,7 +233,8 @@ class Dispatcher {
   private async ensurePassenger(id: string): Promise<void> {
     // A passenger account made its own record when it signed in.
     if (this.passenger) return;
-    if ((await this.client.get(`passengers/${id}`)) === null) await this.client.set(`passengers/${id}`, asJson(demoPassenger(id)));
+    if ((await this.client.get(`passengers/${id}`)) === null)
+      await this.client.set(`passengers/${id}`, asJson(demoPassenger(id)));
   }
 
   /**
@@ -271,7 +281,9 @@ class Dispatcher {
     }
     if (!trip) throw new Error(`no trip ${tripId}`);
     if (trip.status !== 'waiting' && trip.status !== 'going') {
-      throw new Error(`trip ${tripId} is ${trip.status ? `already ${trip.status}` : 'without a status'}; only a waiting or going trip can be ended`);
+      throw new Error(
+        `trip ${tripId} is ${trip.status ? `already ${trip.status}` : 'without a status'}; only a waiting or going trip can be ended`,
+      );
     }
     const status = how === 'cancel' ? 'canceled' : 'finished';
     await this.client.update(`trips/${tripId}`, { status, droppedOffAt: this.now() });
@@ -291,13 +303,16 @@ class Dispatcher {
     const rewriteAfter = args.number('rewrite-after', 0, 3600);
     const replaceAfter = args.number('replace-after', 0, 3600);
     const vicinity = args.text('vicinity');
-    if (vicinity !== undefined && args.has('vicinity-markup')) throw new Error('--vicinity and --vicinity-markup cannot be combined');
-    if (vicinity !== undefined && (vicinity.length === 0 || vicinity.length > 500)) throw new Error('--vicinity must be 1 to 500 characters');
+    if (vicinity !== undefined && args.has('vicinity-markup'))
+      throw new Error('--vicinity and --vicinity-markup cannot be combined');
+    if (vicinity !== undefined && (vicinity.length === 0 || vicinity.length > 500))
+      throw new Error('--vicinity must be 1 to 500 characters');
 
     const at = lat !== undefined && lng !== undefined ? { lat, lng } : await this.position(uid);
     if (!at) throw new Error(`driver ${uid} has no published position: go on line first, or give --lat and --lng`);
     const current = await this.deal(uid);
-    if (current?.status === 'accepted') throw new Error(`driver ${uid} has a ride under way (trip ${current.tripId ?? '?'}); no offer written`);
+    if (current?.status === 'accepted')
+      throw new Error(`driver ${uid} has a ride under way (trip ${current.tripId ?? '?'}); no offer written`);
 
     const build = (): OfferRecord => {
       const now = this.now();
@@ -321,7 +336,9 @@ class Dispatcher {
       await this.client.set(`deals/${uid}`, asJson(first));
     } catch (err) {
       if (!this.passenger || !isDenied(err)) throw err;
-      throw new Error(`the rules refused the offer to ${uid}: the driver is not an approved driver on line or holds another offer, or the offer was made more than a minute from now; no offer written`);
+      throw new Error(
+        `the rules refused the offer to ${uid}: the driver is not an approved driver on line or holds another offer, or the offer was made more than a minute from now; no offer written`,
+      );
     }
     this.out(`offered a ride to ${uid}: ${summary(first)}`);
 
@@ -398,7 +415,9 @@ class Dispatcher {
     const now = this.now();
     const online = onlineDrivers(await this.client.get('localities'), now);
     // A passenger reads only its own deals, one by one.
-    const deals = this.passenger ? await this.ownDeals([...online.keys()]) : (record<Record<string, Json>>(await this.client.get('deals')) ?? {});
+    const deals = this.passenger
+      ? await this.ownDeals([...online.keys()])
+      : (record<Record<string, Json>>(await this.client.get('deals')) ?? {});
     for (const uid of drivers.keys()) if (!online.has(uid)) drivers.delete(uid);
     const say = (line: string): void => this.out(`round ${round}: ${line}`);
 
@@ -453,13 +472,21 @@ class Dispatcher {
   }
 
   /** Plays the passenger's and other parties' part in a ride under way. */
-  private async followTrip(uid: string, tripId: string, track: DriverTrack, plan: AutoPlan, now: number, say: (line: string) => void): Promise<void> {
+  private async followTrip(
+    uid: string,
+    tripId: string,
+    track: DriverTrack,
+    plan: AutoPlan,
+    now: number,
+    say: (line: string) => void,
+  ): Promise<void> {
     const trip = record<TripRecord>(await this.client.get(`trips/${tripId}`));
     const status = typeof trip?.status === 'string' ? trip.status : 'gone';
     if (track.trip?.id !== tripId || track.trip.status !== status) {
       track.trip = { id: tripId, status, since: now };
       // Playing the passenger: the code the driver asks for at pick-up.
-      if (status === 'waiting' && typeof trip?.otp === 'number') say(`trip ${tripId} is waiting: the passenger's pick-up code is ${trip.otp}`);
+      if (status === 'waiting' && typeof trip?.otp === 'number')
+        say(`trip ${tripId} is waiting: the passenger's pick-up code is ${trip.otp}`);
     }
     const lasted = now - track.trip.since;
     const due = (after: number | undefined): boolean => after !== undefined && lasted >= after;
@@ -474,7 +501,8 @@ class Dispatcher {
       // itself or sees a cancellation): the back office clears it so that the next offer
       // can follow. A passenger cannot: the driver's app or the back office will.
       if (this.passenger) {
-        if (!track.trip.told) say(`trip ${tripId} is ${status}; the deal of ${uid} stays until the driver's app or the back office removes it`);
+        if (!track.trip.told)
+          say(`trip ${tripId} is ${status}; the deal of ${uid} stays until the driver's app or the back office removes it`);
         track.trip.told = true;
         return;
       }
@@ -518,8 +546,17 @@ export async function runDispatch(
   const email = args.text('email') ?? DEMO_PASSENGER_EMAIL;
   const password = process.env['DEMO_PASSWORD'] || undefined;
   const session = new LazySession(async () => {
-    const opened = await openPassengerSession({ url, namespace: args.text('ns'), email, password, profile: demoPassenger(email === DEMO_PASSENGER_EMAIL ? 'demo-passenger' : '') });
-    if (opened.signedUp) out(`signed up passenger ${opened.email} (${opened.uid})${password === undefined ? ' for this run: set DEMO_PASSWORD to use the demo passenger' : ''}`);
+    const opened = await openPassengerSession({
+      url,
+      namespace: args.text('ns'),
+      email,
+      password,
+      profile: demoPassenger(email === DEMO_PASSENGER_EMAIL ? 'demo-passenger' : ''),
+    });
+    if (opened.signedUp)
+      out(
+        `signed up passenger ${opened.email} (${opened.uid})${password === undefined ? ' for this run: set DEMO_PASSWORD to use the demo passenger' : ''}`,
+      );
     return opened;
   });
   try {

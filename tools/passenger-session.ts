@@ -61,7 +61,10 @@ const AUTH_CODES_NO_ACCOUNT = ['auth/user-not-found', 'auth/invalid-credential',
 export async function openPassengerSession(options: PassengerSignIn): Promise<PassengerSession> {
   const base = new URL(options.url);
   const port = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
-  const namespace = options.namespace ?? process.env['BACKEND_DB_NAMESPACE'] ?? `${process.env['BACKEND_PROJECT_ID'] ?? 'local-demo'}-default-rtdb`;
+  const namespace =
+    options.namespace ??
+    process.env['BACKEND_DB_NAMESPACE'] ??
+    `${process.env['BACKEND_PROJECT_ID'] ?? 'local-demo'}-default-rtdb`;
   // The SDK's own notices (for instance a refused write) would repeat every round: the
   // callers report what matters from the rejected promises.
   setLogLevel('error');
@@ -90,7 +93,11 @@ export async function openPassengerSession(options: PassengerSignIn): Promise<Pa
   }
 }
 
-async function signIn(auth: Auth, email: string, password: string | undefined): Promise<{ uid: string; email: string; signedUp: boolean }> {
+async function signIn(
+  auth: Auth,
+  email: string,
+  password: string | undefined,
+): Promise<{ uid: string; email: string; signedUp: boolean }> {
   if (password === undefined) {
     const [local, domain] = email.split('@');
     const fresh = `${local}+${crypto.randomBytes(4).toString('hex')}@${domain}`;
@@ -102,7 +109,8 @@ async function signIn(auth: Auth, email: string, password: string | undefined): 
     return { uid: user.uid, email, signedUp: false };
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'auth/wrong-password') throw new Error(`cannot sign in as ${email}: wrong password (DEMO_PASSWORD is not this account's)`);
+    if (code === 'auth/wrong-password')
+      throw new Error(`cannot sign in as ${email}: wrong password (DEMO_PASSWORD is not this account's)`);
     if (!AUTH_CODES_NO_ACCOUNT.includes(code)) throw err;
     try {
       const { user } = await createUserWithEmailAndPassword(auth, email, password);

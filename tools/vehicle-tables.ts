@@ -15,7 +15,8 @@ export interface VehicleEntry {
 
 function checkKey(what: string, value: string, max: number): void {
   if (!value.trim()) throw new Error(`${what} must not be empty`);
-  if (NOT_IN_KEYS.test(value)) throw new Error(`${what} "${value}" holds a character that keys cannot: . # $ [ ] / or a control character`);
+  if (NOT_IN_KEYS.test(value))
+    throw new Error(`${what} "${value}" holds a character that keys cannot: . # $ [ ] / or a control character`);
   if (Buffer.byteLength(value) > max) throw new Error(`${what} is longer than ${max} bytes`);
 }
 
@@ -29,7 +30,9 @@ async function readTable(client: AdminClient, where: string): Promise<VehicleEnt
   if (!table || typeof table !== 'object') return [];
   return Object.entries(table as Record<string, Json>)
     .sort(([a], [b]) => storeKeyOrder(a, b))
-    .filter((entry): entry is [string, Record<string, Json>] => !!entry[1] && typeof entry[1] === 'object' && !Array.isArray(entry[1]))
+    .filter(
+      (entry): entry is [string, Record<string, Json>] => !!entry[1] && typeof entry[1] === 'object' && !Array.isArray(entry[1]),
+    )
     .map(([key, e]) => ({ key, type: String(e['type'] ?? ''), name: String(e['name'] ?? '') }));
 }
 

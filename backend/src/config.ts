@@ -111,10 +111,32 @@ function toInt(name: string, raw: string, min: number, max: number): number {
 }
 
 const KNOWN_FLAGS = new Set([
-  'port', 'host', 'data', 'admin-token', 'signing-key', 'project', 'namespace', 'bucket', 'public-url',
-  'allowed-origins', 'rules', 'storage-rules', 'smtp', 'mail-from', 'upload-limit', 'anonymous-uploads-per-hour', 'seed',
-  'max-connections', 'max-connections-per-address', 'upload-bytes-per-hour', 'upload-files-per-hour',
-  'address-upload-bytes-per-hour', 'address-upload-files-per-hour', 'trusted-proxies', 'metrics-from', 'log-format',
+  'port',
+  'host',
+  'data',
+  'admin-token',
+  'signing-key',
+  'project',
+  'namespace',
+  'bucket',
+  'public-url',
+  'allowed-origins',
+  'rules',
+  'storage-rules',
+  'smtp',
+  'mail-from',
+  'upload-limit',
+  'anonymous-uploads-per-hour',
+  'seed',
+  'max-connections',
+  'max-connections-per-address',
+  'upload-bytes-per-hour',
+  'upload-files-per-hour',
+  'address-upload-bytes-per-hour',
+  'address-upload-files-per-hour',
+  'trusted-proxies',
+  'metrics-from',
+  'log-format',
   'shutdown-timeout',
   'heartbeat-interval',
 ]);
@@ -152,7 +174,8 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
   // Only from the environment: a password given as a flag would show in the process list.
   const demoPassword = env['DEMO_PASSWORD'] === '' ? undefined : env['DEMO_PASSWORD'];
   const logFormat = pick('log-format', 'BACKEND_LOG_FORMAT') ?? 'text';
-  if (logFormat !== 'text' && logFormat !== 'json') throw new ConfigError(`log format must be "text" or "json", got "${logFormat}"`);
+  if (logFormat !== 'text' && logFormat !== 'json')
+    throw new ConfigError(`log format must be "text" or "json", got "${logFormat}"`);
 
   return {
     port,
@@ -165,7 +188,10 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
     bucket,
     publicUrl: (publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     publicUrlFromPort: publicUrl === undefined,
-    allowedOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     rulesFile: path.resolve(pick('rules', 'BACKEND_RULES') ?? path.join(REPO_ROOT, 'database.rules.json')),
     storageRulesFile: path.resolve(pick('storage-rules', 'BACKEND_STORAGE_RULES') ?? path.join(REPO_ROOT, 'storage.rules')),
     smtpUrl: pick('smtp', 'BACKEND_SMTP_URL'),
@@ -199,7 +225,12 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       0,
       Number.MAX_SAFE_INTEGER,
     ),
-    uploadFilesPerHour: toInt('upload files per hour', pick('upload-files-per-hour', 'BACKEND_UPLOAD_FILES_PER_HOUR') ?? '60', 0, 1_000_000),
+    uploadFilesPerHour: toInt(
+      'upload files per hour',
+      pick('upload-files-per-hour', 'BACKEND_UPLOAD_FILES_PER_HOUR') ?? '60',
+      0,
+      1_000_000,
+    ),
     // Many drivers may share one carrier address: its allowance is that of many accounts.
     addressUploadBytesPerHour: toInt(
       'address upload bytes per hour',

@@ -50,4 +50,3 @@ export function withPriority(node: Json, priority: Priority): Json {
   if (priority !== null) out[PRIORITY_KEY] = priority;
   return out;
 }
-

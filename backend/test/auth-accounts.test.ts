@@ -37,7 +37,11 @@ async function failureOf(promise: Promise<unknown>): Promise<{ code: string; mes
 }
 
 /** Raw call of an account endpoint, as a client that is not the SDK might make it. */
-async function call(path: string, body: unknown, query = '?key=any'): Promise<{ status: number; json: { error?: { code: number; message: string } } & Record<string, unknown> }> {
+async function call(
+  path: string,
+  body: unknown,
+  query = '?key=any',
+): Promise<{ status: number; json: { error?: { code: number; message: string } } & Record<string, unknown> }> {
   const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/${path}${query}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -58,30 +62,84 @@ describe('creating and signing in', () => {
     const check = backend.ctx.verifyIdToken(again.idToken);
     expect(check.ok && check.claims.sub).toBe(created.uid);
     expect(check.ok && check.claims.email).toBe('New.Driver@Example.com');
-    expect(await failureOf(signInWithEmailAndPassword(track(authClient(backend)).auth, 'new.driver@example.com', 'pass word 1 ')))
-      .toMatchObject({ code: 'auth/invalid-credential' });
+    expect(
+      await failureOf(signInWithEmailAndPassword(track(authClient(backend)).auth, 'new.driver@example.com', 'pass word 1 ')),
+    ).toMatchObject({ code: 'auth/invalid-credential' });
 
-    expect(backend.auth!.accounts.findByEmail('NEW.DRIVER@example.com')).toEqual({ uid: created.uid, email: 'New.Driver@Example.com' });
+    expect(backend.auth!.accounts.findByEmail('NEW.DRIVER@example.com')).toEqual({
+      uid: created.uid,
+      email: 'New.Driver@Example.com',
+    });
   });
 
   test.each([
     // Wrong password and unknown address look alike, so nobody can probe for accounts.
-    ['wrong password', 'in', 'known@example.com', 'wrong-pass', 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'],
-    ['unknown address', 'in', 'nobody@example.com', 'secret-123', 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'],
+    [
+      'wrong password',
+      'in',
+      'known@example.com',
+      'wrong-pass',
+      'auth/invalid-credential',
+      'Firebase: Error (auth/invalid-credential).',
+    ],
+    [
+      'unknown address',
+      'in',
+      'nobody@example.com',
+      'secret-123',
+      'auth/invalid-credential',
+      'Firebase: Error (auth/invalid-credential).',
+    ],
     ['blank address on sign-in', 'in', '', 'secret-123', 'auth/invalid-email', 'Firebase: Error (auth/invalid-email).'],
-    ['empty password on sign-in', 'in', 'known@example.com', '', 'auth/missing-password', 'Firebase: Error (auth/missing-password).'],
-    ['address taken, in another case', 'up', 'KNOWN@example.com', 'secret-123', 'auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).'],
-    ['weak password', 'up', 'weak@example.com', '12345', 'auth/weak-password', 'Firebase: Password should be at least 6 characters (auth/weak-password).'],
+    [
+      'empty password on sign-in',
+      'in',
+      'known@example.com',
+      '',
+      'auth/missing-password',
+      'Firebase: Error (auth/missing-password).',
+    ],
+    [
+      'address taken, in another case',
+      'up',
+      'KNOWN@example.com',
+      'secret-123',
+      'auth/email-already-in-use',
+      'Firebase: Error (auth/email-already-in-use).',
+    ],
+    [
+      'weak password',
+      'up',
+      'weak@example.com',
+      '12345',
+      'auth/weak-password',
+      'Firebase: Password should be at least 6 characters (auth/weak-password).',
+    ],
     ['badly formed address', 'up', 'not-an-address', 'secret-123', 'auth/invalid-email', 'Firebase: Error (auth/invalid-email).'],
-    ['address with a header break', 'up', 'a@example.com\r\nBcc: x@example.com', 'secret-123', 'auth/invalid-email', 'Firebase: Error (auth/invalid-email).'],
+    [
+      'address with a header break',
+      'up',
+      'a@example.com\r\nBcc: x@example.com',
+      'secret-123',
+      'auth/invalid-email',
+      'Firebase: Error (auth/invalid-email).',
+    ],
     ['empty address on sign-up', 'up', '', 'secret-123', 'auth/missing-email', 'Firebase: Error (auth/missing-email).'],
-    ['empty password on sign-up', 'up', 'new2@example.com', '', 'auth/missing-password', 'Firebase: Error (auth/missing-password).'],
+    [
+      'empty password on sign-up',
+      'up',
+      'new2@example.com',
+      '',
+      'auth/missing-password',
+      'Firebase: Error (auth/missing-password).',
+    ],
   ])('%s is refused with the SDK standard error', async (_name, op, email, password, code, message) => {
     if (!backend.auth!.accounts.findByEmail('known@example.com')) {
       await backend.auth!.accounts.ensureAccount({ email: 'known@example.com', password: 'secret-123' });
     }
     const { auth } = track(authClient(backend));
-    const attempt = op === 'in' ? signInWithEmailAndPassword(auth, email, password) : createUserWithEmailAndPassword(auth, email, password);
+    const attempt =
+      op === 'in' ? signInWithEmailAndPassword(auth, email, password) : createUserWithEmailAndPassword(auth, email, password);
     expect(await failureOf(attempt)).toEqual({ code, message });
     expect(auth.currentUser).toBeNull();
   });
@@ -127,8 +185,9 @@ describe('sessions', () => {
     const oldIdToken = await call('accounts:lookup', { idToken: tablet.idToken });
     expect(oldIdToken.json.error?.message).toBe('TOKEN_EXPIRED');
 
-    expect(await failureOf(signInWithEmailAndPassword(track(authClient(backend)).auth, phone.email, phone.password)))
-      .toMatchObject({ code: 'auth/invalid-credential' });
+    expect(
+      await failureOf(signInWithEmailAndPassword(track(authClient(backend)).auth, phone.email, phone.password)),
+    ).toMatchObject({ code: 'auth/invalid-credential' });
     track(await signInDriver(backend, phone.email, 'brand-new-secret'));
     expect(await failureOf(updatePassword(phone.user, 'short'))).toMatchObject({ code: 'auth/weak-password' });
   });
@@ -142,7 +201,8 @@ describe('sessions', () => {
     }
     await driver.user.getIdToken(true);
     await reload(driver.user);
-    for (const old of tokens.slice(0, -1)) expect((await call('accounts:lookup', { idToken: old })).json.error?.message).toBe('TOKEN_EXPIRED');
+    for (const old of tokens.slice(0, -1))
+      expect((await call('accounts:lookup', { idToken: old })).json.error?.message).toBe('TOKEN_EXPIRED');
   });
 
   test('a deleted account can neither refresh nor sign in', async () => {
@@ -150,8 +210,9 @@ describe('sessions', () => {
     const other = track(await signInDriver(backend, driver.email, driver.password));
     await deleteUser(driver.user);
     expect(await failureOf(other.user.getIdToken(true))).toMatchObject({ code: 'auth/user-token-expired' });
-    expect(await failureOf(signInWithEmailAndPassword(track(authClient(backend)).auth, driver.email, driver.password)))
-      .toMatchObject({ code: 'auth/invalid-credential' });
+    expect(
+      await failureOf(signInWithEmailAndPassword(track(authClient(backend)).auth, driver.email, driver.password)),
+    ).toMatchObject({ code: 'auth/invalid-credential' });
     expect(backend.auth!.accounts.findByEmail(driver.email)).toBeUndefined();
   });
 
@@ -161,7 +222,9 @@ describe('sessions', () => {
     const claims = JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
     const forged = `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.${driver.idToken.split('.')[2]}`;
     expect((await call('accounts:lookup', { idToken: forged })).json.error?.message).toBe('INVALID_ID_TOKEN');
-    expect((await call('accounts:update', { idToken: 'garbage', displayName: 'x' })).json.error?.message).toBe('INVALID_ID_TOKEN');
+    expect((await call('accounts:update', { idToken: 'garbage', displayName: 'x' })).json.error?.message).toBe(
+      'INVALID_ID_TOKEN',
+    );
     const res = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=any`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -227,7 +290,9 @@ describe('throttling', () => {
       await own.auth!.accounts.ensureAccount({ email: 'burst@example.com', password: 'right-pass' });
       const { auth } = track(authClient(own));
       const codes = await Promise.all(
-        Array.from({ length: 20 }, () => failureOf(signInWithEmailAndPassword(auth, 'burst@example.com', 'wrong')).then((f) => f.code)),
+        Array.from({ length: 20 }, () =>
+          failureOf(signInWithEmailAndPassword(auth, 'burst@example.com', 'wrong')).then((f) => f.code),
+        ),
       );
       expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(5);
       expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(15);
@@ -272,13 +337,20 @@ describe('HTTP surface', () => {
     const origin = backend.ctx.config.allowedOrigins[0]!;
     const pre = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-client-version',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
     expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
 
-    const answer = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, { method: 'POST', headers: { Origin: origin } });
+    const answer = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { Origin: origin },
+    });
     expect(answer.status).toBe(400);
     expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
     const stranger = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
@@ -292,12 +364,19 @@ describe('HTTP surface', () => {
 describe('accounts admin', () => {
   test('ensureAccount is idempotent by address and keeps a fixed uid', async () => {
     const admin = backend.auth!.accounts;
-    expect(await admin.ensureAccount({ email: 'seed@example.com', password: 'seed-pass', uid: 'driver-001', displayName: 'Seed' })).toEqual({
+    expect(
+      await admin.ensureAccount({ email: 'seed@example.com', password: 'seed-pass', uid: 'driver-001', displayName: 'Seed' }),
+    ).toEqual({
       uid: 'driver-001',
       created: true,
     });
-    expect(await admin.ensureAccount({ email: 'SEED@example.com', password: 'other-pass' })).toEqual({ uid: 'driver-001', created: false });
-    await expect(admin.ensureAccount({ email: 'seed2@example.com', password: 'seed-pass', uid: 'driver-001' })).rejects.toThrow(/uid/);
+    expect(await admin.ensureAccount({ email: 'SEED@example.com', password: 'other-pass' })).toEqual({
+      uid: 'driver-001',
+      created: false,
+    });
+    await expect(admin.ensureAccount({ email: 'seed2@example.com', password: 'seed-pass', uid: 'driver-001' })).rejects.toThrow(
+      /uid/,
+    );
     await expect(admin.ensureAccount({ email: 'seed3@example.com', password: 'short' })).rejects.toThrow(/6/);
     const driver = track(await signInDriver(backend, 'seed@example.com', 'seed-pass'));
     expect(driver.uid).toBe('driver-001');

@@ -33,7 +33,9 @@ test('a SIGKILL during concurrent sign-ups loses no acknowledged account or pass
   const first = await startProcess(dataDir);
 
   // One account changes its password before the crash; the change must survive it.
-  const signUp = await (await post(first.url, 'signUp', { email: 'changer@example.com', password: 'before-crash' })).json() as { idToken: string };
+  const signUp = (await (await post(first.url, 'signUp', { email: 'changer@example.com', password: 'before-crash' })).json()) as {
+    idToken: string;
+  };
   const change = await post(first.url, 'update', { idToken: signUp.idToken, password: 'after-change', returnSecureToken: true });
   expect(change.status).toBe(200);
 

@@ -47,14 +47,20 @@ async function requestReset(email: string): Promise<{ link: string; file: string
   const file = path.join(outbox, added[0]!);
   const raw = fs.readFileSync(file, 'utf8');
   // Long lines travel quoted-printable: undo the soft breaks and escapes.
-  const message = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const message = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   const link = /http:\/\/\S+\/__\/auth\/action\?mode=resetPassword&oobCode=[A-Za-z0-9_-]+/.exec(message)?.[0];
   expect(link).toBeDefined();
   return { link: link!, file, message };
 }
 
 /** Posts the page's form as a browser does (naming the origin it was sent from); every answer is a page. */
-async function submit(link: string, newPassword: string, origin: string | null = new URL(link).origin): Promise<{ status: number; html: string }> {
+async function submit(
+  link: string,
+  newPassword: string,
+  origin: string | null = new URL(link).origin,
+): Promise<{ status: number; html: string }> {
   const code = new URL(link).searchParams.get('oobCode')!;
   const res = await fetch(new URL('action', link), {
     method: 'POST',
@@ -172,14 +178,21 @@ describe('password reset by e-mail', () => {
     await backend.auth!.accounts.ensureAccount({ email: 'forgetful@example.com', password: 'old-password' });
     const { auth } = client();
     for (let i = 0; i < 5; i++) await failureOf(signInWithEmailAndPassword(auth, 'forgetful@example.com', 'guess'));
-    expect(await failureOf(signInWithEmailAndPassword(auth, 'forgetful@example.com', 'old-password'))).toBe('auth/too-many-requests');
+    expect(await failureOf(signInWithEmailAndPassword(auth, 'forgetful@example.com', 'old-password'))).toBe(
+      'auth/too-many-requests',
+    );
     const { link } = await requestReset('forgetful@example.com');
     expect((await submit(link, 'remembered')).status).toBe(200);
     await signInWithEmailAndPassword(auth, 'forgetful@example.com', 'remembered');
   });
 
   test.each([
-    ['made-up code', '?mode=resetPassword&oobCode=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E', 400, 'Try resetting your password again'],
+    [
+      'made-up code',
+      '?mode=resetPassword&oobCode=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+      400,
+      'Try resetting your password again',
+    ],
     ['no code', '?mode=resetPassword', 400, 'Try resetting your password again'],
     ['another mode', '?mode=verifyEmail&oobCode=x', 400, 'Not supported'],
   ])('the page refuses a %s without echoing it', async (_name, query, status, text) => {

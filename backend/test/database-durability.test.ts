@@ -21,7 +21,10 @@ afterEach(async () => {
   inProcess = undefined;
 });
 
-interface Ack { path: string; value: unknown }
+interface Ack {
+  path: string;
+  value: unknown;
+}
 
 async function rest(backend: SpawnedBackend, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${backend.url}/${path}.json`, {
@@ -68,7 +71,10 @@ describe('database durability', () => {
           } else {
             const id = `w${w}-${i}`;
             pairsTried.push(id);
-            const res = await rest(backend, 'PATCH', 'load/pairs', { [`a/${id}`]: { id, side: 'a' }, [`b/${id}`]: { id, side: 'b' } });
+            const res = await rest(backend, 'PATCH', 'load/pairs', {
+              [`a/${id}`]: { id, side: 'a' },
+              [`b/${id}`]: { id, side: 'b' },
+            });
             if (res.ok) {
               acked.push({ path: `load/pairs/a/${id}`, value: { id, side: 'a' } });
               acked.push({ path: `load/pairs/b/${id}`, value: { id, side: 'b' } });
@@ -97,7 +103,9 @@ describe('database durability', () => {
 
     const missing = acked.filter((a) => !isDeepStrictEqual(at(tree, a.path), a.value));
     expect(missing.slice(0, 5).map((m) => ({ ...m, found: at(tree, m.path) }))).toEqual([]);
-    const halves = pairsTried.filter((id) => (at(tree, `load/pairs/a/${id}`) === null) !== (at(tree, `load/pairs/b/${id}`) === null));
+    const halves = pairsTried.filter(
+      (id) => (at(tree, `load/pairs/a/${id}`) === null) !== (at(tree, `load/pairs/b/${id}`) === null),
+    );
     expect(halves).toEqual([]);
 
     // The restarted store goes on accepting writes.

@@ -65,8 +65,21 @@ describe('ordering', () => {
       name: 'by value: false < true < numbers < strings (code point order) < objects, ties by key',
       query: { i: '.value' },
       children: {
-        obj: { x: 1 }, s5: '😀', s4: '\uffff', s3: 'é', s2: 'a', s1: 'A', s0: '', n3: 10, n2: 1.5, n1: 0, n0: -1, t: true, f: false,
-        tieB: 5, tieA: 5,
+        obj: { x: 1 },
+        s5: '😀',
+        s4: '\uffff',
+        s3: 'é',
+        s2: 'a',
+        s1: 'A',
+        s0: '',
+        n3: 10,
+        n2: 1.5,
+        n1: 0,
+        n0: -1,
+        t: true,
+        f: false,
+        tieB: 5,
+        tieA: 5,
       },
       expected: ['f', 't', 'n0', 'n1', 'n2', 'tieA', 'tieB', 'n3', 's0', 's1', 's2', 's3', 's4', 's5', 'obj'],
     },
@@ -105,13 +118,29 @@ describe('queries', () => {
   };
 
   it.each([
-    { name: 'equalTo + limitToLast: the last N matching, in key order', q: { i: 'driverId', sp: 'd1', sin: true, ep: 'd1', ein: true, l: 3, vf: 'r' }, keys: ['t3', 't4', 't5'] },
-    { name: 'equalTo + limitToFirst', q: { i: 'driverId', sp: 'd1', sin: true, ep: 'd1', ein: true, l: 2, vf: 'l' }, keys: ['t1', 't3'] },
-    { name: 'startAfter a value skips every child with it', q: { i: 'n', sp: 3, sn: '[MAX_NAME]', sin: false }, keys: ['t4', 't5'] },
+    {
+      name: 'equalTo + limitToLast: the last N matching, in key order',
+      q: { i: 'driverId', sp: 'd1', sin: true, ep: 'd1', ein: true, l: 3, vf: 'r' },
+      keys: ['t3', 't4', 't5'],
+    },
+    {
+      name: 'equalTo + limitToFirst',
+      q: { i: 'driverId', sp: 'd1', sin: true, ep: 'd1', ein: true, l: 2, vf: 'l' },
+      keys: ['t1', 't3'],
+    },
+    {
+      name: 'startAfter a value skips every child with it',
+      q: { i: 'n', sp: 3, sn: '[MAX_NAME]', sin: false },
+      keys: ['t4', 't5'],
+    },
     { name: 'endBefore a value', q: { i: 'n', ep: 3, en: '[MIN_NAME]', ein: false }, keys: ['t1', 't2'] },
     { name: 'startAt value and key name', q: { i: 'driverId', sp: 'd1', sn: 't4', sin: true }, keys: ['t4', 't5', 't2'] },
     { name: 'startAfter by key', q: { i: '.key', sp: 't2', sin: false }, keys: ['t3', 't4', 't5'] },
-    { name: 'endBefore by key with a limit from the right', q: { i: '.key', ep: 't5', ein: false, l: 2, vf: 'r' }, keys: ['t3', 't4'] },
+    {
+      name: 'endBefore by key with a limit from the right',
+      q: { i: '.key', ep: 't5', ein: false, l: 2, vf: 'r' },
+      keys: ['t3', 't4'],
+    },
     { name: 'nothing matches: null', q: { i: 'driverId', sp: 'd9', ep: 'd9' }, keys: null },
   ] as { name: string; q: WireQuery; keys: string[] | null }[])('$name', async ({ q, keys }) => {
     const engine = engineOn();
@@ -123,7 +152,14 @@ describe('queries', () => {
 
   it('refuses malformed queries with invalid_query', () => {
     const engine = engineOn();
-    for (const q of [{ l: 0 }, { l: 1.5 }, { i: 'a.b' }, { sp: { x: 1 } }, { i: '.key', sp: 5 }, { vf: 'x', l: 1 }] as unknown as WireQuery[]) {
+    for (const q of [
+      { l: 0 },
+      { l: 1.5 },
+      { i: 'a.b' },
+      { sp: { x: 1 } },
+      { i: '.key', sp: 5 },
+      { vf: 'x', l: 1 },
+    ] as unknown as WireQuery[]) {
       expect(engine.get([], q, ADMIN)).toMatchObject({ ok: false, code: 'invalid_query' });
     }
   });
@@ -143,8 +179,17 @@ describe('writes', () => {
     const engine = engineOn();
     await put(engine, 'a', { b: 1 });
     const many = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`k${i}`, i]));
-    for (const children of [{ b: 2, 'b/c': 3 }, { 'b/c': 3, b: 2 }, { ...many, 'k7/x': 1 }, { ...many, b: 2, k5: null, 'b/c/d': 3 }]) {
-      expect(await engine.update(p('a'), children, ADMIN)).toMatchObject({ ok: false, code: 'invalid_data', message: expect.stringContaining('overlap') });
+    for (const children of [
+      { b: 2, 'b/c': 3 },
+      { 'b/c': 3, b: 2 },
+      { ...many, 'k7/x': 1 },
+      { ...many, b: 2, k5: null, 'b/c/d': 3 },
+    ]) {
+      expect(await engine.update(p('a'), children, ADMIN)).toMatchObject({
+        ok: false,
+        code: 'invalid_data',
+        message: expect.stringContaining('overlap'),
+      });
     }
     expect(read(engine, 'a')).toEqual({ b: 1 });
   });
@@ -155,7 +200,11 @@ describe('writes', () => {
     await put(engine, 's', { t: { '.sv': 'timestamp' }, n: 5, text: 'x' });
     now += 10;
     expect(
-      await engine.update(p('s'), { n: { '.sv': { increment: 2 } }, fresh: { '.sv': { increment: 3 } }, text: { '.sv': { increment: 1 } } }, ADMIN),
+      await engine.update(
+        p('s'),
+        { n: { '.sv': { increment: 2 } }, fresh: { '.sv': { increment: 3 } }, text: { '.sv': { increment: 1 } } },
+        ADMIN,
+      ),
     ).toEqual({ ok: true });
     expect(read(engine, 's')).toEqual({ t: 1_700_000_000_000, n: 7, fresh: 3, text: 1 });
   });
@@ -301,40 +350,43 @@ describe('group commit', () => {
     { name: 'at the root', write: 'pending/x', readAt: '', commits: true },
     { name: 'of a sibling', write: 'pending/x', readAt: 'pending/y', commits: false },
     { name: 'elsewhere', write: 'pending/x', readAt: 'other', commits: false },
-  ])('a read or a new view $name of a pending write commits it first only when they overlap', async ({ write, readAt, commits }) => {
-    const ways = [
-      { how: 'get', inFlight: false },
-      { how: 'listen', inFlight: false },
-      { how: 'get', inFlight: true },
-    ] as const;
-    for (const { how, inFlight } of ways) {
-      // Once sent, the thread may finish the batch any time: only an overlapping read can
-      // say what is on disk then (it waits for the answer).
-      if (inFlight && !commits) continue;
-      const dir = tempDataDir('db-engine-');
-      const engine = engineOn(dir);
-      await put(engine, 'other', 1);
-      const watcher = recorder(engine, write);
-      const acked = engine.set(p(write), { y: 'v' }, ADMIN);
-      // One turn on, the batch is with the storage thread; its answer is not in yet.
-      if (inFlight) await nextTurn();
-      let shown: Json;
-      if (how === 'get') shown = read(engine, readAt);
-      else shown = (recorder(engine, readAt)[0] as { value: Json }).value;
-      // A read that waited for the commit has seen its events go out first.
-      expect(watcher).toHaveLength(commits ? 2 : 1);
-      // What was shown is on disk exactly when it includes the write: a second store
-      // opened on the file tells.
-      const second = new Storage(dir);
-      const onDisk = second.load().get(p(write));
-      second.close();
-      expect(onDisk).toEqual(commits ? { y: 'v' } : null);
-      const expected = new Storage(dir);
-      expect(shown).toEqual(expected.load().get(p(readAt)));
-      expected.close();
-      expect(await acked).toEqual({ ok: true });
-    }
-  });
+  ])(
+    'a read or a new view $name of a pending write commits it first only when they overlap',
+    async ({ write, readAt, commits }) => {
+      const ways = [
+        { how: 'get', inFlight: false },
+        { how: 'listen', inFlight: false },
+        { how: 'get', inFlight: true },
+      ] as const;
+      for (const { how, inFlight } of ways) {
+        // Once sent, the thread may finish the batch any time: only an overlapping read can
+        // say what is on disk then (it waits for the answer).
+        if (inFlight && !commits) continue;
+        const dir = tempDataDir('db-engine-');
+        const engine = engineOn(dir);
+        await put(engine, 'other', 1);
+        const watcher = recorder(engine, write);
+        const acked = engine.set(p(write), { y: 'v' }, ADMIN);
+        // One turn on, the batch is with the storage thread; its answer is not in yet.
+        if (inFlight) await nextTurn();
+        let shown: Json;
+        if (how === 'get') shown = read(engine, readAt);
+        else shown = (recorder(engine, readAt)[0] as { value: Json }).value;
+        // A read that waited for the commit has seen its events go out first.
+        expect(watcher).toHaveLength(commits ? 2 : 1);
+        // What was shown is on disk exactly when it includes the write: a second store
+        // opened on the file tells.
+        const second = new Storage(dir);
+        const onDisk = second.load().get(p(write));
+        second.close();
+        expect(onDisk).toEqual(commits ? { y: 'v' } : null);
+        const expected = new Storage(dir);
+        expect(shown).toEqual(expected.load().get(p(readAt)));
+        expected.close();
+        expect(await acked).toEqual({ ok: true });
+      }
+    },
+  );
 });
 
 describe('stored rows', () => {
@@ -358,11 +410,44 @@ describe('stored rows', () => {
   type Step = { set: string; value: unknown } | { update: string; children: Record<string, unknown> };
 
   it.each<{ name: string; steps: Step[] }>([
-    { name: 'a leaf replaced by a leaf, then deleted', steps: [{ set: 'a', value: 1 }, { set: 'a', value: 'two' }, { set: 'a', value: null }] },
-    { name: 'a leaf replaced by an object and back', steps: [{ set: 'a/b', value: 1 }, { set: 'a/b', value: { c: 1, d: { e: 2 } } }, { set: 'a/b', value: 3 }] },
-    { name: 'a leaf above turns into a parent', steps: [{ set: 'a', value: 1 }, { set: 'a/b/c', value: 2 }, { set: 'a/b/d', value: 3 }] },
-    { name: 'a plain root turns into a parent', steps: [{ set: '', value: 5 }, { set: 'x/y', value: 1 }] },
-    { name: 'an object replaced by a smaller one', steps: [{ set: 'o', value: { a: 1, b: { c: 2 } } }, { set: 'o', value: { b: 3 } }] },
+    {
+      name: 'a leaf replaced by a leaf, then deleted',
+      steps: [
+        { set: 'a', value: 1 },
+        { set: 'a', value: 'two' },
+        { set: 'a', value: null },
+      ],
+    },
+    {
+      name: 'a leaf replaced by an object and back',
+      steps: [
+        { set: 'a/b', value: 1 },
+        { set: 'a/b', value: { c: 1, d: { e: 2 } } },
+        { set: 'a/b', value: 3 },
+      ],
+    },
+    {
+      name: 'a leaf above turns into a parent',
+      steps: [
+        { set: 'a', value: 1 },
+        { set: 'a/b/c', value: 2 },
+        { set: 'a/b/d', value: 3 },
+      ],
+    },
+    {
+      name: 'a plain root turns into a parent',
+      steps: [
+        { set: '', value: 5 },
+        { set: 'x/y', value: 1 },
+      ],
+    },
+    {
+      name: 'an object replaced by a smaller one',
+      steps: [
+        { set: 'o', value: { a: 1, b: { c: 2 } } },
+        { set: 'o', value: { b: 3 } },
+      ],
+    },
     {
       name: 'an update of fields, one under a leaf, one deleting a subtree',
       steps: [
@@ -375,7 +460,10 @@ describe('stored rows', () => {
     const dir = tempDataDir('db-engine-');
     const engine = engineOn(dir);
     for (const step of steps) {
-      const result = 'set' in step ? await engine.set(p(step.set), step.value, ADMIN) : await engine.update(p(step.update), step.children, ADMIN);
+      const result =
+        'set' in step
+          ? await engine.set(p(step.set), step.value, ADMIN)
+          : await engine.update(p(step.update), step.children, ADMIN);
       expect(result).toEqual({ ok: true });
       expect(rowsOf(dir)).toEqual(leavesOf(read(engine, '')));
     }

@@ -35,28 +35,116 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'malformed JSON', method: 'PUT', path: 'drivers/d1.json', body: '{"name": "Bo"', status: 400, error: /couldn't parse JSON/ },
+  {
+    name: 'malformed JSON',
+    method: 'PUT',
+    path: 'drivers/d1.json',
+    body: '{"name": "Bo"',
+    status: 400,
+    error: /couldn't parse JSON/,
+  },
   { name: 'empty body', method: 'PUT', path: 'drivers/d1.json', body: '', status: 400, error: /couldn't parse JSON/ },
   { name: 'PATCH with a non-object', method: 'PATCH', path: 'drivers/d1.json', body: '[1,2]', status: 400, error: /object/ },
-  { name: 'key with a dot in the body', method: 'PUT', path: 'drivers/d1.json', body: '{"na.me": 1}', status: 400, error: /Invalid key/ },
+  {
+    name: 'key with a dot in the body',
+    method: 'PUT',
+    path: 'drivers/d1.json',
+    body: '{"na.me": 1}',
+    status: 400,
+    error: /Invalid key/,
+  },
   ...['#', '$', '[', ']'].flatMap((c): Case[] => [
-    { name: `key with "${c}" in the body`, method: 'PUT', path: 'drivers/d1.json', body: JSON.stringify({ [`na${c}me`]: 1 }), status: 400, error: /Invalid key/ },
-    { name: `key with "${c}" in a PATCH path`, method: 'PATCH', path: 'drivers.json', body: JSON.stringify({ [`d1/x${c}`]: 1 }), status: 400, error: /Invalid path/ },
-    { name: `key with "${c}" in the address`, method: 'PUT', path: `drivers/d${encodeURIComponent(c)}1.json`, body: '1', status: 400, error: /Invalid path/ },
+    {
+      name: `key with "${c}" in the body`,
+      method: 'PUT',
+      path: 'drivers/d1.json',
+      body: JSON.stringify({ [`na${c}me`]: 1 }),
+      status: 400,
+      error: /Invalid key/,
+    },
+    {
+      name: `key with "${c}" in a PATCH path`,
+      method: 'PATCH',
+      path: 'drivers.json',
+      body: JSON.stringify({ [`d1/x${c}`]: 1 }),
+      status: 400,
+      error: /Invalid path/,
+    },
+    {
+      name: `key with "${c}" in the address`,
+      method: 'PUT',
+      path: `drivers/d${encodeURIComponent(c)}1.json`,
+      body: '1',
+      status: 400,
+      error: /Invalid path/,
+    },
   ]),
-  { name: 'key with a control character', method: 'PATCH', path: 'drivers.json', body: '{"d1/x\\u0001": 1}', status: 400, error: /Invalid path/ },
-  { name: 'key longer than 768 bytes', method: 'PUT', path: 'drivers/d1.json', body: JSON.stringify({ ['k'.repeat(769)]: 1 }), status: 400, error: /768 bytes/ },
+  {
+    name: 'key with a control character',
+    method: 'PATCH',
+    path: 'drivers.json',
+    body: '{"d1/x\\u0001": 1}',
+    status: 400,
+    error: /Invalid path/,
+  },
+  {
+    name: 'key longer than 768 bytes',
+    method: 'PUT',
+    path: 'drivers/d1.json',
+    body: JSON.stringify({ ['k'.repeat(769)]: 1 }),
+    status: 400,
+    error: /768 bytes/,
+  },
   { name: 'dot in the path', method: 'PUT', path: 'drivers/d.1.json', body: '1', status: 400, error: /Invalid path/ },
   { name: 'encoded slash in a key', method: 'PUT', path: 'drivers/a%2Fb.json', body: '1', status: 400, error: /Invalid path/ },
   { name: 'bad percent-encoding', method: 'GET', path: 'drivers/%E0%A4%A.json', status: 400, error: /percent-encoding/ },
-  { name: 'value nested deeper than 32 levels', method: 'PUT', path: 'drivers/d1.json', body: JSON.stringify(deep(31)), status: 400, error: /deeper than 32/ },
-  { name: 'overlapping PATCH paths', method: 'PATCH', path: 'drivers.json', body: '{"d1": 1, "d1/name": 2}', status: 400, error: /overlap/ },
-  { name: 'orderBy not JSON-quoted', method: 'GET', path: 'list.json?orderBy=$key', status: 400, error: /orderBy must be a valid JSON encoded path/ },
-  { name: 'filter without orderBy', method: 'GET', path: 'list.json?limitToFirst=1', status: 400, error: /orderBy must be defined/ },
-  { name: 'limit that is not a number', method: 'GET', path: 'list.json?orderBy="$key"&limitToFirst=abc', status: 400, error: /positive whole number/ },
+  {
+    name: 'value nested deeper than 32 levels',
+    method: 'PUT',
+    path: 'drivers/d1.json',
+    body: JSON.stringify(deep(31)),
+    status: 400,
+    error: /deeper than 32/,
+  },
+  {
+    name: 'overlapping PATCH paths',
+    method: 'PATCH',
+    path: 'drivers.json',
+    body: '{"d1": 1, "d1/name": 2}',
+    status: 400,
+    error: /overlap/,
+  },
+  {
+    name: 'orderBy not JSON-quoted',
+    method: 'GET',
+    path: 'list.json?orderBy=$key',
+    status: 400,
+    error: /orderBy must be a valid JSON encoded path/,
+  },
+  {
+    name: 'filter without orderBy',
+    method: 'GET',
+    path: 'list.json?limitToFirst=1',
+    status: 400,
+    error: /orderBy must be defined/,
+  },
+  {
+    name: 'limit that is not a number',
+    method: 'GET',
+    path: 'list.json?orderBy="$key"&limitToFirst=abc',
+    status: 400,
+    error: /positive whole number/,
+  },
   { name: 'non-string bound for $key', method: 'GET', path: 'list.json?orderBy="$key"&startAt=1', status: 400, error: /string/ },
   { name: 'shallow with a query', method: 'GET', path: 'list.json?shallow=true&orderBy="$key"', status: 400, error: /shallow/ },
-  { name: 'forged token', method: 'GET', path: 'list.json', headers: { Authorization: 'Bearer a.b.c' }, status: 401, error: /auth token/ },
+  {
+    name: 'forged token',
+    method: 'GET',
+    path: 'list.json',
+    headers: { Authorization: 'Bearer a.b.c' },
+    status: 401,
+    error: /auth token/,
+  },
   { name: 'unknown method', method: 'PROPFIND', path: 'list.json', status: 405, error: /not supported/ },
 ];
 
@@ -92,7 +180,10 @@ describe('REST bad input', () => {
   });
 
   it('a value of exactly 32 levels is stored', async () => {
-    const res = await fetch(`${backend.url}/depth.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify(deep(31)) });
+    const res = await fetch(`${backend.url}/depth.json?auth=${TEST_ADMIN_TOKEN}`, {
+      method: 'PUT',
+      body: JSON.stringify(deep(31)),
+    });
     expect(res.status).toBe(200);
     await fetch(`${backend.url}/depth.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'DELETE' });
     expect(await stored()).toEqual(KEPT);

@@ -107,7 +107,11 @@ describe('REST verbs', () => {
   });
 
   it('takes the admin token as a bearer header and refuses signed-out writes the rules do not allow', async () => {
-    const res = await fetch(`${backend.url}/bearer.json`, { method: 'PUT', body: '1', headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
+    const res = await fetch(`${backend.url}/bearer.json`, {
+      method: 'PUT',
+      body: '1',
+      headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+    });
     expect(res.status).toBe(200);
     const anonymous = await fetch(`${backend.url}/bearer.json`, { method: 'PUT', body: '2' });
     expect(anonymous.status).toBe(401);
@@ -164,16 +168,26 @@ describe('REST with the rules and ID tokens', () => {
 
   function token(uid: string, lifetimeSeconds = 3600): string {
     const now = Math.floor(Date.now() / 1000);
-    return signIdToken(idTokenClaims(ruled.ctx.config.projectId, { uid, authTime: now }, now - 3600 + lifetimeSeconds), TEST_SIGNING_KEY);
+    return signIdToken(
+      idTokenClaims(ruled.ctx.config.projectId, { uid, authTime: now }, now - 3600 + lifetimeSeconds),
+      TEST_SIGNING_KEY,
+    );
   }
 
   function admin(method: string, p: string, body?: unknown): Promise<Response> {
-    return fetch(`${ruled.url}/${p}.json?auth=${TEST_ADMIN_TOKEN}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    return fetch(`${ruled.url}/${p}.json?auth=${TEST_ADMIN_TOKEN}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
   }
 
   it('lets a signed-in user write and read its own node only', async () => {
     const t = token('u1');
-    const mine = await fetch(`${ruled.url}/own/u1.json`, { method: 'PUT', body: '{"a":1}', headers: { Authorization: `Bearer ${t}` } });
+    const mine = await fetch(`${ruled.url}/own/u1.json`, {
+      method: 'PUT',
+      body: '{"a":1}',
+      headers: { Authorization: `Bearer ${t}` },
+    });
     expect(mine.status).toBe(200);
     const theirs = await fetch(`${ruled.url}/own/u2.json?auth=${t}`, { method: 'PUT', body: '1' });
     expect(theirs.status).toBe(401);

@@ -11,7 +11,15 @@ interface Collection {
 }
 
 const DEMO_AREAS = path.join(REPO_ROOT, 'backend', 'src', 'seed', 'demo-areas.geojson');
-const square = (w: number, s: number, e: number, n: number) => [[[w, s], [e, s], [e, n], [w, n], [w, s]]];
+const square = (w: number, s: number, e: number, n: number) => [
+  [
+    [w, s],
+    [e, s],
+    [e, n],
+    [w, n],
+    [w, s],
+  ],
+];
 
 describe('the demo areas at /maps/areas.geojson', () => {
   let backend: Backend;
@@ -89,9 +97,25 @@ test('only parsed areas are served: odd features and fields are dropped, a broke
             type: 'Feature',
             id: 7,
             properties: { kind: 'locality', name: 'Town', note: '<img src=x onerror=alert(1)>' },
-            geometry: { type: 'Polygon', coordinates: [[[0, 0, 99], [1, 0, 99], [1, 1, 99], [0, 1, 99], [0, 0, 99]]], crs: 'x' },
+            geometry: {
+              type: 'Polygon',
+              coordinates: [
+                [
+                  [0, 0, 99],
+                  [1, 0, 99],
+                  [1, 1, 99],
+                  [0, 1, 99],
+                  [0, 0, 99],
+                ],
+              ],
+              crs: 'x',
+            },
           },
-          { type: 'Feature', properties: { kind: 'planet', name: 'Skipped' }, geometry: { type: 'Polygon', coordinates: square(0, 0, 1, 1) } },
+          {
+            type: 'Feature',
+            properties: { kind: 'planet', name: 'Skipped' },
+            geometry: { type: 'Polygon', coordinates: square(0, 0, 1, 1) },
+          },
         ],
       }),
     );

@@ -3,12 +3,25 @@ import { AreaIndex } from '../src/geocoder/area-index.js';
 import { parseAreas, type Area } from '../src/geocoder/areas.js';
 import { multiPolygonContains, polygonContains, type PolygonRings } from '../src/geocoder/geometry.js';
 
-const square = (w: number, s: number, e: number, n: number): [number, number][] => [[w, s], [e, s], [e, n], [w, n], [w, s]];
+const square = (w: number, s: number, e: number, n: number): [number, number][] => [
+  [w, s],
+  [e, s],
+  [e, n],
+  [w, n],
+  [w, s],
+];
 
 describe('point in polygon', () => {
   // A 10×10 square with a 4×4 hole in the middle, and a triangle.
   const holed: PolygonRings = [square(0, 0, 10, 10), square(3, 3, 7, 7)];
-  const triangle: PolygonRings = [[[20, 0], [30, 0], [25, 10], [20, 0]]];
+  const triangle: PolygonRings = [
+    [
+      [20, 0],
+      [30, 0],
+      [25, 10],
+      [20, 0],
+    ],
+  ];
   test.each([
     [1, 1, true],
     [5, 5, false], // in the hole
@@ -22,7 +35,19 @@ describe('point in polygon', () => {
   });
 
   test('a concave ring', () => {
-    const u: PolygonRings = [[[0, 0], [6, 0], [6, 6], [4, 6], [4, 2], [2, 2], [2, 6], [0, 6], [0, 0]]];
+    const u: PolygonRings = [
+      [
+        [0, 0],
+        [6, 0],
+        [6, 6],
+        [4, 6],
+        [4, 2],
+        [2, 2],
+        [2, 6],
+        [0, 6],
+        [0, 0],
+      ],
+    ];
     expect(polygonContains(u, 3, 4)).toBe(false);
     expect(polygonContains(u, 1, 4)).toBe(true);
     expect(polygonContains(u, 3, 1)).toBe(true);
@@ -32,7 +57,7 @@ describe('point in polygon', () => {
 test('the grid index finds exactly what testing every area finds', () => {
   const features = [];
   let seed = 7;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let i = 0; i < 3000; i++) {
     const w = -10 + rand() * 20;
     const s = 30 + rand() * 20;
@@ -40,7 +65,10 @@ test('the grid index finds exactly what testing every area finds', () => {
     features.push({
       type: 'Feature',
       properties: { kind: i % 2 ? 'locality' : 'administrative_area_level_2', name: `a${i}` },
-      geometry: { type: 'Polygon', coordinates: [square(w, s, w + size, s + size), square(w + size / 3, s + size / 3, w + size / 2, s + size / 2)] },
+      geometry: {
+        type: 'Polygon',
+        coordinates: [square(w, s, w + size, s + size), square(w + size / 3, s + size / 3, w + size / 2, s + size / 2)],
+      },
     });
   }
   const { areas, problems } = parseAreas(JSON.stringify({ type: 'FeatureCollection', features }));
@@ -56,7 +84,11 @@ test('the grid index finds exactly what testing every area finds', () => {
 });
 
 test('among areas of one kind the smaller one comes first, whatever the file order', () => {
-  const feature = (name: string, kind: string, ring: [number, number][]) => ({ type: 'Feature', properties: { kind, name }, geometry: { type: 'Polygon', coordinates: [ring] } });
+  const feature = (name: string, kind: string, ring: [number, number][]) => ({
+    type: 'Feature',
+    properties: { kind, name },
+    geometry: { type: 'Polygon', coordinates: [ring] },
+  });
   const { areas } = parseAreas(
     JSON.stringify({
       type: 'FeatureCollection',
@@ -80,10 +112,18 @@ test('features that do not fit are reported and skipped', () => {
     JSON.stringify({
       type: 'FeatureCollection',
       features: [
-        { type: 'Feature', properties: { kind: 'locality', name: 'Ok' }, geometry: { type: 'Polygon', coordinates: [square(0, 0, 1, 1)] } },
+        {
+          type: 'Feature',
+          properties: { kind: 'locality', name: 'Ok' },
+          geometry: { type: 'Polygon', coordinates: [square(0, 0, 1, 1)] },
+        },
         { type: 'Feature', properties: { kind: 'locality', name: 'Point' }, geometry: { type: 'Point', coordinates: [0, 0] } },
         { type: 'Feature', properties: { kind: 'locality' }, geometry: { type: 'Polygon', coordinates: [square(0, 0, 1, 1)] } },
-        { type: 'Feature', properties: { kind: 'locality', name: 'Far' }, geometry: { type: 'Polygon', coordinates: [square(0, 0, 200, 1)] } },
+        {
+          type: 'Feature',
+          properties: { kind: 'locality', name: 'Far' },
+          geometry: { type: 'Polygon', coordinates: [square(0, 0, 200, 1)] },
+        },
       ],
     }),
   );

@@ -107,14 +107,30 @@ describe('reverse geocoding of the demo areas', () => {
 
 test('a replaced areas file is used from then on; a broken one keeps the areas loaded before', async () => {
   const file = path.join(dataDir, 'areas.geojson');
-  const square = (w: number, s: number, e: number, n: number) => [[[w, s], [e, s], [e, n], [w, n], [w, s]]];
+  const square = (w: number, s: number, e: number, n: number) => [
+    [
+      [w, s],
+      [e, s],
+      [e, n],
+      [w, n],
+      [w, s],
+    ],
+  ];
   fs.writeFileSync(
     file,
     JSON.stringify({
       type: 'FeatureCollection',
       features: [
-        { type: 'Feature', properties: { kind: 'administrative_area_level_2', name: 'New County' }, geometry: { type: 'Polygon', coordinates: square(9, 9, 11, 11) } },
-        { type: 'Feature', properties: { kind: 'planet', name: 'Skipped' }, geometry: { type: 'Polygon', coordinates: square(0, 0, 1, 1) } },
+        {
+          type: 'Feature',
+          properties: { kind: 'administrative_area_level_2', name: 'New County' },
+          geometry: { type: 'Polygon', coordinates: square(9, 9, 11, 11) },
+        },
+        {
+          type: 'Feature',
+          properties: { kind: 'planet', name: 'Skipped' },
+          geometry: { type: 'Polygon', coordinates: square(0, 0, 1, 1) },
+        },
       ],
     }),
   );

@@ -46,7 +46,10 @@ describe('push token registration', () => {
 
   test('only POST is served; a preflight from the app is answered', async () => {
     expect((await register({ Authorization: `Bearer ${driver.idToken}` }, 'GET')).status).toBe(405);
-    const pre = await register({ Origin: ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' }, 'OPTIONS');
+    const pre = await register(
+      { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+      'OPTIONS',
+    );
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toBe('authorization');
   });

@@ -17,7 +17,14 @@ function rules(r: Json): RulesEngine {
   return parseRules(JSON.stringify({ rules: r }), 'test.rules.json');
 }
 
-function canRead(engine: RulesEngine, p: string, auth: RulesAuth | null, tree: Json, query: RulesQuery | null = null, now = 1000): boolean {
+function canRead(
+  engine: RulesEngine,
+  p: string,
+  auth: RulesAuth | null,
+  tree: Json,
+  query: RulesQuery | null = null,
+  now = 1000,
+): boolean {
   return engine.canRead(split(p), auth, reader(tree), query, now);
 }
 
@@ -55,8 +62,18 @@ describe('read and write cascade', () => {
     ['multi-path: all granted', { 'users/u1/a': 1, 'open/x': 2 }, user('u1'), true],
     ['deletion needs write only', { 'users/u1': null }, user('u1'), true],
     ['multi-path under one level that grants', { 'mixed/a': 1, 'mixed/b': 2 }, user('u1'), true],
-    ['multi-path under one level that refuses: each path needs its own grant', { 'mixed/free': 1, 'mixed/other': 1 }, user('u1'), false],
-    ['multi-path under one level that refuses, every path granted below', { 'mixed/free': 1, 'mixed/free2': 1 }, user('u1'), true],
+    [
+      'multi-path under one level that refuses: each path needs its own grant',
+      { 'mixed/free': 1, 'mixed/other': 1 },
+      user('u1'),
+      false,
+    ],
+    [
+      'multi-path under one level that refuses, every path granted below',
+      { 'mixed/free': 1, 'mixed/free2': 1 },
+      user('u1'),
+      true,
+    ],
   ])('write: %s', (_name, changes, auth, expected) => {
     expect(canWrite(engine, changes, auth, { users: { u1: { a: 0 }, u2: { a: 0 } } })).toBe(expected);
   });
@@ -86,14 +103,22 @@ describe('validate', () => {
     ['a child write into a complete parent', { 'messages/m1/text': 'yo' }, true],
     ['deleting a required child: the parent, still there, fails', { 'messages/m1/by': null }, false],
     ['deleting the whole record: nothing to validate', { 'messages/m1': null }, true],
-    ['deleting every field of a record: the record is gone, nothing to validate', { 'messages/m1/text': null, 'messages/m1/by': null }, true],
+    [
+      'deleting every field of a record: the record is gone, nothing to validate',
+      { 'messages/m1/text': null, 'messages/m1/by': null },
+      true,
+    ],
     ['named child wins over the wildcard sibling', { 'fixed/name': 'x' }, true],
     ['named child rule applies, not the wildcard', { 'fixed/name': 5 }, false],
     ['wildcard sibling for other keys', { 'fixed/other': 5 }, true],
     ['data and newData: a counter moves by one', { 'counters/a': 4 }, true],
     ['data and newData: a counter cannot jump', { 'counters/a': 9 }, false],
     ['unchanged descendants are not re-checked', { counters: { a: 3, b: 1 } }, true],
-    ['a multi-path update validates against the tree after all changes', { 'messages/m4/text': 'a', 'messages/m4/by': 'u1' }, true],
+    [
+      'a multi-path update validates against the tree after all changes',
+      { 'messages/m4/text': 'a', 'messages/m4/by': 'u1' },
+      true,
+    ],
   ])('%s', (_name, changes, expected) => {
     expect(canWrite(engine, changes, user('u1'), tree)).toBe(expected);
   });
@@ -134,21 +159,61 @@ describe('expressions', () => {
     ['different types are not equal', "1 != '1' && null != false", true],
     ['root.child().val()', "root.child('users/u1/name').val() === 'Ana'", true],
     ['parent()', "data.parent().child('config/max').val() === 10", true],
-    ['hasChild / hasChildren', "root.child('users/u1').hasChild('age') && root.child('users/u1').hasChildren(['name', 'age']) && root.child('users/u1').hasChildren() && !root.child('users/u1/name').hasChildren()", true],
+    [
+      'hasChild / hasChildren',
+      "root.child('users/u1').hasChild('age') && root.child('users/u1').hasChildren(['name', 'age']) && root.child('users/u1').hasChildren() && !root.child('users/u1/name').hasChildren()",
+      true,
+    ],
     ['exists', "root.child('users/u1').exists() && !root.child('users/u9').exists()", true],
-    ['type tests', "root.child('users/u1/age').isNumber() && root.child('users/u1/name').isString() && root.child('users/u1/admin').isBoolean() && !root.child('users/u1/age').isString()", true],
+    [
+      'type tests',
+      "root.child('users/u1/age').isNumber() && root.child('users/u1/name').isString() && root.child('users/u1/admin').isBoolean() && !root.child('users/u1/age').isString()",
+      true,
+    ],
     ['getPriority is null', "root.child('users/u1').getPriority() == null", true],
-    ['getPriority of a value and of an object', "root.child('ranked/n').getPriority() === 2 && root.child('ranked/o').getPriority() === 'top'", true],
-    ['a value with a priority is the value', "root.child('ranked/n').val() === 7 && root.child('ranked/n').isNumber() && !root.child('ranked/n').hasChildren() && root.child('ranked/n').exists()", true],
-    ['a priority is not a child', "root.child('ranked/o').hasChildren(['x']) && root.child('ranked/o').val().x === 1 && root.child('ranked/o/x').getPriority() == null", true],
-    ['string members', "root.child('config/word').val().length === 11 && root.child('config/word').val().contains('lo W') && root.child('config/word').val().beginsWith('Hell') && root.child('config/word').val().endsWith('rld')", true],
-    ['replace, case', "'a-b-c'.replace('-', '+') === 'a+b+c' && 'Ab'.toLowerCase() === 'ab' && 'Ab'.toUpperCase() === 'AB'", true],
-    ['matches', "'driver_42'.matches(/^[a-z]+_[0-9]{2}$/) && !'Driver_42'.matches(/^[a-z]+_\\d+$/) && 'Driver_42'.matches(/^[a-z]+_\\d+$/i)", true],
-    ['auth fields', "auth.uid === 'u1' && auth.provider === 'password' && auth.token.email === 'a@b.c' && auth.token.email_verified === true", true],
+    [
+      'getPriority of a value and of an object',
+      "root.child('ranked/n').getPriority() === 2 && root.child('ranked/o').getPriority() === 'top'",
+      true,
+    ],
+    [
+      'a value with a priority is the value',
+      "root.child('ranked/n').val() === 7 && root.child('ranked/n').isNumber() && !root.child('ranked/n').hasChildren() && root.child('ranked/n').exists()",
+      true,
+    ],
+    [
+      'a priority is not a child',
+      "root.child('ranked/o').hasChildren(['x']) && root.child('ranked/o').val().x === 1 && root.child('ranked/o/x').getPriority() == null",
+      true,
+    ],
+    [
+      'string members',
+      "root.child('config/word').val().length === 11 && root.child('config/word').val().contains('lo W') && root.child('config/word').val().beginsWith('Hell') && root.child('config/word').val().endsWith('rld')",
+      true,
+    ],
+    [
+      'replace, case',
+      "'a-b-c'.replace('-', '+') === 'a+b+c' && 'Ab'.toLowerCase() === 'ab' && 'Ab'.toUpperCase() === 'AB'",
+      true,
+    ],
+    [
+      'matches',
+      "'driver_42'.matches(/^[a-z]+_[0-9]{2}$/) && !'Driver_42'.matches(/^[a-z]+_\\d+$/) && 'Driver_42'.matches(/^[a-z]+_\\d+$/i)",
+      true,
+    ],
+    [
+      'auth fields',
+      "auth.uid === 'u1' && auth.provider === 'password' && auth.token.email === 'a@b.c' && auth.token.email_verified === true",
+      true,
+    ],
     ['unknown claim is null', 'auth.token.role == null', true],
     ['$variable', "$x === 'config'", true],
     ['now', 'now === 1000', true],
-    ['query fields', "query.orderByChild === 'owner' && query.equalTo === 'u1' && query.limitToLast === 3 && query.limitToFirst == null && query.orderByKey === false", true],
+    [
+      'query fields',
+      "query.orderByChild === 'owner' && query.equalTo === 'u1' && query.limitToLast === 3 && query.limitToFirst == null && query.orderByKey === false",
+      true,
+    ],
     ['type error: method on null is false', "root.child('nothing').val().length > 0", false],
     ['type error does not spread through ||', "root.child('nothing').val().length > 0 || true", false],
     ['type error: number compared with text', "root.child('users/u1/age').val() < 'x'", false],
@@ -157,12 +222,36 @@ describe('expressions', () => {
     ['type error: invalid child key', "root.child('a.b').exists()", false],
     ['type error: an invalid literal key is not cured by !', "!root.child('a.b').exists()", false],
     ['type error: an empty child path', "!root.child('//').exists()", false],
-    ['child paths built at run time', "root.child('users/' + auth.uid + '/name').val() === 'Ana' && root.child('users').child(auth.uid).hasChild('a' + 'ge') && root.child('users/u1/').child('/tags/a').val() === true", true],
-    ['child paths joined from texts and a variable', "data.parent().child($x + '/word').val() === 'Hello World' && root.child('/' + $x + '//max/').val() === 10 && !root.child('users/' + $x).exists() && root.child('users/u' + '1/age').val() === 30", true],
-    ['a variable inside a key is not a key of its own', "!root.child('x' + $x + '/max').exists() && root.child($x + 'x/max').val() == null", true],
-    ['hasChildren with computed names', "root.child('users/u1').hasChildren(['na' + 'me', 'tags/' + 'a']) && !root.child('users/u1').hasChildren(['name', $x])", true],
-    ['hasChildren: a computed name that fails fails the rule, also on a leaf', "!root.child('users/u1/name').hasChildren([root.child('nothing').val().length + ''])", false],
-    ['val() of an object reads its fields', "root.child('users/u1').val().name === 'Ana' && root.child('users/u1').val().age === 30 && root.child('users/u1').val().nothing == null", true],
+    [
+      'child paths built at run time',
+      "root.child('users/' + auth.uid + '/name').val() === 'Ana' && root.child('users').child(auth.uid).hasChild('a' + 'ge') && root.child('users/u1/').child('/tags/a').val() === true",
+      true,
+    ],
+    [
+      'child paths joined from texts and a variable',
+      "data.parent().child($x + '/word').val() === 'Hello World' && root.child('/' + $x + '//max/').val() === 10 && !root.child('users/' + $x).exists() && root.child('users/u' + '1/age').val() === 30",
+      true,
+    ],
+    [
+      'a variable inside a key is not a key of its own',
+      "!root.child('x' + $x + '/max').exists() && root.child($x + 'x/max').val() == null",
+      true,
+    ],
+    [
+      'hasChildren with computed names',
+      "root.child('users/u1').hasChildren(['na' + 'me', 'tags/' + 'a']) && !root.child('users/u1').hasChildren(['name', $x])",
+      true,
+    ],
+    [
+      'hasChildren: a computed name that fails fails the rule, also on a leaf',
+      "!root.child('users/u1/name').hasChildren([root.child('nothing').val().length + ''])",
+      false,
+    ],
+    [
+      'val() of an object reads its fields',
+      "root.child('users/u1').val().name === 'Ana' && root.child('users/u1').val().age === 30 && root.child('users/u1').val().nothing == null",
+      true,
+    ],
     ['a non-boolean result is false', "root.child('users/u1/name').val() === 'Ana' ? 'x' : true", false],
   ];
   it.each(cases)('%s', (_name, expr, expected) => {
@@ -171,12 +260,14 @@ describe('expressions', () => {
   });
 
   it('a plain read sees a query with no constraints', () => {
-    const engine = rules({ list: { '.read': "query.orderByChild == null && query.equalTo == null && !query.orderByValue" } });
+    const engine = rules({ list: { '.read': 'query.orderByChild == null && query.equalTo == null && !query.orderByValue' } });
     expect(canRead(engine, 'list', user('u1'), tree)).toBe(true);
   });
 
   it('newData in a write rule sees the value being written, data the stored one', () => {
-    const engine = rules({ doc: { '.write': "data.child('v').val() === 1 && newData.child('v').val() === 2 && newData.child('w').val() === 'kept'" } });
+    const engine = rules({
+      doc: { '.write': "data.child('v').val() === 1 && newData.child('v').val() === 2 && newData.child('w').val() === 'kept'" },
+    });
     expect(canWrite(engine, { 'doc/v': 2 }, null, { doc: { v: 1, w: 'kept' } })).toBe(true);
     expect(canWrite(engine, { 'doc/v': 3 }, null, { doc: { v: 1, w: 'kept' } })).toBe(false);
   });
@@ -246,27 +337,62 @@ describe('indexOn', () => {
 describe('bad rule files', () => {
   it.each([
     ['not JSON', '{"rules": {', '', /not valid JSON/],
-    ['a trailing comma', '{"rules": {"a": {".read": true},\n}}', '', /not valid JSON: property name expected \(line 2, column 1\)/],
+    [
+      'a trailing comma',
+      '{"rules": {"a": {".read": true},\n}}',
+      '',
+      /not valid JSON: property name expected \(line 2, column 1\)/,
+    ],
     ['an unterminated comment', '{"rules": {}} /* open', '', /not valid JSON: unexpected end of comment \(line 1, column 15\)/],
     ['no rules key', '{"other": {}}', '/other', /unknown top-level key "other"/],
     ['unknown rule key', '{"rules": {"a": {".reed": true}}}', '/rules/a/.reed', /unknown rule "\.reed"/],
     ['a rule of the wrong type', '{"rules": {"a": {".read": 1}}}', '/rules/a/.read', /true, false or an expression/],
-    ['an expression that does not parse', '{"rules": {"a": {".read": "auth.uid ==="}}}', '/rules/a/.read', /expression ends too early/],
+    [
+      'an expression that does not parse',
+      '{"rules": {"a": {".read": "auth.uid ==="}}}',
+      '/rules/a/.read',
+      /expression ends too early/,
+    ],
     ['an unknown name', '{"rules": {"a": {".read": "user != null"}}}', '/rules/a/.read', /unknown name 'user'/],
     ['a variable not in scope', '{"rules": {"a": {".read": "$uid == auth.uid"}}}', '/rules/a/.read', /unknown variable \$uid/],
     ['newData in a read rule', '{"rules": {"a": {".read": "newData.exists()"}}}', '/rules/a/.read', /newData is not available/],
-    ['query in a write rule', '{"rules": {"a": {".write": "query.limitToFirst == 1"}}}', '/rules/a/.write', /query is only available/],
+    [
+      'query in a write rule',
+      '{"rules": {"a": {".write": "query.limitToFirst == 1"}}}',
+      '/rules/a/.write',
+      /query is only available/,
+    ],
     ['a non-boolean rule', '{"rules": {"a": {".read": "\'yes\'"}}}', '/rules/a/.read', /must be a boolean/],
     ['an unknown method', '{"rules": {"a": {".read": "data.size() > 1"}}}', '/rules/a/.read', /unknown method size\(\)/],
     ['comparing a snapshot', '{"rules": {"a": {".read": "data == null"}}}', '/rules/a/.read', /cannot compare a snapshot/],
-    ['a backreference', '{"rules": {"a": {".read": "\'aa\'.matches(/(a)\\\\1/)"}}}', '/rules/a/.read', /backreferences are not supported/],
+    [
+      'a backreference',
+      '{"rules": {"a": {".read": "\'aa\'.matches(/(a)\\\\1/)"}}}',
+      '/rules/a/.read',
+      /backreferences are not supported/,
+    ],
     ['a lookahead', '{"rules": {"a": {".read": "\'a\'.matches(/a(?=b)/)"}}}', '/rules/a/.read', /lookarounds/],
     ['a bad regex flag', '{"rules": {"a": {".read": "\'a\'.matches(/a/g)"}}}', '/rules/a/.read', /flag 'g'/],
-    ['a named group', '{"rules": {"a": {".read": "\'a\'.matches(/(?P<n>a)/)"}}}', '/rules/a/.read', /named groups are not supported/],
+    [
+      'a named group',
+      '{"rules": {"a": {".read": "\'a\'.matches(/(?P<n>a)/)"}}}',
+      '/rules/a/.read',
+      /named groups are not supported/,
+    ],
     ['an inline flag', '{"rules": {"a": {".read": "\'a\'.matches(/(?i)a/)"}}}', '/rules/a/.read', /not supported/],
     ['a Unicode class', '{"rules": {"a": {".read": "\'a\'.matches(/\\\\pL/)"}}}', '/rules/a/.read', /unknown escape \\p/],
-    ['a nested repeat', '{"rules": {"a": {".read": "\'a\'.matches(/a**/)"}}}', '/rules/a/.read', /bad regular expression: .*repetition/],
-    ['a repeat count above 1000', '{"rules": {"a": {".read": "\'a\'.matches(/a{1001}/)"}}}', '/rules/a/.read', /bad regular expression: .*repeat count/],
+    [
+      'a nested repeat',
+      '{"rules": {"a": {".read": "\'a\'.matches(/a**/)"}}}',
+      '/rules/a/.read',
+      /bad regular expression: .*repetition/,
+    ],
+    [
+      'a repeat count above 1000',
+      '{"rules": {"a": {".read": "\'a\'.matches(/a{1001}/)"}}}',
+      '/rules/a/.read',
+      /bad regular expression: .*repeat count/,
+    ],
     ['two wildcards at one level', '{"rules": {"$a": {}, "$b": {}}}', '/rules/$b', /two wildcards/],
     ['a bad key', '{"rules": {"a#b": {}}}', '/rules/a#b', /bad key/],
     ['a child that is not an object', '{"rules": {"a": true}}', '/rules/a', /expected an object/],
@@ -286,7 +412,9 @@ describe('bad rule files', () => {
   });
 
   it('comments are allowed, also inside nothing but strings', () => {
-    const engine = parseRules('// top\n{ /* block */ "rules": { "a": { ".read": "\'//not a comment\' === \'//not a comment\'" } } }');
+    const engine = parseRules(
+      '// top\n{ /* block */ "rules": { "a": { ".read": "\'//not a comment\' === \'//not a comment\'" } } }',
+    );
     expect(canRead(engine, 'a', null, {})).toBe(true);
   });
 

@@ -20,7 +20,11 @@ const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const rules = loadRules(RULES_FILE);
 
 type Who = 'p1' | 'p2' | 'p3' | 'd1' | null;
-const auth = (uid: string): RulesAuth => ({ uid, provider: 'password', token: { email: `${uid}@example.com`, email_verified: false } });
+const auth = (uid: string): RulesAuth => ({
+  uid,
+  provider: 'password',
+  token: { email: `${uid}@example.com`, email_verified: false },
+});
 
 const place = (vicinity: string, lat = 38.7, lng = -9.1): JsonObject => ({ vicinity, location: { lat, lng } });
 /** A pending offer as the passenger app writes it. */
@@ -93,7 +97,22 @@ function tree(now: number, changes: { deals?: JsonObject; drivers?: JsonObject }
       d9: driver('d9'),
       ...changes.drivers,
     },
-    localities: { Lisbon: { sedan: { d1: { key: 'd1', lat: 38.71, lng: -9.12, oldLat: 38.71, oldLng: -9.12, last_active: now - 5000, rating: 4, name: 'Driver d1' } } } },
+    localities: {
+      Lisbon: {
+        sedan: {
+          d1: {
+            key: 'd1',
+            lat: 38.71,
+            lng: -9.12,
+            oldLat: 38.71,
+            oldLng: -9.12,
+            last_active: now - 5000,
+            rating: 4,
+            name: 'Driver d1',
+          },
+        },
+      },
+    },
     deals: {
       d1: offer(now - 5000),
       d2: offer(now - 5000, { passengerId: 'p2', key: 'offer-p2' }),
@@ -109,27 +128,39 @@ function tree(now: number, changes: { deals?: JsonObject; drivers?: JsonObject }
       t5: trip(now, 'finished', 'd1', 'p1', { pickedUpAt: now - 120_000, droppedOffAt: now - 60_000 }),
     },
     passengers: { p1: { name: 'Paula', phoneNumber: '+351911111111' }, p2: { name: 'Pedro', phoneNumber: '+351922222222' } },
-    transactions: { x1: { userId: 'd1', name: 'Driver d1', amount: '5', createdAt: now - 1000, type: 'withdraw', status: 'PENDING' } },
+    transactions: {
+      x1: { userId: 'd1', name: 'Driver d1', amount: '5', createdAt: now - 1000, type: 'withdraw', status: 'PENDING' },
+    },
   };
 }
 /** p1's offer to d1 accepted: the ride of t1 is under way. */
-const accepted = (now: number): JsonObject => tree(now, { deals: { d1: { ...offer(now - 60_000), status: 'accepted', tripId: 't1' } } });
+const accepted = (now: number): JsonObject =>
+  tree(now, { deals: { d1: { ...offer(now - 60_000), status: 'accepted', tripId: 't1' } } });
 
-type Op =
-  | { read: string; query?: RulesQuery }
-  | { set: string; value: Json }
-  | { update: string; children: JsonObject };
+type Op = { read: string; query?: RulesQuery } | { set: string; value: Json } | { update: string; children: JsonObject };
 type Case = [name: string, who: Who, op: (now: number) => Op, expected: boolean, tree?: (now: number) => JsonObject];
 
 const byPassenger = (uid: string): RulesQuery => ({ orderByChild: 'passengerId', equalTo: uid });
-const cancel = (id: string, extra: JsonObject = {}) => (now: number): Op => ({ update: `trips/${id}`, children: { status: 'canceled', droppedOffAt: now, ...extra } });
-const offerTo = (uid: string, extra: JsonObject = {}) => (now: number): Op => ({ set: `deals/${uid}`, value: offer(now, extra) });
+const cancel =
+  (id: string, extra: JsonObject = {}) =>
+  (now: number): Op => ({ update: `trips/${id}`, children: { status: 'canceled', droppedOffAt: now, ...extra } });
+const offerTo =
+  (uid: string, extra: JsonObject = {}) =>
+  (now: number): Op => ({ set: `deals/${uid}`, value: offer(now, extra) });
 const read = (p: string, q?: RulesQuery) => (): Op => (q ? { read: p, query: q } : { read: p });
-const removeAll = (p: string, fields: readonly string[]) => (): Op => ({ update: p, children: Object.fromEntries(fields.map((f) => [f, null])) });
+const removeAll = (p: string, fields: readonly string[]) => (): Op => ({
+  update: p,
+  children: Object.fromEntries(fields.map((f) => [f, null])),
+});
 
 const CASES: Record<string, Case[]> = {
   'its passenger record': [
-    ['creates its record', 'p3', () => ({ set: 'passengers/p3', value: { name: 'New Passenger', phoneNumber: '+351933333333' } }), true],
+    [
+      'creates its record',
+      'p3',
+      () => ({ set: 'passengers/p3', value: { name: 'New Passenger', phoneNumber: '+351933333333' } }),
+      true,
+    ],
     ['creates a record for another uid', 'p3', () => ({ set: 'passengers/p4', value: { name: 'Someone' } }), false],
     ['a record without a name', 'p3', () => ({ set: 'passengers/p3', value: { phoneNumber: '+351933333333' } }), false],
     ['a name too long', 'p3', () => ({ set: 'passengers/p3', value: { name: 'x'.repeat(101) } }), false],
@@ -138,28 +169,38 @@ const CASES: Record<string, Case[]> = {
     ['a driver account makes itself a passenger', 'd1', () => ({ set: 'passengers/d1', value: { name: 'Driver d1' } }), false],
     ['changes its phone number', 'p1', () => ({ update: 'passengers/p1', children: { phoneNumber: '+351944444444' } }), true],
     ['removes its record', 'p1', () => ({ set: 'passengers/p1', value: null }), false],
-    ['writes another passenger\'s record', 'p1', () => ({ update: 'passengers/p2', children: { name: 'x' } }), false],
+    ["writes another passenger's record", 'p1', () => ({ update: 'passengers/p2', children: { name: 'x' } }), false],
     ['reads its record', 'p1', read('passengers/p1'), true],
     ['reads another passenger', 'p1', read('passengers/p2'), false],
     ['lists the passengers', 'p1', read('passengers'), false],
-    ['the driver still reads its offer\'s passenger', 'd1', read('passengers/p1'), true],
+    ["the driver still reads its offer's passenger", 'd1', read('passengers/p1'), true],
   ],
   'presence entries': [
     ['lists every locality', 'p1', read('localities'), true],
     ['lists one locality', 'p1', read('localities/Lisbon/sedan'), true],
     ['an account without a passenger record', 'p3', read('localities'), false],
     ['signed out', null, read('localities'), false],
-    ['writes a presence entry', 'p1', () => ({ set: 'localities/Lisbon/sedan/p1', value: { key: 'p1', lat: 1, lng: 1, oldLat: 1, oldLng: 1, last_active: 1 } }), false],
+    [
+      'writes a presence entry',
+      'p1',
+      () => ({ set: 'localities/Lisbon/sedan/p1', value: { key: 'p1', lat: 1, lng: 1, oldLat: 1, oldLng: 1, last_active: 1 } }),
+      false,
+    ],
   ],
   'offering a ride': [
     ['to an on-line approved driver with an empty slot', 'p1', offerTo('d5'), true],
     ['to a driver off line', 'p1', offerTo('d7'), false],
     ['to a driver not approved', 'p1', offerTo('d6'), false],
     ['to an account that is no driver', 'p1', offerTo('d3'), false],
-    ['over another passenger\'s pending offer', 'p1', offerTo('d2'), false],
-    ['over another passenger\'s offer past the time-out', 'p1', offerTo('d8'), true],
+    ["over another passenger's pending offer", 'p1', offerTo('d2'), false],
+    ["over another passenger's offer past the time-out", 'p1', offerTo('d8'), true],
     ['over an accepted offer (a ride under way)', 'p1', offerTo('d9'), false],
-    ['over its own pending offer, with another fare', 'p1', offerTo('d1', { fee: 50, rawfee: 50, discount: 0, promocode: '' }), true],
+    [
+      'over its own pending offer, with another fare',
+      'p1',
+      offerTo('d1', { fee: 50, rawfee: 50, discount: 0, promocode: '' }),
+      true,
+    ],
     ['changing one field of its own pending offer', 'p1', () => ({ update: 'deals/d1', children: { fee: 40 } }), true],
     ['naming another passenger', 'p1', offerTo('d5', { passengerId: 'p2' }), false],
     ['already accepted', 'p1', offerTo('d5', { status: 'accepted' }), false],
@@ -177,61 +218,80 @@ const CASES: Record<string, Case[]> = {
     ['an address too long', 'p1', offerTo('d5', { origin: place('x'.repeat(501)) }), false],
     ['a latitude out of range', 'p1', offerTo('d5', { destination: place('Rua B', 95, 0) }), false],
     ['a place without its position', 'p1', offerTo('d5', { origin: { vicinity: 'Rua A' } }), false],
-    ['a distance (the driver\'s app adds it)', 'p1', offerTo('d5', { origin: { ...place('Rua A'), distance: '1' } }), false],
+    ["a distance (the driver's app adds it)", 'p1', offerTo('d5', { origin: { ...place('Rua A'), distance: '1' } }), false],
     ['a key that is no key', 'p1', offerTo('d5', { key: '<b>x</b>' }), false],
     ['a field of its own choosing', 'p1', offerTo('d5', { tip: 100 }), false],
     ['an account with no passenger record', 'p3', offerTo('d5', { passengerId: 'p3' }), false],
     ['signed out', null, offerTo('d5'), false],
     ['a driver account', 'd1', offerTo('d5', { passengerId: 'd1' }), false],
-    ['an account with both records, to itself', 'p1', offerTo('p1'), false, (now) => tree(now, { drivers: { p1: driver('p1') } })],
+    [
+      'an account with both records, to itself',
+      'p1',
+      offerTo('p1'),
+      false,
+      (now) => tree(now, { drivers: { p1: driver('p1') } }),
+    ],
   ],
   'withdrawing and watching an offer': [
     ['withdraws its pending offer', 'p1', () => ({ set: 'deals/d1', value: null }), true],
     ['withdraws it field by field', 'p1', removeAll('deals/d1', Object.keys(offer(0))), true],
-    ['removes another passenger\'s offer', 'p1', () => ({ set: 'deals/d2', value: null }), false],
-    ['removes another passenger\'s offer past the time-out', 'p1', () => ({ set: 'deals/d8', value: null }), false],
+    ["removes another passenger's offer", 'p1', () => ({ set: 'deals/d2', value: null }), false],
+    ["removes another passenger's offer past the time-out", 'p1', () => ({ set: 'deals/d8', value: null }), false],
     ['removes its accepted offer', 'p1', () => ({ set: 'deals/d1', value: null }), false, accepted],
     ['accepts its own offer', 'p1', () => ({ update: 'deals/d1', children: { status: 'accepted', tripId: 't1' } }), false],
     ['reads its offer', 'p1', read('deals/d1'), true],
     ['reads its accepted offer', 'p1', read('deals/d1'), true, accepted],
-    ['reads another passenger\'s offer', 'p1', read('deals/d2'), false],
+    ["reads another passenger's offer", 'p1', read('deals/d2'), false],
     ['reads an empty slot', 'p1', read('deals/d5'), false],
     ['lists the offers', 'p1', read('deals'), false],
   ],
   'its trips': [
     ['reads its trip', 'p1', read('trips/t1'), true],
-    ['reads another passenger\'s trip', 'p1', read('trips/t2'), false],
+    ["reads another passenger's trip", 'p1', read('trips/t2'), false],
     ['lists its trips by query', 'p1', read('trips', byPassenger('p1')), true],
-    ['lists another passenger\'s trips', 'p1', read('trips', byPassenger('p2')), false],
-    ['lists a driver\'s trips', 'p1', read('trips', { orderByChild: 'driverId', equalTo: 'd1' }), false],
+    ["lists another passenger's trips", 'p1', read('trips', byPassenger('p2')), false],
+    ["lists a driver's trips", 'p1', read('trips', { orderByChild: 'driverId', equalTo: 'd1' }), false],
     ['lists all trips', 'p1', read('trips'), false],
     ['cancels its waiting trip', 'p1', cancel('t1'), true],
     ['cancels its going trip', 'p1', cancel('t3'), true],
     ['cancels its finished trip', 'p1', cancel('t5'), false],
     ['cancels its canceled trip again', 'p1', cancel('t4'), false],
-    ['cancels another passenger\'s trip', 'p1', cancel('t2'), false],
+    ["cancels another passenger's trip", 'p1', cancel('t2'), false],
     ['cancels without droppedOffAt', 'p1', () => ({ update: 'trips/t1', children: { status: 'canceled' } }), false],
     ['cancels and changes the fee', 'p1', cancel('t1', { fee: 1 }), false],
     ['cancels and sets the key', 'p1', cancel('t1', { key: 't1' }), false],
     ['cancels and drops a field', 'p1', cancel('t1', { promocode: null }), false],
     ['changes the fee', 'p1', () => ({ update: 'trips/t1', children: { fee: 1 } }), false],
-    ['finishes its going trip', 'p1', (now) => ({ update: 'trips/t3', children: { status: 'finished', droppedOffAt: now } }), false],
+    [
+      'finishes its going trip',
+      'p1',
+      (now) => ({ update: 'trips/t3', children: { status: 'finished', droppedOffAt: now } }),
+      false,
+    ],
     ['starts its waiting trip', 'p1', (now) => ({ update: 'trips/t1', children: { status: 'going', pickedUpAt: now } }), false],
     ['removes its trip', 'p1', () => ({ set: 'trips/t1', value: null }), false],
     ['makes itself a trip', 'p1', (now) => ({ set: 'trips/t9', value: trip(now, 'waiting', 'd5', 'p1') }), false],
     ['the driver still cannot cancel a going trip', 'd1', cancel('t3'), false],
   ],
   'its driver': [
-    ...(['name', 'brand', 'model', 'plate', 'type', 'photoURL', 'rating', 'lat', 'lng'] as const).map(
-      (field): Case => [`reads the driver's ${field} during the ride`, 'p1', read(`drivers/d1/${field}`), true, accepted],
-    ),
-    ...(['phoneNumber', 'email', 'balance', 'bankinfo', 'isApproved', 'locality', 'pushToken'] as const).map(
-      (field): Case => [`never the driver's ${field}`, 'p1', read(`drivers/d1/${field}`), false, accepted],
-    ),
+    ...(['name', 'brand', 'model', 'plate', 'type', 'photoURL', 'rating', 'lat', 'lng'] as const).map((field): Case => [
+      `reads the driver's ${field} during the ride`,
+      'p1',
+      read(`drivers/d1/${field}`),
+      true,
+      accepted,
+    ]),
+    ...(['phoneNumber', 'email', 'balance', 'bankinfo', 'isApproved', 'locality', 'pushToken'] as const).map((field): Case => [
+      `never the driver's ${field}`,
+      'p1',
+      read(`drivers/d1/${field}`),
+      false,
+      accepted,
+    ]),
     ['the whole driver record', 'p1', read('drivers/d1'), false, accepted],
-    ['the driver\'s name while the offer is pending', 'p1', read('drivers/d1/name'), false],
+    ["the driver's name while the offer is pending", 'p1', read('drivers/d1/name'), false],
     ['another passenger reads the driver', 'p2', read('drivers/d1/name'), false, accepted],
-    ['writes the driver\'s name', 'p1', () => ({ update: 'drivers/d1', children: { name: 'x' } }), false, accepted],
+    ["writes the driver's name", 'p1', () => ({ update: 'drivers/d1', children: { name: 'x' } }), false, accepted],
     ['takes the driver off line', 'p1', () => ({ update: 'drivers/d1', children: { isOnline: false } }), false, accepted],
     ['lists the drivers', 'p1', read('drivers'), false],
   ],
@@ -239,8 +299,16 @@ const CASES: Record<string, Case[]> = {
     ['reads the settings', 'p1', read('settings'), true],
     ['writes the settings', 'p1', () => ({ set: 'settings/currency', value: '$' }), false],
     ['reads the withdrawal requests', 'p1', read('transactions'), false],
-    ['reads a driver\'s requests by query', 'p1', read('transactions', { orderByChild: 'userId', equalTo: 'd1' }), false],
-    ['appends a withdrawal request', 'p1', (now) => ({ set: 'transactions/x9', value: { userId: 'p1', name: 'Paula', amount: '5', createdAt: now, type: 'withdraw', status: 'PENDING' } }), false],
+    ["reads a driver's requests by query", 'p1', read('transactions', { orderByChild: 'userId', equalTo: 'd1' }), false],
+    [
+      'appends a withdrawal request',
+      'p1',
+      (now) => ({
+        set: 'transactions/x9',
+        value: { userId: 'p1', name: 'Paula', amount: '5', createdAt: now, type: 'withdraw', status: 'PENDING' },
+      }),
+      false,
+    ],
   ],
 };
 
@@ -258,7 +326,9 @@ function allowed(op: Op, who: Who, t: JsonObject): boolean {
   return rules.canWrite(changes, a, before, after, NOW);
 }
 
-const rows = Object.entries(CASES).flatMap(([group, cases]) => cases.map(([name, ...rest]): Case => [`${group}: ${name}`, ...rest]));
+const rows = Object.entries(CASES).flatMap(([group, cases]) =>
+  cases.map(([name, ...rest]): Case => [`${group}: ${name}`, ...rest]),
+);
 
 describe('the passenger role in database.rules.json', () => {
   it.each(rows)('%s', (_name, who, op, expected, t) => {
@@ -276,8 +346,12 @@ describe('the passenger role through the SDK', () => {
     admin = sdkClient(backend, { admin: true });
     const projectId = backend.ctx.config.projectId;
     const token = (uid: string): string =>
-      signIdToken(idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY);
-    for (const who of ['p1', 'p2', 'p3', 'd1', null] as const) clients.set(who, sdkClient(backend, who ? { token: token(who) } : {}));
+      signIdToken(
+        idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
+        TEST_SIGNING_KEY,
+      );
+    for (const who of ['p1', 'p2', 'p3', 'd1', null] as const)
+      clients.set(who, sdkClient(backend, who ? { token: token(who) } : {}));
   });
   afterAll(async () => {
     for (const c of [admin, ...clients.values()]) await c?.close();
@@ -310,7 +384,7 @@ describe('the passenger role through the SDK', () => {
     expect(outcome).toBe(expected ? 'ok' : 'denied');
   });
 
-  it('a ride from the passenger\'s side: offer, acceptance, the trip, the driver, the cancel', async () => {
+  it("a ride from the passenger's side: offer, acceptance, the trip, the driver, the cancel", async () => {
     const now = Date.now();
     await set(ref(admin.db), tree(now));
     const p1 = clients.get('p1')!.db;

@@ -115,7 +115,10 @@ describe('merge, replace, remove', () => {
     const watch = collect(ref(other.db, path));
     await set(ref(c.db, path), { a: 1, b: 2, c: { d: 3 } });
     await update(ref(c.db, path), { b: null, e: 5, 'c/f': 6 });
-    await eventually(() => JSON.stringify(watch.values.at(-1)) === JSON.stringify({ a: 1, c: { d: 3, f: 6 }, e: 5 }), 'merged value');
+    await eventually(
+      () => JSON.stringify(watch.values.at(-1)) === JSON.stringify({ a: 1, c: { d: 3, f: 6 }, e: 5 }),
+      'merged value',
+    );
     await update(ref(c.db, `${path}/created`), { x: true });
     expect((await get(ref(other.db, `${path}/created`))).val()).toEqual({ x: true });
   });

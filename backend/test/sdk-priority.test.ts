@@ -75,14 +75,29 @@ function watchKeys(q: Query): { seen: string[][]; stop: () => void } {
 
 async function rest(method: string, at: string, body?: unknown): Promise<Response> {
   const sep = at.includes('?') ? '&' : '?';
-  return fetch(`${backend.url}/${at}${sep}auth=${TEST_ADMIN_TOKEN}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  return fetch(`${backend.url}/${at}${sep}auth=${TEST_ADMIN_TOKEN}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 describe('every write form keeps the priority', () => {
   const cases: { name: string; write: (db: Database, at: string) => Promise<unknown>; exported: unknown }[] = [
-    { name: 'a leaf written as .value and .priority', write: (db, at) => set(ref(db, at), { '.value': 1, '.priority': 5 }), exported: { '.value': 1, '.priority': 5 } },
-    { name: 'setWithPriority on a leaf', write: (db, at) => setWithPriority(ref(db, at), 'x', 7), exported: { '.value': 'x', '.priority': 7 } },
-    { name: 'an object with a text priority', write: (db, at) => set(ref(db, at), { a: 1, '.priority': 'p' }), exported: { a: 1, '.priority': 'p' } },
+    {
+      name: 'a leaf written as .value and .priority',
+      write: (db, at) => set(ref(db, at), { '.value': 1, '.priority': 5 }),
+      exported: { '.value': 1, '.priority': 5 },
+    },
+    {
+      name: 'setWithPriority on a leaf',
+      write: (db, at) => setWithPriority(ref(db, at), 'x', 7),
+      exported: { '.value': 'x', '.priority': 7 },
+    },
+    {
+      name: 'an object with a text priority',
+      write: (db, at) => set(ref(db, at), { a: 1, '.priority': 'p' }),
+      exported: { a: 1, '.priority': 'p' },
+    },
     {
       name: 'priorities nested in an object',
       write: (db, at) => set(ref(db, at), { a: { '.value': true, '.priority': 1 }, b: { c: 2, '.priority': 2 } }),
@@ -184,7 +199,8 @@ describe('every write form keeps the priority', () => {
     await write(client(), at);
     const snap = await get(ref(client(), at));
     expect(snap.exportVal()).toEqual(exported);
-    const priority = typeof exported === 'object' && exported !== null ? (exported as { '.priority'?: unknown })['.priority'] ?? null : null;
+    const priority =
+      typeof exported === 'object' && exported !== null ? ((exported as { '.priority'?: unknown })['.priority'] ?? null) : null;
     expect(snap.priority).toBe(priority);
   });
 
@@ -200,7 +216,10 @@ describe('every write form keeps the priority', () => {
   test('REST: .priority in written JSON, format=export on reads, plain otherwise', async () => {
     const at = root();
     expect((await rest('PUT', `${at}.json`, { a: { '.value': 1, '.priority': 2 }, '.priority': 'top' })).status).toBe(200);
-    expect(await (await rest('GET', `${at}.json?format=export`)).json()).toEqual({ a: { '.value': 1, '.priority': 2 }, '.priority': 'top' });
+    expect(await (await rest('GET', `${at}.json?format=export`)).json()).toEqual({
+      a: { '.value': 1, '.priority': 2 },
+      '.priority': 'top',
+    });
     expect(await (await rest('GET', `${at}.json`)).json()).toEqual({ a: 1 });
     expect((await get(ref(client(), `${at}/a`))).priority).toBe(2);
   });
@@ -285,7 +304,10 @@ describe('order and queries by priority', () => {
       const range = watchKeys(query(ref(client(), at), orderByPriority(), startAt(2), endAt('a')));
       await eventually(() => range.seen.at(-1)?.join() === 'k2,k5', 'range');
       await update(ref(writer, at), { 'k4/.priority': 2 });
-      await eventually(() => range.seen.at(-1)?.join() === 'k4,k2,k5' || range.seen.at(-1)?.join() === 'k2,k4,k5', 'k4 entered the range');
+      await eventually(
+        () => range.seen.at(-1)?.join() === 'k4,k2,k5' || range.seen.at(-1)?.join() === 'k2,k4,k5',
+        'k4 entered the range',
+      );
       expect(range.seen.at(-1)).toEqual(['k2', 'k4', 'k5']);
       range.stop();
     } finally {
@@ -314,7 +336,7 @@ describe('transactions and rules', () => {
     expect(snap.exportVal()).toEqual({ n: 2, '.priority': 3 });
   });
 
-  test("getPriority() in the rules sees the written and the stored priority", async () => {
+  test('getPriority() in the rules sees the written and the stored priority', async () => {
     const rulesDir = tempDataDir('priority-rules-');
     const rulesFile = path.join(rulesDir, 'rules.json');
     fs.writeFileSync(

@@ -31,7 +31,9 @@ async function call(method: string, body: object): Promise<{ status: number; mes
 
 it('limits the sign-ups of one address per hour; sign-in goes on, and the next hour opens again', async () => {
   const results = await Promise.all(
-    Array.from({ length: SIGN_UPS_PER_ADDRESS }, (_, i) => call('signUp', { email: `flood-${i}@example.com`, password: 'secret-1' })),
+    Array.from({ length: SIGN_UPS_PER_ADDRESS }, (_, i) =>
+      call('signUp', { email: `flood-${i}@example.com`, password: 'secret-1' }),
+    ),
   );
   expect(results.every((r) => r.status === 200)).toBe(true);
 

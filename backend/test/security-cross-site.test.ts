@@ -45,26 +45,184 @@ const accountExists = (email: string) => async () => backend.auth!.accounts.find
 const stored = (p: string, value: unknown) => async () => (await (await fetch(`${backend.url}/${p}.json`)).json()) === value;
 
 const ATTEMPTS: Attempt[] = [
-  { name: 'sign-up as text/plain', url: () => accounts('signUp'), headers: { 'Content-Type': 'text/plain' }, body: signUp('plain@example.com'), status: 400, effect: accountExists('plain@example.com'), happened: false },
-  { name: 'sign-up as a form from a foreign page', url: () => accounts('signUp'), headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: EVIL }, body: 'email=form%40example.com&password=secret-123', status: 403, effect: accountExists('form@example.com'), happened: false },
-  { name: 'sign-up as JSON from a foreign page', url: () => accounts('signUp'), headers: { 'Content-Type': 'application/json', Origin: EVIL }, body: signUp('json@example.com'), status: 403, effect: accountExists('json@example.com'), happened: false },
-  { name: 'sign-up from the app', url: () => accounts('signUp'), headers: { 'Content-Type': 'application/json', Origin: APP }, body: signUp('app@example.com'), status: 200, effect: accountExists('app@example.com'), happened: true },
-  { name: 'sign-up from a tool (no Origin)', url: () => accounts('signUp'), headers: { 'Content-Type': 'application/json' }, body: signUp('tool@example.com'), status: 200, effect: accountExists('tool@example.com'), happened: true },
-  { name: 'database write as text/plain', url: () => `${backend.url}/open/a.json`, method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: '"plain"', status: 415, effect: stored('open/a', 'plain'), happened: false },
-  { name: 'database write without a type', url: () => `${backend.url}/open/posted.json`, method: 'POST', headers: {}, body: '"untyped"', status: 415, effect: async () => (await (await fetch(`${backend.url}/open/posted.json`)).json()) !== null, happened: false },
-  { name: 'database write from a foreign page, even with the admin token', url: () => `${backend.url}/open/c.json?auth=${TEST_ADMIN_TOKEN}`, method: 'PUT', headers: { 'Content-Type': 'application/json', Origin: EVIL }, body: '"evil"', status: 403, effect: stored('open/c', 'evil'), happened: false },
-  { name: 'database delete from a foreign page', url: () => `${backend.url}/open/keep.json`, method: 'DELETE', headers: { Origin: EVIL }, status: 403, effect: async () => !(await stored('open/keep', 'kept')()), happened: false },
-  { name: 'database write as JSON from the app', url: () => `${backend.url}/open/d.json`, method: 'PUT', headers: { 'Content-Type': 'application/json', Origin: APP }, body: '"app"', status: 200, effect: stored('open/d', 'app'), happened: true },
-  { name: 'database write of a tool with its credential', url: () => `${backend.url}/open/e.json?auth=${TEST_ADMIN_TOKEN}`, method: 'PUT', headers: {}, body: '"tool"', status: 200, effect: stored('open/e', 'tool'), happened: true },
-  { name: 'upload from a foreign page', url: () => `${files()}?name=users%2F1evil.txt`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: EVIL }, body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--', status: 403, effect: async () => (await fetch(`${files()}/users%2F1evil.txt?auth=${TEST_ADMIN_TOKEN}`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200, happened: false },
-  { name: 'upload from the app', url: () => `${files()}?name=users%2F1app.txt`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: APP }, body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--', status: 200, effect: async () => (await fetch(`${files()}/users%2F1app.txt`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200, happened: true },
-  { name: 'resumable upload started as text/plain', url: () => `${files()}?name=users%2F1plain.txt`, headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'text/plain' }, body: '{}', status: 415, effect: async () => false, happened: false },
+  {
+    name: 'sign-up as text/plain',
+    url: () => accounts('signUp'),
+    headers: { 'Content-Type': 'text/plain' },
+    body: signUp('plain@example.com'),
+    status: 400,
+    effect: accountExists('plain@example.com'),
+    happened: false,
+  },
+  {
+    name: 'sign-up as a form from a foreign page',
+    url: () => accounts('signUp'),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: EVIL },
+    body: 'email=form%40example.com&password=secret-123',
+    status: 403,
+    effect: accountExists('form@example.com'),
+    happened: false,
+  },
+  {
+    name: 'sign-up as JSON from a foreign page',
+    url: () => accounts('signUp'),
+    headers: { 'Content-Type': 'application/json', Origin: EVIL },
+    body: signUp('json@example.com'),
+    status: 403,
+    effect: accountExists('json@example.com'),
+    happened: false,
+  },
+  {
+    name: 'sign-up from the app',
+    url: () => accounts('signUp'),
+    headers: { 'Content-Type': 'application/json', Origin: APP },
+    body: signUp('app@example.com'),
+    status: 200,
+    effect: accountExists('app@example.com'),
+    happened: true,
+  },
+  {
+    name: 'sign-up from a tool (no Origin)',
+    url: () => accounts('signUp'),
+    headers: { 'Content-Type': 'application/json' },
+    body: signUp('tool@example.com'),
+    status: 200,
+    effect: accountExists('tool@example.com'),
+    happened: true,
+  },
+  {
+    name: 'database write as text/plain',
+    url: () => `${backend.url}/open/a.json`,
+    method: 'PUT',
+    headers: { 'Content-Type': 'text/plain' },
+    body: '"plain"',
+    status: 415,
+    effect: stored('open/a', 'plain'),
+    happened: false,
+  },
+  {
+    name: 'database write without a type',
+    url: () => `${backend.url}/open/posted.json`,
+    method: 'POST',
+    headers: {},
+    body: '"untyped"',
+    status: 415,
+    effect: async () => (await (await fetch(`${backend.url}/open/posted.json`)).json()) !== null,
+    happened: false,
+  },
+  {
+    name: 'database write from a foreign page, even with the admin token',
+    url: () => `${backend.url}/open/c.json?auth=${TEST_ADMIN_TOKEN}`,
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Origin: EVIL },
+    body: '"evil"',
+    status: 403,
+    effect: stored('open/c', 'evil'),
+    happened: false,
+  },
+  {
+    name: 'database delete from a foreign page',
+    url: () => `${backend.url}/open/keep.json`,
+    method: 'DELETE',
+    headers: { Origin: EVIL },
+    status: 403,
+    effect: async () => !(await stored('open/keep', 'kept')()),
+    happened: false,
+  },
+  {
+    name: 'database write as JSON from the app',
+    url: () => `${backend.url}/open/d.json`,
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Origin: APP },
+    body: '"app"',
+    status: 200,
+    effect: stored('open/d', 'app'),
+    happened: true,
+  },
+  {
+    name: 'database write of a tool with its credential',
+    url: () => `${backend.url}/open/e.json?auth=${TEST_ADMIN_TOKEN}`,
+    method: 'PUT',
+    headers: {},
+    body: '"tool"',
+    status: 200,
+    effect: stored('open/e', 'tool'),
+    happened: true,
+  },
+  {
+    name: 'upload from a foreign page',
+    url: () => `${files()}?name=users%2F1evil.txt`,
+    headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: EVIL },
+    body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--',
+    status: 403,
+    effect: async () =>
+      (
+        await fetch(`${files()}/users%2F1evil.txt?auth=${TEST_ADMIN_TOKEN}`, {
+          headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+        })
+      ).status === 200,
+    happened: false,
+  },
+  {
+    name: 'upload from the app',
+    url: () => `${files()}?name=users%2F1app.txt`,
+    headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: APP },
+    body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--',
+    status: 200,
+    effect: async () =>
+      (await fetch(`${files()}/users%2F1app.txt`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200,
+    happened: true,
+  },
+  {
+    name: 'resumable upload started as text/plain',
+    url: () => `${files()}?name=users%2F1plain.txt`,
+    headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'text/plain' },
+    body: '{}',
+    status: 415,
+    effect: async () => false,
+    happened: false,
+  },
   ...LOOKALIKES.flatMap((origin, i): Attempt[] => [
-    { name: `sign-up as JSON from ${origin}`, url: () => accounts('signUp'), headers: { 'Content-Type': 'application/json', Origin: origin }, body: signUp(`look${i}@example.com`), status: 403, effect: accountExists(`look${i}@example.com`), happened: false },
-    { name: `database write as JSON from ${origin}`, url: () => `${backend.url}/open/look${i}.json`, method: 'PUT', headers: { 'Content-Type': 'application/json', Origin: origin }, body: '"evil"', status: 403, effect: stored(`open/look${i}`, 'evil'), happened: false },
-    { name: `upload from ${origin}`, url: () => `${files()}?name=users%2F1look${i}.txt`, headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: origin }, body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--', status: 403, effect: async () => (await fetch(`${files()}/users%2F1look${i}.txt`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status === 200, happened: false },
+    {
+      name: `sign-up as JSON from ${origin}`,
+      url: () => accounts('signUp'),
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body: signUp(`look${i}@example.com`),
+      status: 403,
+      effect: accountExists(`look${i}@example.com`),
+      happened: false,
+    },
+    {
+      name: `database write as JSON from ${origin}`,
+      url: () => `${backend.url}/open/look${i}.json`,
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body: '"evil"',
+      status: 403,
+      effect: stored(`open/look${i}`, 'evil'),
+      happened: false,
+    },
+    {
+      name: `upload from ${origin}`,
+      url: () => `${files()}?name=users%2F1look${i}.txt`,
+      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', Origin: origin },
+      body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--',
+      status: 403,
+      effect: async () =>
+        (await fetch(`${files()}/users%2F1look${i}.txt`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).status ===
+        200,
+      happened: false,
+    },
   ]),
-  { name: 'password reset page posted from a foreign page', url: () => `${backend.url}/__/auth/action`, headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: EVIL }, body: 'mode=resetPassword&oobCode=x&newPassword=hijacked', status: 403, effect: async () => false, happened: false },
+  {
+    name: 'password reset page posted from a foreign page',
+    url: () => `${backend.url}/__/auth/action`,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: EVIL },
+    body: 'mode=resetPassword&oobCode=x&newPassword=hijacked',
+    status: 403,
+    effect: async () => false,
+    happened: false,
+  },
 ];
 
 describe('state changes from other sites', () => {
@@ -94,7 +252,10 @@ describe('state changes from other sites', () => {
 describe('WebSocket upgrades', () => {
   const connect = (origin?: string) =>
     new Promise<string>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${backend.ctx.config.namespace}`, origin ? { origin } : {});
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${backend.ctx.config.namespace}`,
+        origin ? { origin } : {},
+      );
       ws.once('message', () => {
         resolve('connected');
         ws.terminate();

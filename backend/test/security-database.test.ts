@@ -136,7 +136,12 @@ describe('a listen whose read rule looks at other data', () => {
 
 describe('keys that name properties of every object', () => {
   it.each([
-    ['a trip with its fields hidden under "__proto__"', 'trips/t1', { driverId: 'd1', status: 'waiting', otp: 4321 }, { passengerId: 'p1', fee: 45, commission: 4.5 }],
+    [
+      'a trip with its fields hidden under "__proto__"',
+      'trips/t1',
+      { driverId: 'd1', status: 'waiting', otp: 4321 },
+      { passengerId: 'p1', fee: 45, commission: 4.5 },
+    ],
     ['a record field written under "__proto__"', 'drivers/d1', driverRecord('d1'), { isApproved: true }],
   ])('%s is refused and nothing changes', async (_name, p, fields, hidden) => {
     const before = await adminRead(p);
@@ -164,7 +169,14 @@ describe('withdrawal requests of one driver', () => {
   const request = (uid: string, amount = '5') =>
     fetch(driverUrl('transactions', uid), {
       method: 'POST',
-      body: JSON.stringify({ userId: uid, name: `Driver ${uid}`, amount, createdAt: { '.sv': 'timestamp' }, type: 'withdraw', status: 'PENDING' }),
+      body: JSON.stringify({
+        userId: uid,
+        name: `Driver ${uid}`,
+        amount,
+        createdAt: { '.sv': 'timestamp' },
+        type: 'withdraw',
+        status: 'PENDING',
+      }),
     });
 
   it('are bounded while pending; one the back office has handled makes room, other drivers keep theirs', async () => {

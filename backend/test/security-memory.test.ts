@@ -8,7 +8,14 @@ import type { Backend } from '../src/server.js';
 import { startBackendWith } from './support/access.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { testConfig, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
-import { eventually, RawWire, serveWire, startEngineWireBackend, type EngineWireBackend, type WireEndpoint } from './support/sdk.js';
+import {
+  eventually,
+  RawWire,
+  serveWire,
+  startEngineWireBackend,
+  type EngineWireBackend,
+  type WireEndpoint,
+} from './support/sdk.js';
 
 // What clients without sign-in can make the server hold is bounded across connections,
 // not only within one: listens, unfinished multi-frame messages, request bodies being
@@ -31,7 +38,10 @@ afterAll(async () => {
 });
 
 const driverToken = (uid: string): string =>
-  signIdToken(idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY);
+  signIdToken(
+    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
+    TEST_SIGNING_KEY,
+  );
 
 const listen = async (wire: RawWire, p: string): Promise<string> => {
   const answer = await wire.request('q', { p, h: '' });
@@ -93,7 +103,12 @@ describe('listens', () => {
 describe('listens of one account', () => {
   let tight: WireEndpoint;
   beforeAll(async () => {
-    tight = await serveWire(backend.database!.engine, backend.ctx, { maxListens: 10, maxListensPerAccount: 4, maxListensPerAddress: 100, maxConnectionsPerAddress: 100 });
+    tight = await serveWire(backend.database!.engine, backend.ctx, {
+      maxListens: 10,
+      maxListensPerAccount: 4,
+      maxListensPerAddress: 100,
+      maxConnectionsPerAddress: 100,
+    });
   });
   afterAll(async () => {
     await tight?.close();
@@ -147,7 +162,10 @@ describe('on-disconnect operations', () => {
 
   it('are bounded per address, per account and in all, and let go when they run', async () => {
     const [a, b, c] = [await RawWire.open(target), await RawWire.open(target), await RawWire.open(target, undefined, OTHER)];
-    const [d, e] = [await RawWire.open(target, undefined, OTHER), await RawWire.open(target, undefined, { localAddress: '127.0.0.3' })];
+    const [d, e] = [
+      await RawWire.open(target, undefined, OTHER),
+      await RawWire.open(target, undefined, { localAddress: '127.0.0.3' }),
+    ];
     try {
       for (const i of [1, 2, 3]) expect(await register(a, `gone/a${i}`)).toBe('ok');
       // Far below one connection's bound, above what the address may hold in bytes.
@@ -167,13 +185,16 @@ describe('on-disconnect operations', () => {
       expect((await a.request('oc', { p: 'gone/a1' })).s).toBe('ok');
       expect(await register(c, 'gone/c1')).toBe('ok');
       a.close();
-      await eventually(() => target.read('gone/a2') === 'x', 'the closed connection\'s operations to run');
+      await eventually(() => target.read('gone/a2') === 'x', "the closed connection's operations to run");
       await eventually(() => target.wire.onDisconnectHeld().ops === 6, 'their room to be let go');
       expect(await register(b, 'gone/b3')).toBe('ok');
     } finally {
       for (const wire of [a, b, c, d, e]) wire.close();
     }
-    await eventually(() => target.wire.onDisconnectHeld().ops === 0 && target.wire.onDisconnectHeld().bytes === 0, 'every operation to be let go');
+    await eventually(
+      () => target.wire.onDisconnectHeld().ops === 0 && target.wire.onDisconnectHeld().bytes === 0,
+      'every operation to be let go',
+    );
   });
 });
 
@@ -245,7 +266,9 @@ describe('request bodies being read', () => {
       socket.on('close', () => resolve(received.split('\r\n', 1)[0] || 'closed'));
     });
     const auth = options.auth ? `Authorization: Bearer ${options.auth}\r\n` : '';
-    socket.write(`PUT /${path}.json HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
+    socket.write(
+      `PUT /${path}.json HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`,
+    );
     if (sent > 0) socket.write('"' + 'x'.repeat(sent - 1));
     return { socket, status };
   }
@@ -259,8 +282,20 @@ describe('request bodies being read', () => {
     anonymous.socket.destroy();
     stranger.socket.destroy();
     // The owner's write is read and stored.
-    const record = { uid: 'd1', name: 'Dee', email: 'd1@example.com', rating: 4, balance: 0, canRide: true, isPhoneVerified: false, createdAt: 1 };
-    const seeded = await fetch(`${backend.url}/drivers/d1.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify(record) });
+    const record = {
+      uid: 'd1',
+      name: 'Dee',
+      email: 'd1@example.com',
+      rating: 4,
+      balance: 0,
+      canRide: true,
+      isPhoneVerified: false,
+      createdAt: 1,
+    };
+    const seeded = await fetch(`${backend.url}/drivers/d1.json?auth=${TEST_ADMIN_TOKEN}`, {
+      method: 'PUT',
+      body: JSON.stringify(record),
+    });
     expect(seeded.status).toBe(200);
     const own = await fetch(`${backend.url}/drivers/d1/name.json`, {
       method: 'PUT',
@@ -316,7 +351,8 @@ describe('connections of one address', () => {
 });
 
 describe('connections and the open-file limit', () => {
-  const LIMITS = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \nMax open files            ${soft}                20000                files     \n`;
+  const LIMITS = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \nMax open files            ${soft}                20000                files     \n`;
 
   it.each([
     ['20000', 20000],
@@ -359,7 +395,11 @@ describe('connections and the open-file limit', () => {
   }
 
   it('new connections are refused once those without sign-in hold their share; signed-in ones keep the rest', async () => {
-    const tight = await serveWire(backend.database!.engine, backend.ctx, { maxConnections: 4, maxUnsignedConnections: 2, maxConnectionsPerAddress: 100 });
+    const tight = await serveWire(backend.database!.engine, backend.ctx, {
+      maxConnections: 4,
+      maxUnsignedConnections: 2,
+      maxConnectionsPerAddress: 100,
+    });
     const open: RawWire[] = [];
     try {
       open.push(await RawWire.open(tight), await RawWire.open(tight, undefined, OTHER));

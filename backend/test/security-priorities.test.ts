@@ -93,11 +93,13 @@ describe('text priorities are bounded like keys', () => {
     expect(exported['.priority']).toBe('€'.repeat(256));
   });
 
-  it('the rules\' length checks see a text with its priority', async () => {
+  it("the rules' length checks see a text with its priority", async () => {
     const db = client({ token: idToken('d1') }).db;
     // The name may hold 100 characters: its priority's count too.
     expect(await outcome(setWithPriority(ref(db, 'drivers/d1/name'), 'n'.repeat(90), 'p'.repeat(10)))).toBe('ok');
-    expect(await outcome(setWithPriority(ref(db, 'drivers/d1/name'), 'n'.repeat(90), 'p'.repeat(11)))).toMatch(/permission_denied/i);
+    expect(await outcome(setWithPriority(ref(db, 'drivers/d1/name'), 'n'.repeat(90), 'p'.repeat(11)))).toMatch(
+      /permission_denied/i,
+    );
     expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 'p'.repeat(700)))).toMatch(/permission_denied/i);
     expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 12345678901))).toMatch(/permission_denied/i);
     expect(await outcome(setPriority(ref(db, 'drivers/d1/name'), 1234567890))).toBe('ok');
@@ -140,7 +142,11 @@ describe('a priority write that changes nothing is still checked', () => {
     for (const auth of ['', `?auth=${idToken('d2')}`]) {
       const statuses = [];
       for (const p of [absent, present]) {
-        const res = await fetch(`${backend.url}/${p}.json${auth}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{".priority":1}' });
+        const res = await fetch(`${backend.url}/${p}.json${auth}`, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{".priority":1}',
+        });
         statuses.push(res.status);
       }
       expect(statuses).toEqual([401, 401]);

@@ -54,12 +54,13 @@ describe('the number of open event streams', () => {
 
   function openStream(): { status: Promise<number>; close(): void } {
     const controller = new AbortController();
-    const status = fetch(`${target.base}/settings.json`, { headers: { Accept: 'text/event-stream' }, signal: controller.signal }).then(
-      async (res) => {
-        if (res.status !== 200) await res.text();
-        return res.status;
-      },
-    );
+    const status = fetch(`${target.base}/settings.json`, {
+      headers: { Accept: 'text/event-stream' },
+      signal: controller.signal,
+    }).then(async (res) => {
+      if (res.status !== 200) await res.text();
+      return res.status;
+    });
     return { status, close: () => controller.abort() };
   }
 
@@ -134,9 +135,19 @@ describe('shares of the streams', () => {
   let target: RestServer;
   let ctxToken: (uid: string) => string;
   beforeAll(async () => {
-    target = await serveRest({ maxStreams: 6, maxStreamsPerAddress: 10, maxAnonymousStreams: 3, maxAnonymousStreamsPerAddress: 2, maxStreamsPerAccount: 2 });
+    target = await serveRest({
+      maxStreams: 6,
+      maxStreamsPerAddress: 10,
+      maxAnonymousStreams: 3,
+      maxAnonymousStreamsPerAddress: 2,
+      maxStreamsPerAccount: 2,
+    });
     const projectId = testConfig().projectId;
-    ctxToken = (uid) => signIdToken(idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY);
+    ctxToken = (uid) =>
+      signIdToken(
+        idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
+        TEST_SIGNING_KEY,
+      );
   });
   afterAll(async () => {
     await target?.close();
@@ -147,11 +158,15 @@ describe('shares of the streams', () => {
   function stream(from: string, uid?: string): Promise<number> {
     const auth = uid ? `?auth=${ctxToken(uid)}` : '';
     return new Promise((resolve, reject) => {
-      const req = http.get(`${target.base}/settings.json${auth}`, { headers: { Accept: 'text/event-stream' }, localAddress: from }, (res) => {
-        res.on('error', () => undefined);
-        if (res.statusCode !== 200) res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = http.get(
+        `${target.base}/settings.json${auth}`,
+        { headers: { Accept: 'text/event-stream' }, localAddress: from },
+        (res) => {
+          res.on('error', () => undefined);
+          if (res.statusCode !== 200) res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       open.push(req);
     });
@@ -162,7 +177,9 @@ describe('shares of the streams', () => {
       expect([await stream('127.0.0.1'), await stream('127.0.0.1'), await stream('127.0.0.1')]).toEqual([200, 200, 429]);
       expect([await stream('127.0.0.2'), await stream('127.0.0.2')]).toEqual([200, 429]);
       // The anonymous share is used up; signed-in clients still get streams.
-      expect([await stream('127.0.0.1', 'd1'), await stream('127.0.0.2', 'd1'), await stream('127.0.0.3', 'd1')]).toEqual([200, 200, 429]);
+      expect([await stream('127.0.0.1', 'd1'), await stream('127.0.0.2', 'd1'), await stream('127.0.0.3', 'd1')]).toEqual([
+        200, 200, 429,
+      ]);
       expect(await stream('127.0.0.3', 'd2')).toBe(200);
       // 3 + 2 + 1: the server's bound.
       expect(await stream('127.0.0.4', 'd3')).toBe(429);

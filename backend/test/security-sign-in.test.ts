@@ -54,7 +54,10 @@ describe('sign-in throttling', () => {
     await backend.auth!.accounts.ensureAccount({ email: 'target@example.com', password: 'right-pass' });
     await backend.auth!.accounts.ensureAccount({ email: 'neighbour@example.com', password: 'right-pass' });
     for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) {
-      expect(await signIn('target@example.com', `guess-${i}`, '127.0.0.2')).toEqual({ status: 400, message: 'INVALID_LOGIN_CREDENTIALS' });
+      expect(await signIn('target@example.com', `guess-${i}`, '127.0.0.2')).toEqual({
+        status: 400,
+        message: 'INVALID_LOGIN_CREDENTIALS',
+      });
     }
     expect((await signIn('target@example.com', 'right-pass', '127.0.0.2')).message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     // The driver, from its own address, gets in; the guessing address may still use other accounts.
@@ -69,14 +72,19 @@ describe('sign-in throttling', () => {
     );
     expect(guesses.every((g) => g.message === 'INVALID_LOGIN_CREDENTIALS')).toBe(true);
     // Still answered as a wrong password, not as a lock-out...
-    expect(await signIn('popular@example.com', 'guess', '127.0.1.200')).toEqual({ status: 400, message: 'INVALID_LOGIN_CREDENTIALS' });
+    expect(await signIn('popular@example.com', 'guess', '127.0.1.200')).toEqual({
+      status: 400,
+      message: 'INVALID_LOGIN_CREDENTIALS',
+    });
     // ...and the right password from a new address gets in.
     expect(await signIn('popular@example.com', 'right-pass', '127.0.2.1')).toEqual({ status: 200, message: 'ok' });
   }, 30_000);
 
   it('parallel guesses from many addresses get no more checks than the pace allows', async () => {
     await backend.auth!.accounts.ensureAccount({ email: 'crowded@example.com', password: 'right-pass' });
-    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn('crowded@example.com', 'guess', `127.0.3.${i + 1}`)));
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn('crowded@example.com', 'guess', `127.0.3.${i + 1}`)),
+    );
     const checked = guesses.filter((g) => g.message === 'INVALID_LOGIN_CREDENTIALS').length;
     const refused = guesses.filter((g) => g.message === 'TOO_MANY_ATTEMPTS_TRY_LATER').length;
     // Before the slow-down, then one slot now and one a pace for the longest wait.
@@ -124,7 +132,10 @@ describe('reset requests', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const port = (smtp.address() as net.AddressInfo).port;
-    const own = await startBackendWith(testConfig({ smtpUrl: `smtp://127.0.0.1:${port}` }), { only: ['auth'], log: silentLogger });
+    const own = await startBackendWith(testConfig({ smtpUrl: `smtp://127.0.0.1:${port}` }), {
+      only: ['auth'],
+      log: silentLogger,
+    });
     try {
       await own.auth!.accounts.ensureAccount({ email: 'known@example.com', password: 'right-pass' });
       const ask = (email: string) => call(own, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });

@@ -25,8 +25,20 @@ async function newDriver(): Promise<SignedInDriver> {
   const driver = await signUpDriver(backend);
   drivers.push(driver);
   // A record of its own to read, written by the back office.
-  const record = { uid: driver.uid, name: 'Dee', email: driver.email, rating: 4, balance: 0, canRide: true, isPhoneVerified: false, createdAt: 1 };
-  await fetch(`${backend.url}/drivers/${driver.uid}.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify(record) });
+  const record = {
+    uid: driver.uid,
+    name: 'Dee',
+    email: driver.email,
+    rating: 4,
+    balance: 0,
+    canRide: true,
+    isPhoneVerified: false,
+    createdAt: 1,
+  };
+  await fetch(`${backend.url}/drivers/${driver.uid}.json?auth=${TEST_ADMIN_TOKEN}`, {
+    method: 'PUT',
+    body: JSON.stringify(record),
+  });
   return driver;
 }
 
@@ -35,7 +47,11 @@ const readRecord = (uid: string, token: string) => fetch(`${backend.url}/drivers
 function upload(token: string, name: string): Promise<Response> {
   return fetch(`${backend.url}/v0/b/${encodeURIComponent(backend.ctx.config.bucket)}/o?name=${encodeURIComponent(name)}`, {
     method: 'POST',
-    headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+    headers: {
+      Authorization: `Firebase ${token}`,
+      'X-Goog-Upload-Protocol': 'multipart',
+      'Content-Type': 'multipart/related; boundary=b',
+    },
     body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b--',
   });
 }
@@ -60,32 +76,41 @@ async function openSessions(uid: string, token: string) {
 }
 
 const CHANGES = [
-  ['a password change', async (d: SignedInDriver) => {
-    await updatePassword(d.user, 'changed-456');
-    return d.user.getIdToken();
-  }],
-  ['a password reset', async (d: SignedInDriver) => {
-    const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: d.email }),
-    });
-    expect(res.status).toBe(200);
-    await backend.auth!.mailSettled();
-    // The code as the mail carries it: taken from the accounts service's store via the page's check.
-    const code = await latestResetCode(d.email);
-    const reset = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ oobCode: code, newPassword: 'reset-789' }),
-    });
-    expect(reset.status).toBe(200);
-    return null;
-  }],
-  ['the account\'s deletion', async (d: SignedInDriver) => {
-    await d.user.delete();
-    return null;
-  }],
+  [
+    'a password change',
+    async (d: SignedInDriver) => {
+      await updatePassword(d.user, 'changed-456');
+      return d.user.getIdToken();
+    },
+  ],
+  [
+    'a password reset',
+    async (d: SignedInDriver) => {
+      const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: d.email }),
+      });
+      expect(res.status).toBe(200);
+      await backend.auth!.mailSettled();
+      // The code as the mail carries it: taken from the accounts service's store via the page's check.
+      const code = await latestResetCode(d.email);
+      const reset = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ oobCode: code, newPassword: 'reset-789' }),
+      });
+      expect(reset.status).toBe(200);
+      return null;
+    },
+  ],
+  [
+    "the account's deletion",
+    async (d: SignedInDriver) => {
+      await d.user.delete();
+      return null;
+    },
+  ],
 ] as const;
 
 async function latestResetCode(email: string): Promise<string> {
@@ -94,7 +119,10 @@ async function latestResetCode(email: string): Promise<string> {
   const outbox = path.join(backend.ctx.config.dataDir, 'outbox');
   const files = fs.readdirSync(outbox).sort();
   for (const file of files.reverse()) {
-    const raw = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    const raw = fs
+      .readFileSync(path.join(outbox, file), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
     if (!raw.includes(email)) continue;
     const code = /oobCode=([A-Za-z0-9_-]+)/.exec(raw)?.[1];
     if (code) return code;
@@ -148,7 +176,7 @@ describe.each(CHANGES)('after %s', (_name, change) => {
   });
 });
 
-it('another driver\'s sessions are left alone', async () => {
+it("another driver's sessions are left alone", async () => {
   const [changing, other] = [await newDriver(), await newDriver()];
   const { wire } = await openSessions(other.uid, other.idToken);
   try {
@@ -173,17 +201,25 @@ async function accountsApi(method: string, body: object): Promise<{ status: numb
 }
 
 describe.each([
-  ['a password change', async (_email: string, token: string) => {
-    const changed = await accountsApi('update', { idToken: token, password: 'changed-456', returnSecureToken: true });
-    expect(changed.status).toBe(200);
-    return changed.json['idToken'] as string;
-  }],
-  ['a password reset', async (email: string) => {
-    expect((await accountsApi('sendOobCode', { requestType: 'PASSWORD_RESET', email })).status).toBe(200);
-    await backend.auth!.mailSettled();
-    expect((await accountsApi('resetPassword', { oobCode: await latestResetCode(email), newPassword: 'reset-789' })).status).toBe(200);
-    return null;
-  }],
+  [
+    'a password change',
+    async (_email: string, token: string) => {
+      const changed = await accountsApi('update', { idToken: token, password: 'changed-456', returnSecureToken: true });
+      expect(changed.status).toBe(200);
+      return changed.json['idToken'] as string;
+    },
+  ],
+  [
+    'a password reset',
+    async (email: string) => {
+      expect((await accountsApi('sendOobCode', { requestType: 'PASSWORD_RESET', email })).status).toBe(200);
+      await backend.auth!.mailSettled();
+      expect(
+        (await accountsApi('resetPassword', { oobCode: await latestResetCode(email), newPassword: 'reset-789' })).status,
+      ).toBe(200);
+      return null;
+    },
+  ],
 ] as const)('%s in the same second as the token was issued', (_name, change) => {
   it('refuses that token too; only the tokens issued by the change pass', async () => {
     // Time stands still unless moved: the token and the change fall in one whole second,
@@ -195,7 +231,10 @@ describe.each([
       const created = await accountsApi('signUp', { email, password: 'first-123', returnSecureToken: true });
       expect(created.status).toBe(200);
       const uid = created.json['localId'] as string;
-      await fetch(`${backend.url}/drivers/${uid}.json?auth=${TEST_ADMIN_TOKEN}`, { method: 'PUT', body: JSON.stringify({ uid, name: 'Sam' }) });
+      await fetch(`${backend.url}/drivers/${uid}.json?auth=${TEST_ADMIN_TOKEN}`, {
+        method: 'PUT',
+        body: JSON.stringify({ uid, name: 'Sam' }),
+      });
       clock.advance(5000);
       const signedIn = await accountsApi('signInWithPassword', { email, password: 'first-123', returnSecureToken: true });
       const old = signedIn.json['idToken'] as string;

@@ -35,9 +35,16 @@ it('closes clients that stopped reading once all of them together hold too much;
     await new Promise((resolve) => setImmediate(resolve));
   }
   for (const wire of stalled) wire.socket.resume();
-  expect(await Promise.race([Promise.all(ended), new Promise((resolve) => setTimeout(() => resolve('open'), 3000))])).toEqual([true, true, true]);
+  expect(await Promise.race([Promise.all(ended), new Promise((resolve) => setTimeout(() => resolve('open'), 3000))])).toEqual([
+    true,
+    true,
+    true,
+  ]);
   // The reader got every change and is still served.
-  await reader.waitFor((m) => m.t === 'd' && m.d['a'] === 'd' && String((m.d['b'] as { d: string }).d).startsWith('23:'), 'the last change');
+  await reader.waitFor(
+    (m) => m.t === 'd' && m.d['a'] === 'd' && String((m.d['b'] as { d: string }).d).startsWith('23:'),
+    'the last change',
+  );
   expect((await reader.request('g', { p: 'nothing' })).s).toBe('ok');
   reader.close();
 }, 30_000);

@@ -25,13 +25,13 @@ it.each([
   ['a driver, at the root', driver('d1'), '', true],
   ['a driver, at its record', driver('d1'), 'drivers/d1', true],
   ['a driver, at a field of its record', driver('d1'), 'drivers/d1/name', true],
-  ['a driver, at another driver\'s record', driver('d2'), 'drivers/d1', false],
+  ["a driver, at another driver's record", driver('d2'), 'drivers/d1', false],
   ['a driver, at the drivers (its own below)', driver('d2'), 'drivers', true],
   ['a driver, at the settings', driver('d1'), 'settings', false],
   ['a driver, at its presence', driver('d1'), 'localities/Lisboa/sedan/d1', true],
-  ['a driver, at another driver\'s presence', driver('d1'), 'localities/Lisboa/sedan/d2', false],
+  ["a driver, at another driver's presence", driver('d1'), 'localities/Lisboa/sedan/d2', false],
   ['a driver, at its deal', driver('d1'), 'deals/d1', true],
-  ['a driver, at another driver\'s deal', driver('d1'), 'deals/d2', false],
+  ["a driver, at another driver's deal", driver('d1'), 'deals/d2', false],
   ['a driver, at a new trip', driver('d1'), 'trips/new', true],
   ['a driver, at the withdrawal requests (append)', driver('d1'), 'transactions', true],
   ['a driver, at the notices', driver('d1'), 'notifications', false],
@@ -40,7 +40,10 @@ it.each([
 });
 
 it('a rule that looks at stored data below a key not known yet counts as a maybe', () => {
-  const own = parseRules(JSON.stringify({ rules: { items: { $id: { '.write': "data.child('open').val() === true" } } } }), 'inline.json');
+  const own = parseRules(
+    JSON.stringify({ rules: { items: { $id: { '.write': "data.child('open').val() === true" } } } }),
+    'inline.json',
+  );
   const tree = treeReader({ items: { a: { open: true }, b: { open: false } } });
   expect(own.canWriteUnder!(['items'], null, tree, Date.now())).toBe(true);
   expect(own.canWriteUnder!(['items', 'b'], null, tree, Date.now())).toBe(false);

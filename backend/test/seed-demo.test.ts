@@ -55,7 +55,9 @@ describe('the demo seed', () => {
       driverSupportURL: expect.stringMatching(/^https:\/\//),
     });
     const defaults = db.get('master_settings/prices/default/vehicles') as JsonObject;
-    expect(Object.values(defaults).every((v) => isJsonObject(v) && typeof v['type'] === 'string' && typeof v['name'] === 'string')).toBe(true);
+    expect(
+      Object.values(defaults).every((v) => isJsonObject(v) && typeof v['type'] === 'string' && typeof v['name'] === 'string'),
+    ).toBe(true);
     // The locality table's key is the escaped second-level name the geocoder answers for the demo city.
     const geo = (await (await fetch(`${backend.url}/maps/api/geocode/json?latlng=38.7223,-9.1393`)).json()) as {
       results: { address_components: { short_name: string; types: string[] }[] }[];
@@ -68,7 +70,23 @@ describe('the demo seed', () => {
     const approved = db.get(`drivers/${driver.uid}`) as JsonObject;
     const waiting = db.get(`drivers/${pending.uid}`) as JsonObject;
     for (const record of [approved, waiting]) {
-      for (const field of ['uid', 'name', 'email', 'phoneNumber', 'brand', 'model', 'plate', 'type', 'docsURL', 'photoURL', 'rating', 'balance', 'canRide', 'isPhoneVerified', 'createdAt']) {
+      for (const field of [
+        'uid',
+        'name',
+        'email',
+        'phoneNumber',
+        'brand',
+        'model',
+        'plate',
+        'type',
+        'docsURL',
+        'photoURL',
+        'rating',
+        'balance',
+        'canRide',
+        'isPhoneVerified',
+        'createdAt',
+      ]) {
         expect(record, field).toHaveProperty(field);
       }
       expect(Object.values(defaults).some((v) => isJsonObject(v) && v['type'] === record['type'])).toBe(true);
@@ -90,7 +108,9 @@ describe('the demo seed', () => {
     }
     const transactions = Object.values(db.get('transactions') as JsonObject) as JsonObject[];
     expect(transactions.map((t) => t['status']).sort()).toEqual(['PAID', 'PENDING']);
-    expect(transactions.every((t) => t['userId'] === driver.uid && t['type'] === 'withdraw' && typeof t['amount'] === 'string')).toBe(true);
+    expect(
+      transactions.every((t) => t['userId'] === driver.uid && t['type'] === 'withdraw' && typeof t['amount'] === 'string'),
+    ).toBe(true);
     const notices = Object.values(db.get('notifications') as JsonObject) as JsonObject[];
     expect(notices.map((n) => n['type']).sort()).toEqual(['both', 'drivers', 'passengers']);
     expect(db.get('passengers/demo-passenger')).toMatchObject({ name: expect.any(String), phoneNumber: expect.any(String) });
@@ -126,9 +146,7 @@ describe('the demo seed', () => {
 
   test('an unknown seed name is a clear error', async () => {
     const { deps } = await startWithoutSeed(PASSWORD);
-    await expect(applySeed('production', deps)).rejects.toThrow(
-      'unknown seed "production"; known seeds: demo',
-    );
+    await expect(applySeed('production', deps)).rejects.toThrow('unknown seed "production"; known seeds: demo');
   });
 });
 
@@ -139,11 +157,19 @@ test('a backend started twice with the demo seed: the demo driver signs in and n
     (await (await fetch(`${b.url}/${p}.json`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).json()) as Json;
   const driver = await signInDriver(backend, 'driver@demo.test', PASSWORD);
   await driver.close();
-  const first = { trips: await read(backend, 'trips'), drivers: await read(backend, 'drivers'), notices: await read(backend, 'notifications') };
+  const first = {
+    trips: await read(backend, 'trips'),
+    drivers: await read(backend, 'drivers'),
+    notices: await read(backend, 'notifications'),
+  };
   expect(tripsOf({ trips: first.trips }, driver.uid).length).toBeGreaterThan(0);
   await backend.close();
 
   const again = await startTestBackend({ seed: 'demo', demoPassword: PASSWORD, dataDir });
   backends.push(again);
-  expect({ trips: await read(again, 'trips'), drivers: await read(again, 'drivers'), notices: await read(again, 'notifications') }).toEqual(first);
+  expect({
+    trips: await read(again, 'trips'),
+    drivers: await read(again, 'drivers'),
+    notices: await read(again, 'notifications'),
+  }).toEqual(first);
 });

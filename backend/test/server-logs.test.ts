@@ -21,11 +21,19 @@ const waitFor = async (check: () => boolean): Promise<void> => {
 it('writes one JSON object a line, and no password, token, code or key, through sign-ins and admin calls', async () => {
   const dataDir = tempDataDir('json-logs-');
   // Secrets generated into the data directory, as in a real installation.
-  running = await spawnBackend({ dataDir, args: ['--log-format', 'json'], env: { BACKEND_ADMIN_TOKEN: '', BACKEND_SIGNING_KEY: '' } });
+  running = await spawnBackend({
+    dataDir,
+    args: ['--log-format', 'json'],
+    env: { BACKEND_ADMIN_TOKEN: '', BACKEND_SIGNING_KEY: '' },
+  });
   const backend = running;
   const adminToken = fs.readFileSync(path.join(dataDir, 'admin.token'), 'utf8').trim();
   const signingKey = fs.readFileSync(path.join(dataDir, 'signing.key'), 'utf8').trim();
-  const target = { url: backend.url, port: backend.port, ctx: { adminToken, config: { projectId: 'local-demo', namespace: 'local-demo-default-rtdb' } } };
+  const target = {
+    url: backend.url,
+    port: backend.port,
+    ctx: { adminToken, config: { projectId: 'local-demo', namespace: 'local-demo-default-rtdb' } },
+  };
 
   const password = 'Correct-Horse-9137';
   const driver = await signUpDriver(target, 'json-logs@example.com', password);
@@ -62,7 +70,14 @@ it('writes one JSON object a line, and no password, token, code or key, through 
   for (const r of records) expect(Object.keys(r).sort()).toEqual(['level', 'msg', 'time']);
   expect(records.map((r) => r.msg)).toEqual(expect.arrayContaining([expect.stringMatching(/^backend listening on /), 'stopped']));
   const output = backend.output();
-  for (const [what, secret] of Object.entries({ password, adminToken, signingKey, idToken: driver.idToken, refreshToken, resetCode })) {
+  for (const [what, secret] of Object.entries({
+    password,
+    adminToken,
+    signingKey,
+    idToken: driver.idToken,
+    refreshToken,
+    resetCode,
+  })) {
     expect({ what, logged: output.includes(secret) }).toEqual({ what, logged: false });
   }
 });

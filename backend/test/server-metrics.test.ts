@@ -19,7 +19,10 @@ afterAll(async () => {
 });
 
 /** A GET from a given client address (any of 127.0.0.0/8). */
-function get(path: string, init: { token?: string; from?: string } = {}): Promise<{ status: number; type: string; text: string }> {
+function get(
+  path: string,
+  init: { token?: string; from?: string } = {},
+): Promise<{ status: number; type: string; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.get(
       {
@@ -112,7 +115,10 @@ describe('figures', () => {
     for (let i = 0; i < 6; i++) answers.push(await signIn('wrong-password'));
     expect(answers.at(-1)).toMatch(/TOO_MANY_ATTEMPTS/);
 
-    const app = initializeApp({ apiKey: 'k', projectId: 'local-demo', storageBucket: 'local-demo.appspot.com' }, `metrics-${process.pid}`);
+    const app = initializeApp(
+      { apiKey: 'k', projectId: 'local-demo', storageBucket: 'local-demo.appspot.com' },
+      `metrics-${process.pid}`,
+    );
     connectStorageEmulator(getStorage(app), '127.0.0.1', backend.port);
     await uploadBytes(fileRef(getStorage(app), 'users/1m.bin'), new Uint8Array(1234));
     await deleteApp(app);

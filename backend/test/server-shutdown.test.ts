@@ -57,7 +57,10 @@ describe('graceful shutdown', () => {
       return backend;
     };
     const first = await start();
-    const target = { port, ctx: { adminToken: TEST_ADMIN_TOKEN, config: { projectId: 'local-demo', namespace: 'local-demo-default-rtdb' } } };
+    const target = {
+      port,
+      ctx: { adminToken: TEST_ADMIN_TOKEN, config: { projectId: 'local-demo', namespace: 'local-demo-default-rtdb' } },
+    };
     const client = sdkClient(target, { admin: true });
     clients.push(client);
     const connected: boolean[] = [];
@@ -85,7 +88,9 @@ describe('graceful shutdown', () => {
     await Promise.all(writers);
     expect(connected.join()).toBe('false,true,false,true');
 
-    const res = await fetch(`http://127.0.0.1:${port}/restart.json`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
+    const res = await fetch(`http://127.0.0.1:${port}/restart.json`, {
+      headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+    });
     const tree = (await res.json()) as Record<string, Record<string, number>>;
     const missing = acked.filter((key) => {
       const [w, i] = key.split('/');

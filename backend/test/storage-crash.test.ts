@@ -24,7 +24,10 @@ const md5 = (data: Uint8Array) => crypto.createHash('md5').update(data).digest('
 test('a SIGKILL during uploads loses no acknowledged file and leaves no partial one', async () => {
   const dataDir = tempDataDir('storage-crash-');
   const first = await startProcess(dataDir);
-  const app = initializeApp({ apiKey: 'k', projectId: 'local-demo', storageBucket: 'local-demo.appspot.com' }, `crash-${process.pid}`);
+  const app = initializeApp(
+    { apiKey: 'k', projectId: 'local-demo', storageBucket: 'local-demo.appspot.com' },
+    `crash-${process.pid}`,
+  );
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', first.port);
   storage.maxUploadRetryTime = 500;
@@ -69,7 +72,9 @@ test('a SIGKILL during uploads loses no acknowledged file and leaves no partial 
     const meta = await fetch(`${base}/${encodeURIComponent(name)}`, { headers: admin });
     expect(meta.status).toBe(200);
     const { size, md5Hash } = (await meta.json()) as { size: string; md5Hash: string };
-    const content = new Uint8Array(await (await fetch(`${base}/${encodeURIComponent(name)}?alt=media`, { headers: admin })).arrayBuffer());
+    const content = new Uint8Array(
+      await (await fetch(`${base}/${encodeURIComponent(name)}?alt=media`, { headers: admin })).arrayBuffer(),
+    );
     // The stored object is whole and self-consistent; it is the acknowledged upload or a
     // later one of the same name that was committed just before the crash.
     expect(content.length).toBe(Number(size));

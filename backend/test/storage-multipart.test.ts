@@ -6,7 +6,9 @@ import { boundaryOf, MultipartReader } from '../src/storage/multipart.js';
 const BOUNDARY = '8273648273648';
 function body(content: Buffer, closing = `\r\n--${BOUNDARY}--`): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"users/x","contentType":"image/png"}\r\n--${BOUNDARY}\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"users/x","contentType":"image/png"}\r\n--${BOUNDARY}\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     content,
     Buffer.from(closing),
   ]);
@@ -17,7 +19,7 @@ async function read(raw: Buffer, chunkSizes: () => number) {
   const reader = new MultipartReader(BOUNDARY, async (c) => {
     out.push(Buffer.from(c));
   });
-  for (let i = 0; i < raw.length; ) {
+  for (let i = 0; i < raw.length;) {
     const n = Math.max(1, chunkSizes());
     await reader.write(raw.subarray(i, i + n));
     i += n;

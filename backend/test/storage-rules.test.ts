@@ -21,25 +21,103 @@ const file = (name: string, size: number, metadata: Record<string, string> = {},
   metadata,
   timeCreated,
 });
-const signedIn = (uid: string, resource?: StoredResource): StorageRequest => ({ auth: { uid }, time: NOW, ...(resource ? { resource } : {}) });
-const anonymous = (resource?: StoredResource, time = NOW): StorageRequest => ({ auth: null, time, ...(resource ? { resource } : {}) });
+const signedIn = (uid: string, resource?: StoredResource): StorageRequest => ({
+  auth: { uid },
+  time: NOW,
+  ...(resource ? { resource } : {}),
+});
+const anonymous = (resource?: StoredResource, time = NOW): StorageRequest => ({
+  auth: null,
+  time,
+  ...(resource ? { resource } : {}),
+});
 
-type Case = [name: string, object: string, method: StorageMethod, request: StorageRequest, existing: StoredResource | undefined, expected: boolean];
+type Case = [
+  name: string,
+  object: string,
+  method: StorageMethod,
+  request: StorageRequest,
+  existing: StoredResource | undefined,
+  expected: boolean,
+];
 
 const CASES: Case[] = [
-  ['registration uploads a document without an account', 'users/1doc.pdf', 'create', anonymous(file('users/1doc.pdf', 5000)), undefined, true],
-  ['a signed-in upload naming its uploader', 'users/1_me.png', 'create', signedIn('d1', file('users/1_me.png', 5000, { uploader: 'd1' })), undefined, true],
-  ['a signed-in upload naming another uploader', 'users/1_me.png', 'create', signedIn('d1', file('users/1_me.png', 5000, { uploader: 'd2' })), undefined, false],
-  ['an upload without an account naming an uploader', 'users/1doc.pdf', 'create', anonymous(file('users/1doc.pdf', 5000, { uploader: 'd1' })), undefined, false],
+  [
+    'registration uploads a document without an account',
+    'users/1doc.pdf',
+    'create',
+    anonymous(file('users/1doc.pdf', 5000)),
+    undefined,
+    true,
+  ],
+  [
+    'a signed-in upload naming its uploader',
+    'users/1_me.png',
+    'create',
+    signedIn('d1', file('users/1_me.png', 5000, { uploader: 'd1' })),
+    undefined,
+    true,
+  ],
+  [
+    'a signed-in upload naming another uploader',
+    'users/1_me.png',
+    'create',
+    signedIn('d1', file('users/1_me.png', 5000, { uploader: 'd2' })),
+    undefined,
+    false,
+  ],
+  [
+    'an upload without an account naming an uploader',
+    'users/1doc.pdf',
+    'create',
+    anonymous(file('users/1doc.pdf', 5000, { uploader: 'd1' })),
+    undefined,
+    false,
+  ],
   ['exactly 10 MB', 'users/1big.pdf', 'create', anonymous(file('users/1big.pdf', 10 * MB)), undefined, true],
   ['over 10 MB', 'users/1big.pdf', 'create', anonymous(file('users/1big.pdf', 10 * MB + 1)), undefined, false],
-  ['outside users/', 'drivers/d1/x.pdf', 'create', signedIn('d1', file('drivers/d1/x.pdf', 10, { uploader: 'd1' })), undefined, false],
-  ['the uploader reads its upload\'s metadata', 'users/1_me.png', 'get', signedIn('d1'), file('users/1_me.png', 10, { uploader: 'd1' }), true],
+  [
+    'outside users/',
+    'drivers/d1/x.pdf',
+    'create',
+    signedIn('d1', file('drivers/d1/x.pdf', 10, { uploader: 'd1' })),
+    undefined,
+    false,
+  ],
+  [
+    "the uploader reads its upload's metadata",
+    'users/1_me.png',
+    'get',
+    signedIn('d1'),
+    file('users/1_me.png', 10, { uploader: 'd1' }),
+    true,
+  ],
   ['another driver reads it', 'users/1_me.png', 'get', signedIn('d2'), file('users/1_me.png', 10, { uploader: 'd1' }), false],
-  ['a caller without an account reads it', 'users/1_me.png', 'get', anonymous(), file('users/1_me.png', 10, { uploader: 'd1' }), false],
+  [
+    'a caller without an account reads it',
+    'users/1_me.png',
+    'get',
+    anonymous(),
+    file('users/1_me.png', 10, { uploader: 'd1' }),
+    false,
+  ],
   ['registration reads back its document at once', 'users/1doc.pdf', 'get', anonymous(), file('users/1doc.pdf', 10), true],
-  ['nobody reads it after 15 minutes', 'users/1doc.pdf', 'get', anonymous(undefined, NOW + 15 * 60_000), file('users/1doc.pdf', 10), false],
-  ['replacing', 'users/1doc.pdf', 'update', signedIn('d1', file('users/1doc.pdf', 10, { uploader: 'd1' })), file('users/1doc.pdf', 10, { uploader: 'd1' }), false],
+  [
+    'nobody reads it after 15 minutes',
+    'users/1doc.pdf',
+    'get',
+    anonymous(undefined, NOW + 15 * 60_000),
+    file('users/1doc.pdf', 10),
+    false,
+  ],
+  [
+    'replacing',
+    'users/1doc.pdf',
+    'update',
+    signedIn('d1', file('users/1doc.pdf', 10, { uploader: 'd1' })),
+    file('users/1doc.pdf', 10, { uploader: 'd1' }),
+    false,
+  ],
   ['deleting', 'users/1doc.pdf', 'delete', signedIn('d1'), file('users/1doc.pdf', 10, { uploader: 'd1' }), false],
   ['listing', 'users/1doc.pdf', 'list', signedIn('d1'), undefined, false],
   ['reading elsewhere', 'public/terms.html', 'get', signedIn('d1'), file('public/terms.html', 10), false],
@@ -51,15 +129,17 @@ describe('storage.rules, decision by decision', () => {
   });
 
   it.each([
-    ['an unknown method', "service firebase.storage { match /b/{bucket}/o { allow touch: if true; } }"],
+    ['an unknown method', 'service firebase.storage { match /b/{bucket}/o { allow touch: if true; } }'],
     ['another service', 'service cloud.firestore { }'],
-    ['an unterminated block', "service firebase.storage { match /b/{bucket}/o { allow read: if true; }"],
+    ['an unterminated block', 'service firebase.storage { match /b/{bucket}/o { allow read: if true; }'],
   ])('refuses to load %s rather than guess', (_name, source) => {
     expect(() => StorageRules.parse(source)).toThrow();
   });
 
   it('a function it does not know denies, as an error in a condition does', () => {
-    const loaded = StorageRules.parse("service firebase.storage { match /b/{bucket}/o { match /{all=**} { allow read: if exists('/x') || true; } } }");
+    const loaded = StorageRules.parse(
+      "service firebase.storage { match /b/{bucket}/o { match /{all=**} { allow read: if exists('/x') || true; } } }",
+    );
     expect(loaded.allows('b', 'x', 'get', anonymous(), file('x', 1))).toBe(false);
   });
 });
@@ -75,11 +155,17 @@ describe('the local file store enforces the rules file', () => {
   afterAll(async () => backend?.close());
 
   function client(b: Backend, uid?: string): FirebaseStorage {
-    const app = initializeApp({ apiKey: 'k', projectId: b.ctx.config.projectId, storageBucket: b.ctx.config.bucket }, `rules-${process.pid}-${apps.length}`);
+    const app = initializeApp(
+      { apiKey: 'k', projectId: b.ctx.config.projectId, storageBucket: b.ctx.config.bucket },
+      `rules-${process.pid}-${apps.length}`,
+    );
     apps.push(app);
     const storage = getStorage(app);
     const token = uid
-      ? signIdToken(idTokenClaims(b.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }), TEST_SIGNING_KEY)
+      ? signIdToken(
+          idTokenClaims(b.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }),
+          TEST_SIGNING_KEY,
+        )
       : undefined;
     connectStorageEmulator(storage, '127.0.0.1', b.port, token ? { mockUserToken: token } : {});
     storage.maxUploadRetryTime = 2000;
@@ -87,13 +173,15 @@ describe('the local file store enforces the rules file', () => {
     return storage;
   }
 
-  it('the repository\'s rules: the uploader gets its address; a false uploader claim is refused', async () => {
+  it("the repository's rules: the uploader gets its address; a false uploader claim is refused", async () => {
     backend = await startTestBackend({}, ['storage']);
     const driver = client(backend, 'd1');
     const name = `users/${Date.now()}_me.png`;
     await uploadBytes(ref(driver, name), new Uint8Array([1, 2, 3]), { customMetadata: { uploader: 'd1' } });
     expect(await getDownloadURL(ref(driver, name))).toContain('token=');
-    await expect(uploadBytes(ref(driver, `users/${Date.now()}_x.png`), new Uint8Array([1]), { customMetadata: { uploader: 'd2' } })).rejects.toMatchObject({
+    await expect(
+      uploadBytes(ref(driver, `users/${Date.now()}_x.png`), new Uint8Array([1]), { customMetadata: { uploader: 'd2' } }),
+    ).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });
   });

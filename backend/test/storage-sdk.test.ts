@@ -81,7 +81,9 @@ function newBlobs(before: readonly string[]): string[] {
 function multipartBody(name: string, content: Uint8Array, contentType = 'application/octet-stream') {
   const boundary = 'b0undary';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--`),
   ]);
@@ -90,7 +92,11 @@ function multipartBody(name: string, content: Uint8Array, contentType = 'applica
 
 async function restUpload(name: string, content: Uint8Array, headers: Record<string, string> = {}): Promise<Response> {
   const m = multipartBody(name, content);
-  return fetch(`${base()}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { ...m.headers, ...headers }, body: m.body });
+  return fetch(`${base()}?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { ...m.headers, ...headers },
+    body: m.body,
+  });
 }
 
 describe('uploads and downloads through the SDK', () => {
@@ -120,7 +126,9 @@ describe('uploads and downloads through the SDK', () => {
     expect((await getMetadata(ref(driver, name))).contentType).toBe('image/png');
     expect(new Uint8Array(await getBytes(ref(driver, name)))).toEqual(content);
     // Only the app's own folder takes uploads, also with a session.
-    await expect(uploadBytes(ref(driver, 'drivers/driver-1/notes.txt'), bytes(10, 3))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadBytes(ref(driver, 'drivers/driver-1/notes.txt'), bytes(10, 3))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
 
     // Another driver and a client without a session see neither metadata nor tokens.
     await expect(getMetadata(ref(client(driverToken('driver-2')), name))).rejects.toMatchObject({ code: 'storage/unauthorized' });
@@ -130,7 +138,9 @@ describe('uploads and downloads through the SDK', () => {
       code: 'storage/unauthorized',
     });
     // Without a session, only "users/" takes uploads.
-    await expect(uploadBytes(ref(client(), 'drivers/x.txt'), bytes(5, 4))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadBytes(ref(client(), 'drivers/x.txt'), bytes(5, 4))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
   });
 
   test('a wrong or missing token without a session gets 403 and no content', async () => {
@@ -224,7 +234,9 @@ describe('refused requests leave nothing behind', () => {
     expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
     expect(newBlobs(before)).toEqual([]);
     if (name === '') return; // "/o/" is the listing
-    const read = await fetch(`${base()}/${encodeURIComponent(name)}`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
+    const read = await fetch(`${base()}/${encodeURIComponent(name)}`, {
+      headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+    });
     expect(read.status).toBe(400);
   });
 
@@ -272,7 +284,9 @@ describe('refused requests leave nothing behind', () => {
       body: bytes(60, 17),
     });
     expect(cut.status).toBe(400);
-    expect(((await cut.json()) as { error: { message: string } }).error.message).toBe('Upload ended after 60 of the 100 bytes announced.');
+    expect(((await cut.json()) as { error: { message: string } }).error.message).toBe(
+      'Upload ended after 60 of the 100 bytes announced.',
+    );
     // Both sessions are gone with their partial files.
     for (const url of [tooMuch, short]) {
       expect((await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } })).status).toBe(404);
@@ -291,7 +305,11 @@ describe('refused requests leave nothing behind', () => {
     const origin = backend.ctx.config.allowedOrigins[0]!;
     const pre = await fetch(`${base()}?name=users%2Fx`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-goog-upload-protocol' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-goog-upload-protocol',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
@@ -307,7 +325,11 @@ test('uploads without a session are limited per address and hour', async () => {
     const url = `${limited.url}/v0/b/${encodeURIComponent(limited.ctx.config.bucket)}/o`;
     const send = (name: string, headers: Record<string, string> = {}) => {
       const m = multipartBody(name, bytes(10, 15));
-      return fetch(`${url}?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { ...m.headers, ...headers }, body: m.body });
+      return fetch(`${url}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { ...m.headers, ...headers },
+        body: m.body,
+      });
     };
     expect((await send('users/1a')).status).toBe(200);
     expect((await send('users/2a')).status).toBe(200);

@@ -16,7 +16,13 @@ let tight: WireEndpoint;
 
 beforeAll(async () => {
   backend = await startTestBackend({}, ['database']);
-  tight = await serveWire(backend.database!.engine, backend.ctx, { frameAssemblyTimeoutMs: 200, maxListens: 10, maxPendingWrites: 50, maxOnDisconnectOps: 5, maxIdentityChangesPerMinute: 5 });
+  tight = await serveWire(backend.database!.engine, backend.ctx, {
+    frameAssemblyTimeoutMs: 200,
+    maxListens: 10,
+    maxPendingWrites: 50,
+    maxOnDisconnectOps: 5,
+    maxIdentityChangesPerMinute: 5,
+  });
   const admin = sdkClient(backend, { admin: true });
   await set(ref(admin.db, 'seed'), SEED);
   await admin.close();
@@ -60,7 +66,11 @@ describe('answered without closing', () => {
     { name: 'text that is not JSON', send: '{"t":"d",', expect: { control: 'Malformed JSON message' } },
     { name: 'JSON that is not an object', send: '[1,2,3]', expect: { control: 'Message must be a JSON object' } },
     { name: 'an unknown layer', send: '{"t":"x","d":{}}', expect: { control: 'Unknown message layer' } },
-    { name: 'a request without a number', send: '{"t":"d","d":{"a":"p","b":{}}}', expect: { control: 'Request without a request number' } },
+    {
+      name: 'a request without a number',
+      send: '{"t":"d","d":{"a":"p","b":{}}}',
+      expect: { control: 'Request without a request number' },
+    },
     { name: 'an unknown action', send: '{"t":"d","d":{"r":1,"a":"explode","b":{}}}', expect: { r: 1, s: 'error' } },
     { name: 'a body that is not an object', send: '{"t":"d","d":{"r":2,"a":"p","b":"seed"}}', expect: { r: 2, s: 'error' } },
     { name: 'a put with a bad key', send: put(3, { p: 'seed/a.b', d: 1 }), expect: { r: 3, s: 'invalid_path' } },
@@ -81,18 +91,38 @@ describe('answered without closing', () => {
       send: JSON.stringify({ t: 'd', d: { r: 8, a: 'q', b: { p: 'seed', q: {}, t: 1.5, h: '' } } }),
       expect: { r: 8, s: 'error' },
     },
-    { name: 'a get of a bad path', send: JSON.stringify({ t: 'd', d: { r: 9, a: 'g', b: { p: 'seed/$x' } } }), expect: { r: 9, s: 'invalid_path' } },
+    {
+      name: 'a get of a bad path',
+      send: JSON.stringify({ t: 'd', d: { r: 9, a: 'g', b: { p: 'seed/$x' } } }),
+      expect: { r: 9, s: 'invalid_path' },
+    },
     {
       name: 'an on-disconnect write at a bad path',
       send: JSON.stringify({ t: 'd', d: { r: 10, a: 'o', b: { p: 'a[0]', d: null } } }),
       expect: { r: 10, s: 'invalid_path' },
     },
-    { name: 'a forged credential', send: JSON.stringify({ t: 'd', d: { r: 11, a: 'auth', b: { cred: 'a.b.c' } } }), expect: { r: 11, s: 'invalid_token' } },
-    { name: 'the SDK\'s built-in owner credential', send: JSON.stringify({ t: 'd', d: { r: 12, a: 'gauth', b: { cred: 'owner' } } }), expect: { r: 12, s: 'invalid_token' } },
+    {
+      name: 'a forged credential',
+      send: JSON.stringify({ t: 'd', d: { r: 11, a: 'auth', b: { cred: 'a.b.c' } } }),
+      expect: { r: 11, s: 'invalid_token' },
+    },
+    {
+      name: "the SDK's built-in owner credential",
+      send: JSON.stringify({ t: 'd', d: { r: 12, a: 'gauth', b: { cred: 'owner' } } }),
+      expect: { r: 12, s: 'invalid_token' },
+    },
     { name: 'a put refused by the rules', send: put(13, { p: 'private/x', d: 1 }), expect: { r: 13, s: 'permission_denied' } },
     ...['#', '$', '[', ']'].flatMap((c, i) => [
-      { name: `a put at a path with "${c}"`, send: put(20 + 3 * i, { p: `seed/a${c}b`, d: 1 }), expect: { r: 20 + 3 * i, s: 'invalid_path' } },
-      { name: `a put of a value with "${c}" in a key`, send: put(21 + 3 * i, { p: 'seed/x', d: { [`a${c}b`]: 1 } }), expect: { r: 21 + 3 * i, s: 'invalid_data' } },
+      {
+        name: `a put at a path with "${c}"`,
+        send: put(20 + 3 * i, { p: `seed/a${c}b`, d: 1 }),
+        expect: { r: 20 + 3 * i, s: 'invalid_path' },
+      },
+      {
+        name: `a put of a value with "${c}" in a key`,
+        send: put(21 + 3 * i, { p: 'seed/x', d: { [`a${c}b`]: 1 } }),
+        expect: { r: 21 + 3 * i, s: 'invalid_data' },
+      },
       {
         name: `a merge with "${c}" in a child path`,
         send: JSON.stringify({ t: 'd', d: { r: 22 + 3 * i, a: 'm', b: { p: 'seed', d: { [`x/a${c}b`]: 1 } } } }),
@@ -136,11 +166,32 @@ describe('answered without closing', () => {
     const goodPaths: Json[] = ['fuzz/a', 'fuzz/b/c', 'fuzz/e', 'fuzz/f/g', 'fuzz/b/', 'fuzz//d'];
     // Paths under "seed" all hold a bad key: nothing may ever be written there.
     const badPaths: Json[] = [
-      'fuzz/.x', 'fuzz/#', 'fuzz/$x', 'fuzz/a[0]', 'fuzz/b]', 'fuzz/\u0001', 42, null, ['fuzz'], { p: 1 },
-      'seed/#', 'seed/drivers/d1.x', 'seed/$k', 'seed/trips[0]',
+      'fuzz/.x',
+      'fuzz/#',
+      'fuzz/$x',
+      'fuzz/a[0]',
+      'fuzz/b]',
+      'fuzz/\u0001',
+      42,
+      null,
+      ['fuzz'],
+      { p: 1 },
+      'seed/#',
+      'seed/drivers/d1.x',
+      'seed/$k',
+      'seed/trips[0]',
     ];
     const goodValues: Json[] = [null, 1, 'x', true, { a: 1 }, { '.sv': 'timestamp' }, { 'b/c': 2 }, [1, 2], { n: { m: 'deep' } }];
-    const badValues: Json[] = [{ '.bad': 1 }, { '': 1 }, { 'a#b': 1 }, { $k: 1 }, { 'k[0]': 1 }, { 'x]': 1 }, { ok: { 'de#ep': 1 } }, { 'b/c#': 2 }];
+    const badValues: Json[] = [
+      { '.bad': 1 },
+      { '': 1 },
+      { 'a#b': 1 },
+      { $k: 1 },
+      { 'k[0]': 1 },
+      { 'x]': 1 },
+      { ok: { 'de#ep': 1 } },
+      { 'b/c#': 2 },
+    ];
     // Mostly the admin's, so that most writes reach the engine rather than stop at the rules.
     const credentials = [backend.ctx.adminToken, backend.ctx.adminToken, 'a.b.c'];
     // Its own server over the same engine, so that the fuzz's sign-ins and sign-outs stay under the identity cap.
@@ -149,7 +200,8 @@ describe('answered without closing', () => {
     const whole: number[] = [];
     const cut: number[] = [];
     const answers = (r: number): number => wire.messages.filter((m) => m.t === 'd' && m.d['r'] === r).length;
-    const refusedFrames = (): number => wire.messages.filter((m) => m.t === 'c' && m.d['t'] === 'e' && m.d['d'] === 'Malformed JSON message').length;
+    const refusedFrames = (): number =>
+      wire.messages.filter((m) => m.t === 'c' && m.d['t'] === 'e' && m.d['d'] === 'Malformed JSON message').length;
     try {
       await wire.request('gauth', { cred: backend.ctx.adminToken });
       for (let r = 1; r <= 300; r++) {
@@ -169,7 +221,10 @@ describe('answered without closing', () => {
         }
         wire.sendRaw(text);
       }
-      await eventually(() => whole.every((r) => answers(r) > 0) && refusedFrames() === cut.length, 'an answer to every whole request');
+      await eventually(
+        () => whole.every((r) => answers(r) > 0) && refusedFrames() === cut.length,
+        'an answer to every whole request',
+      );
       // Acks leave in write order: once this one is in, no late second answer is on its way.
       await wire.request('gauth', { cred: backend.ctx.adminToken });
       expect((await wire.request('p', { p: 'fuzz/last', d: 1 })).s).toBe('ok');

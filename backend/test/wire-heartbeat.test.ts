@@ -49,7 +49,8 @@ describe('heartbeat timing', () => {
         for (const peer of slow) {
           expect(peer.droppedAt).toBeNull();
           expect(peer.pings.length).toBeGreaterThanOrEqual(4);
-          for (let i = 1; i < peer.pings.length; i++) expect(peer.pings[i]! - peer.pings[i - 1]!).toBeGreaterThanOrEqual(INTERVAL);
+          for (let i = 1; i < peer.pings.length; i++)
+            expect(peer.pings[i]! - peer.pings[i - 1]!).toBeGreaterThanOrEqual(INTERVAL);
         }
         for (const peer of silent) {
           expect(peer.pings).toHaveLength(1);

@@ -51,8 +51,16 @@ describe('identity', () => {
 
   test.each([
     { name: 'expired', cred: () => idToken('u1', -10), status: 'expired_token' },
-    { name: 'signed with another key', cred: () => signIdToken(idTokenClaims(backend.ctx.config.projectId, { uid: 'u1', authTime: 0 }), 'other-key'), status: 'invalid_token' },
-    { name: 'for another project', cred: () => signIdToken(idTokenClaims('elsewhere', { uid: 'u1', authTime: 0 }), TEST_SIGNING_KEY), status: 'invalid_token' },
+    {
+      name: 'signed with another key',
+      cred: () => signIdToken(idTokenClaims(backend.ctx.config.projectId, { uid: 'u1', authTime: 0 }), 'other-key'),
+      status: 'invalid_token',
+    },
+    {
+      name: 'for another project',
+      cred: () => signIdToken(idTokenClaims('elsewhere', { uid: 'u1', authTime: 0 }), TEST_SIGNING_KEY),
+      status: 'invalid_token',
+    },
   ])('a token $name is refused with $status and the connection is signed out', async ({ cred, status }) => {
     const wire = await RawWire.open(backend);
     try {
@@ -331,7 +339,12 @@ describe('connection cap', () => {
     { name: 'by default', argv: [], env: {}, expected: 50_000 },
     { name: 'from the flag', argv: ['--max-connections', '20000'], env: {}, expected: 20_000 },
     { name: 'from the environment', argv: [], env: { BACKEND_MAX_CONNECTIONS: '1500' }, expected: 1500 },
-    { name: 'from the flag over the environment', argv: ['--max-connections=7'], env: { BACKEND_MAX_CONNECTIONS: '1500' }, expected: 7 },
+    {
+      name: 'from the flag over the environment',
+      argv: ['--max-connections=7'],
+      env: { BACKEND_MAX_CONNECTIONS: '1500' },
+      expected: 7,
+    },
   ])('the setting is read $name', ({ argv, env, expected }) => {
     expect(loadConfig(argv, env).maxConnections).toBe(expected);
   });
@@ -341,7 +354,10 @@ describe('connection cap', () => {
   });
 
   /** Opens a raw socket: 'accepted' when the server's hello arrives, else how it was closed. */
-  function connect(port: number, namespace: string): Promise<{ socket: WebSocket; outcome: 'accepted' | { code: number; reason: string } }> {
+  function connect(
+    port: number,
+    namespace: string,
+  ): Promise<{ socket: WebSocket; outcome: 'accepted' | { code: number; reason: string } }> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
     return new Promise((resolve) => {
       socket.once('message', () => resolve({ socket, outcome: 'accepted' }));

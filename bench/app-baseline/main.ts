@@ -13,7 +13,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
   selector: 'app-root',
   imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   template: `<ion-app>
-    <ion-header><ion-toolbar><ion-title>Baseline</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Baseline</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding"><ion-button expand="block" class="ready">Ready</ion-button></ion-content>
   </ion-app>`,
 })

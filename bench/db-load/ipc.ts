@@ -46,10 +46,7 @@ export interface WorkerStats {
 }
 
 export type ToWorker =
-  | { type: 'start'; config: WorkerConfig }
-  | { type: 'measure'; on: boolean }
-  | { type: 'report' }
-  | { type: 'stop' };
+  { type: 'start'; config: WorkerConfig } | { type: 'measure'; on: boolean } | { type: 'report' } | { type: 'stop' };
 
 export type FromWorker =
   | { type: 'progress'; workerId: number; online: number; failed: number; done: boolean }
@@ -73,9 +70,7 @@ export type ToDispatcher =
   | { type: 'exit' };
 
 export type FromDispatcher =
-  | { type: 'ready'; authAction: string }
-  | { type: 'report'; stats: DispatcherStats }
-  | { type: 'fatal'; message: string };
+  { type: 'ready'; authAction: string } | { type: 'report'; stats: DispatcherStats } | { type: 'fatal'; message: string };
 
 export function bump(counter: Record<string, number>, key: string, by = 1): void {
   counter[key] = (counter[key] ?? 0) + by;

@@ -46,7 +46,9 @@ async function cleanup(): Promise<void> {
 function fitToFileLimit(opts: BenchOptions): BenchOptions {
   const { soft, hard } = openFileLimits();
   const needed = opts.drivers + SERVER_FD_RESERVE;
-  log(`open-file limit (ulimit -n): soft ${soft}, hard ${hard}; the server process needs about ${needed} for ${opts.drivers} drivers`);
+  log(
+    `open-file limit (ulimit -n): soft ${soft}, hard ${hard}; the server process needs about ${needed} for ${opts.drivers} drivers`,
+  );
   if (hard >= needed) {
     if (soft < needed) log(`  raising the soft limit to ${hard} for the server processes`);
     return opts;
@@ -59,7 +61,12 @@ function fitToFileLimit(opts: BenchOptions): BenchOptions {
   return { ...opts, drivers, workers: Math.min(opts.workers, drivers) };
 }
 
-async function measureBaseline(opts: BenchOptions, env: NodeJS.ProcessEnv, files: number, names: { namespace: string; projectId: string }): Promise<PhaseResult> {
+async function measureBaseline(
+  opts: BenchOptions,
+  env: NodeJS.ProcessEnv,
+  files: number,
+  names: { namespace: string; projectId: string },
+): Promise<PhaseResult> {
   log('baseline: bare WebSocket fan-out server');
   const server = await startFanoutProcess(path.join(tmpRoot, 'baseline.log'), files);
   servers.add(server);
@@ -144,7 +151,10 @@ async function main(): Promise<number> {
 
   tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'db-load-'));
   // Fresh secrets for every run; they reach the children only through their environment.
-  const secrets = { adminToken: crypto.randomBytes(24).toString('base64url'), signingKey: crypto.randomBytes(32).toString('hex') };
+  const secrets = {
+    adminToken: crypto.randomBytes(24).toString('base64url'),
+    signingKey: crypto.randomBytes(32).toString('hex'),
+  };
   const env = { ...process.env, BACKEND_ADMIN_TOKEN: secrets.adminToken, BACKEND_SIGNING_KEY: secrets.signingKey };
   const config = loadConfig(['--data', tmpRoot], env);
   const names = { namespace: config.namespace, projectId: config.projectId };
@@ -184,7 +194,12 @@ async function main(): Promise<number> {
   log(formatStallVerdict(backend, STALL_P99_MS, STALL_MAX_MS));
   if (profile && backend) {
     log('');
-    log(formatProfile(summariseProfile(profile, REPO_ROOT, 20, { fromUs: backend.measuredFromUs, toUs: backend.measuredToUs }), profile));
+    log(
+      formatProfile(
+        summariseProfile(profile, REPO_ROOT, 20, { fromUs: backend.measuredFromUs, toUs: backend.measuredToUs }),
+        profile,
+      ),
+    );
   }
   if (keep) log(`kept ${tmpRoot}`);
   clearTimeout(watchdog);

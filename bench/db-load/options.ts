@@ -30,8 +30,20 @@ export interface BenchOptions {
 }
 
 const FLAGS = [
-  'drivers', 'duration', 'deal-rate', 'ramp-rate', 'warmup', 'tick-ms', 'workers', 'localities', 'types',
-  'target', 'cpu-prof', 'keep', 'driver-watch', 'help',
+  'drivers',
+  'duration',
+  'deal-rate',
+  'ramp-rate',
+  'warmup',
+  'tick-ms',
+  'workers',
+  'localities',
+  'types',
+  'target',
+  'cpu-prof',
+  'keep',
+  'driver-watch',
+  'help',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 

@@ -43,7 +43,12 @@ export interface ProfileSummary {
  * `window` (µs on the monotonic clock, which V8's profile timestamps also use on Linux)
  * keeps only the samples of the measured period, leaving out seeding and ramp-up.
  */
-export function summariseProfile(file: string, repoRoot: string, top = 20, window?: { fromUs: number; toUs: number }): ProfileSummary {
+export function summariseProfile(
+  file: string,
+  repoRoot: string,
+  top = 20,
+  window?: { fromUs: number; toUs: number },
+): ProfileSummary {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile;
   const byId = new Map<number, ProfileNode>();
   const parent = new Map<number, number>();

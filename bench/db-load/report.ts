@@ -29,11 +29,22 @@ const ROWS: Row[] = [
   { label: 'deal delivery p50 (ms)', value: (r) => ms(r.deals.quantile(0.5)), raw: q((r) => r.deals, 0.5) },
   { label: 'deal delivery p99 (ms)', value: (r) => ms(r.deals.quantile(0.99)), raw: q((r) => r.deals, 0.99) },
   { label: 'deal delivery max (ms)', value: (r) => ms(r.deals.max), raw: (r) => r.deals.max },
-  { label: 'deals delivered / sent', value: (r) => `${r.deals.count} / ${r.dealsSent}${r.dealsBehind ? ` (+${r.dealsBehind} not sent, dispatcher behind)` : ''}` },
-  { label: 'deal write ack p50 / p99 (ms)', value: (r) => `${ms(r.dealAcks.quantile(0.5))} / ${ms(r.dealAcks.quantile(0.99))}`, raw: q((r) => r.dealAcks, 0.99) },
+  {
+    label: 'deals delivered / sent',
+    value: (r) => `${r.deals.count} / ${r.dealsSent}${r.dealsBehind ? ` (+${r.dealsBehind} not sent, dispatcher behind)` : ''}`,
+  },
+  {
+    label: 'deal write ack p50 / p99 (ms)',
+    value: (r) => `${ms(r.dealAcks.quantile(0.5))} / ${ms(r.dealAcks.quantile(0.99))}`,
+    raw: q((r) => r.dealAcks, 0.99),
+  },
   { label: 'write ack p50 (ms)', value: (r) => ms(r.writes.quantile(0.5)), raw: q((r) => r.writes, 0.5) },
   { label: 'write ack p99 (ms)', value: (r) => ms(r.writes.quantile(0.99)), raw: q((r) => r.writes, 0.99) },
-  { label: 'presence read p50 / p99 (ms)', value: (r) => `${ms(r.reads.quantile(0.5))} / ${ms(r.reads.quantile(0.99))}`, raw: q((r) => r.reads, 0.99) },
+  {
+    label: 'presence read p50 / p99 (ms)',
+    value: (r) => `${ms(r.reads.quantile(0.5))} / ${ms(r.reads.quantile(0.99))}`,
+    raw: q((r) => r.reads, 0.99),
+  },
   { label: 'ticks skipped (2 in flight)', value: (r) => String(r.skippedTicks) },
   { label: 'connections lost in window', value: (r) => String(r.closedDuringRun) },
   { label: 'server CPU (% of one core)', value: (r) => num(r.cpuPercent), raw: (r) => r.cpuPercent },
@@ -47,13 +58,36 @@ const ROWS: Row[] = [
     value: (r) => num(perThousandAcks(r), 2),
     raw: perThousandAcks,
   },
-  { label: 'server loop delay p50 / p99', value: (r) => (r.probe ? `${num(r.probe.loopP50Ms, 1)} / ${num(r.probe.loopP99Ms, 1)} ms` : '-'), raw: (r) => r.probe?.loopP99Ms ?? NaN },
-  { label: 'server loop delay max (ms)', value: (r) => (r.probe ? num(r.probe.loopMaxMs, 1) : '-'), raw: (r) => r.probe?.loopMaxMs ?? NaN },
-  { label: 'GC pauses: count / total ms', value: (r) => (r.probe ? `${r.probe.gcCount} / ${num(r.probe.gcTotalMs)}` : '-'), raw: (r) => r.probe?.gcTotalMs ?? NaN },
-  { label: 'GC pause max (ms) / >=10 ms', value: (r) => (r.probe ? `${num(r.probe.gcMaxMs, 1)} / ${r.probe.gcLong}` : '-'), raw: (r) => r.probe?.gcMaxMs ?? NaN },
-  { label: 'server heap used (MiB)', value: (r) => (r.probe ? num(r.probe.heapUsedMiB) : '-'), raw: (r) => r.probe?.heapUsedMiB ?? NaN },
+  {
+    label: 'server loop delay p50 / p99',
+    value: (r) => (r.probe ? `${num(r.probe.loopP50Ms, 1)} / ${num(r.probe.loopP99Ms, 1)} ms` : '-'),
+    raw: (r) => r.probe?.loopP99Ms ?? NaN,
+  },
+  {
+    label: 'server loop delay max (ms)',
+    value: (r) => (r.probe ? num(r.probe.loopMaxMs, 1) : '-'),
+    raw: (r) => r.probe?.loopMaxMs ?? NaN,
+  },
+  {
+    label: 'GC pauses: count / total ms',
+    value: (r) => (r.probe ? `${r.probe.gcCount} / ${num(r.probe.gcTotalMs)}` : '-'),
+    raw: (r) => r.probe?.gcTotalMs ?? NaN,
+  },
+  {
+    label: 'GC pause max (ms) / >=10 ms',
+    value: (r) => (r.probe ? `${num(r.probe.gcMaxMs, 1)} / ${r.probe.gcLong}` : '-'),
+    raw: (r) => r.probe?.gcMaxMs ?? NaN,
+  },
+  {
+    label: 'server heap used (MiB)',
+    value: (r) => (r.probe ? num(r.probe.heapUsedMiB) : '-'),
+    raw: (r) => r.probe?.heapUsedMiB ?? NaN,
+  },
   { label: 'server RSS / peak (MiB)', value: (r) => `${num(r.rssMiB)} / ${num(r.peakRssMiB)}`, raw: (r) => r.rssMiB },
-  { label: 'load-gen loop delay p99/max', value: (r) => `${num(r.workerLoopDelayP99Ms, 1)} / ${num(r.workerLoopDelayMaxMs, 1)} ms` },
+  {
+    label: 'load-gen loop delay p99/max',
+    value: (r) => `${num(r.workerLoopDelayP99Ms, 1)} / ${num(r.workerLoopDelayMaxMs, 1)} ms`,
+  },
 ];
 
 function perThousandAcks(r: PhaseResult): number {
@@ -107,21 +141,38 @@ export function formatResults(baseline: PhaseResult | undefined, backend: PhaseR
     const errs = Object.entries(r.errors);
     const fails = Object.entries(r.connectFailures);
     const credential =
-      r.label === 'baseline' ? "drivers' own ID tokens (taken unchecked)" : r.credential === 'id-token' ? "drivers' own ID tokens" : 'admin';
+      r.label === 'baseline'
+        ? "drivers' own ID tokens (taken unchecked)"
+        : r.credential === 'id-token'
+          ? "drivers' own ID tokens"
+          : 'admin';
     lines.push(`${r.label}: credential ${credential}${r.note ? ` (${r.note})` : ''}`);
-    if (errs.length) lines.push(`${r.label}: refused or failed requests in window: ${errs.map(([k, v]) => `${k} x${v}`).join(', ')}`);
-    if (fails.length) lines.push(`${r.label}: connect failures: ${fails.slice(0, 5).map(([k, v]) => `${k} x${v}`).join(', ')}`);
+    if (errs.length)
+      lines.push(`${r.label}: refused or failed requests in window: ${errs.map(([k, v]) => `${k} x${v}`).join(', ')}`);
+    if (fails.length)
+      lines.push(
+        `${r.label}: connect failures: ${fails
+          .slice(0, 5)
+          .map(([k, v]) => `${k} x${v}`)
+          .join(', ')}`,
+      );
   }
   return lines.join('\n');
 }
 
-export function formatVerdict(backend: PhaseResult | undefined, targetDrivers: number, targetP99Ms: number, tickMs: number): string {
+export function formatVerdict(
+  backend: PhaseResult | undefined,
+  targetDrivers: number,
+  targetP99Ms: number,
+  tickMs: number,
+): string {
   const what = `${targetDrivers} drivers at the ${tickMs / 1000}-second tick, p99 deal delivery < ${targetP99Ms} ms`;
   if (!backend) return `target (${what}): backend not measured`;
   const p99 = backend.deals.quantile(0.99) / 1000;
   const misses: string[] = [];
   if (backend.requested < targetDrivers) misses.push(`only ${backend.requested} drivers were tried`);
-  if (backend.online < backend.requested) misses.push(`${backend.requested - backend.online} of them could not connect or were dropped`);
+  if (backend.online < backend.requested)
+    misses.push(`${backend.requested - backend.online} of them could not connect or were dropped`);
   if (!(p99 < targetP99Ms)) misses.push(`p99 ${Number.isFinite(p99) ? p99.toFixed(1) : '-'} ms`);
   const p99Text = Number.isFinite(p99) ? `${p99.toFixed(1)} ms` : '-';
   return misses.length === 0
@@ -132,11 +183,14 @@ export function formatVerdict(backend: PhaseResult | undefined, targetDrivers: n
 export function formatProfile(summary: ProfileSummary, file: string): string {
   const lines = [`backend CPU profile of the measured window (${(summary.totalMs / 1000).toFixed(1)} s sampled), ${file}`];
   lines.push('  hottest functions (self ms, inclusive ms):');
-  for (const r of summary.functions) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
+  for (const r of summary.functions)
+    lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
   lines.push('  by module (self ms, inclusive ms):');
-  for (const r of summary.modules) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
+  for (const r of summary.modules)
+    lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
   lines.push('  backend functions by inclusive time (self ms, inclusive ms):');
-  for (const r of summary.backend) lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
+  for (const r of summary.backend)
+    lines.push(`    ${r.selfMs.toFixed(0).padStart(7)} ${r.totalMs.toFixed(0).padStart(7)}  ${r.name}`);
   return lines.join('\n');
 }
 

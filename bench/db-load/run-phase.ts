@@ -2,7 +2,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Histogram, nowUs } from './histogram.js';
-import type { DispatcherStats, FromDispatcher, FromWorker, ToDispatcher, ToWorker, WorkerConfig, WorkerStats, Credential } from './ipc.js';
+import type {
+  DispatcherStats,
+  FromDispatcher,
+  FromWorker,
+  ToDispatcher,
+  ToWorker,
+  WorkerConfig,
+  WorkerStats,
+  Credential,
+} from './ipc.js';
 import type { BenchOptions } from './options.js';
 import { cpuSeconds, mainThreadCpuSeconds, memoryMiB } from './proc-stats.js';
 import { readProbe, signalProbe } from './probe-client.js';
@@ -68,7 +77,12 @@ export interface PhaseSetup {
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function forkChild(file: string, env: NodeJS.ProcessEnv): ChildProcess {
-  return fork(path.join(HERE, file), [], { cwd: REPO_ROOT, env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return fork(path.join(HERE, file), [], {
+    cwd: REPO_ROOT,
+    env,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['type'], ms: number, what: string): Promise<T> {
@@ -126,7 +140,14 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
     const tell = (child: ChildProcess, msg: ToWorker | ToDispatcher): void => {
       if (child.connected) child.send(msg);
     };
-    tell(dispatcher, { type: 'connect', host: '127.0.0.1', port: server.port, namespace: setup.namespace, localities: opts.localities, types: opts.types });
+    tell(dispatcher, {
+      type: 'connect',
+      host: '127.0.0.1',
+      port: server.port,
+      namespace: setup.namespace,
+      localities: opts.localities,
+      types: opts.types,
+    });
     await nextMessage<FromDispatcher & { type: 'ready' }>(dispatcher, 'ready', 30_000, 'dispatcher');
 
     const progress = new Map<number, { online: number; failed: number }>();

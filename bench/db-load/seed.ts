@@ -21,7 +21,13 @@ export interface Target {
 }
 
 /** Writes every driver record through one admin connection, in batches of multi-path merges. */
-export async function seedDrivers(target: Target, adminToken: string, drivers: number, localities: number, types: number): Promise<number> {
+export async function seedDrivers(
+  target: Target,
+  adminToken: string,
+  drivers: number,
+  localities: number,
+  types: number,
+): Promise<number> {
   const { client } = await connectWire(wireUrl(target.host, target.port, target.namespace));
   try {
     const auth = await adminAuth(client, adminToken);
@@ -70,10 +76,16 @@ export async function chooseCredential(
 ): Promise<CredentialChoice> {
   const rulesFile = path.join(REPO_ROOT, 'database.rules.json');
   if (!fs.existsSync(rulesFile)) {
-    return { credential: 'admin', note: 'database.rules.json is missing: drivers use the admin credential (rules not exercised)' };
+    return {
+      credential: 'admin',
+      note: 'database.rules.json is missing: drivers use the admin credential (rules not exercised)',
+    };
   }
   const d = driverIdentity(0, localities, types);
-  const token = signIdToken(idTokenClaims(projectId, { uid: d.uid, email: d.email, authTime: Math.floor(Date.now() / 1000) }), signingKey);
+  const token = signIdToken(
+    idTokenClaims(projectId, { uid: d.uid, email: d.email, authTime: Math.floor(Date.now() / 1000) }),
+    signingKey,
+  );
   const { client } = await connectWire(wireUrl(target.host, target.port, target.namespace));
   try {
     const steps: [string, string, Record<string, unknown>][] = [
@@ -85,7 +97,16 @@ export async function chooseCredential(
         'p',
         {
           p: presencePath(d),
-          d: { key: d.uid, lat: d.lat, lng: d.lng, oldLat: d.lat, oldLng: d.lng, last_active: Date.now(), rating: d.rating, name: d.name },
+          d: {
+            key: d.uid,
+            lat: d.lat,
+            lng: d.lng,
+            oldLat: d.lat,
+            oldLng: d.lng,
+            last_active: Date.now(),
+            rating: d.rating,
+            name: d.name,
+          },
         },
       ],
       ['merge into drivers/<uid>', 'm', { p: `/drivers/${d.uid}`, d: { lat: d.lat, lng: d.lng, locality: d.locality } }],

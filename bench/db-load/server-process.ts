@@ -83,9 +83,7 @@ export interface BackendLaunch {
 
 /** The real backend, `backend/src/main.ts`, as one process (its pid is the server's). */
 export async function startBackendProcess(launch: BackendLaunch): Promise<ServerProcess> {
-  const entries = [
-    { file: 'backend/src/main.ts', note: '' },
-  ];
+  const entries = [{ file: 'backend/src/main.ts', note: '' }];
   const failures: string[] = [];
   for (const entry of entries) {
     const port = launch.port ?? (await freePort());
@@ -99,7 +97,12 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
       BACKEND_HOST: '127.0.0.1',
     };
     fs.appendFileSync(launch.logFile, `--- starting ${entry.file} on port ${port}\n`);
-    const child = spawnNode([...prof, entry.file, '--port', String(port), '--data', launch.dataDir, ...(launch.args ?? [])], env, launch.logFile, launch.files);
+    const child = spawnNode(
+      [...prof, entry.file, '--port', String(port), '--data', launch.dataDir, ...(launch.args ?? [])],
+      env,
+      launch.logFile,
+      launch.files,
+    );
     const deadline = Date.now() + 60_000;
     let ready = false;
     while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {

@@ -71,7 +71,8 @@ export async function browserRun(count: number): Promise<BrowserFigures> {
     );
     const to = new Date();
     const from = new Date(to.getTime() - 30 * 24 * 3600_000);
-    const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const day = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     await page.locator(history('input.from-date')).fill(day(from));
 
     const filterTimes: number[] = [];

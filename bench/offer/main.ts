@@ -7,7 +7,16 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
-import { APP_PORT, BACKEND_PORT, APP_URL, adminPut, buildApp, launchBrowser, serveStatic, startBackend } from '../../e2e/support/stack';
+import {
+  APP_PORT,
+  BACKEND_PORT,
+  APP_URL,
+  adminPut,
+  buildApp,
+  launchBrowser,
+  serveStatic,
+  startBackend,
+} from '../../e2e/support/stack';
 import { LISBON, LISBON_LOCALITY, allowPosition, goOnline, newDriver, pendingDeal } from '../../e2e/support/ride';
 import { signIn } from '../../e2e/support/app';
 
@@ -28,7 +37,11 @@ async function main(): Promise<void> {
   const dir = buildApp();
   const [backend, server, browser] = await Promise.all([startBackend(), serveStatic(dir, APP_PORT), launchBrowser()]);
   const sdkApp = initializeApp(
-    { apiKey: 'local-demo-api-key', projectId: 'local-demo', databaseURL: `ws://localhost:${BACKEND_PORT}?ns=local-demo-default-rtdb` },
+    {
+      apiKey: 'local-demo-api-key',
+      projectId: 'local-demo',
+      databaseURL: `ws://localhost:${BACKEND_PORT}?ns=local-demo-default-rtdb`,
+    },
     'bench-listener',
   );
   try {
@@ -62,7 +75,10 @@ async function main(): Promise<void> {
     await page.goto(APP_URL);
     await signIn(page, driver.email, driver.password);
     await goOnline(page);
-    await page.waitForFunction((loc) => document.querySelector('app-home .locality')?.textContent?.includes(loc), LISBON_LOCALITY);
+    await page.waitForFunction(
+      (loc) => document.querySelector('app-home .locality')?.textContent?.includes(loc),
+      LISBON_LOCALITY,
+    );
 
     step('on line; starting the listener in Node');
     // The baseline: the same driver's deal, listened to by the SDK in Node.
@@ -90,7 +106,10 @@ async function main(): Promise<void> {
       await adminPut(backend, `deals/${driver.uid}`, deal);
       const late = setTimeout(() => {
         void page
-          .evaluate(() => [typeof (window as unknown as { __offerShown?: unknown }).__offerShown, ...Array.from(document.querySelectorAll('ion-alert')).map((a) => `${a.className} ${a.id}`)])
+          .evaluate(() => [
+            typeof (window as unknown as { __offerShown?: unknown }).__offerShown,
+            ...Array.from(document.querySelectorAll('ion-alert')).map((a) => `${a.className} ${a.id}`),
+          ])
           .then((state) => console.log('bench: no dialog seen after 10 s:', key, state));
       }, 10_000);
       await dialogUp;
@@ -108,7 +127,11 @@ async function main(): Promise<void> {
     }
 
     const row = (name: string, v: number[]) =>
-      `${name.padEnd(28)} median ${quantile(v, 0.5).toFixed(1).padStart(6)} ms   p90 ${quantile(v, 0.9).toFixed(1).padStart(6)} ms   max ${Math.max(...v).toFixed(1).padStart(6)} ms`;
+      `${name.padEnd(28)} median ${quantile(v, 0.5).toFixed(1).padStart(6)} ms   p90 ${quantile(v, 0.9).toFixed(1).padStart(6)} ms   max ${Math.max(
+        ...v,
+      )
+        .toFixed(1)
+        .padStart(6)} ms`;
     console.log(`\noffers: ${offers} (after one warm-up offer)`);
     console.log(row('bare SDK listener (Node)', bareMs));
     console.log(row('offer dialog on screen', dialogMs));

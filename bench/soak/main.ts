@@ -94,8 +94,10 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-const fmt = (ms: number): string => (Number.isFinite(ms) ? (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`) : '-');
-const ratio = (x: number, base: number): string => (Number.isFinite(x) && Number.isFinite(base) && base > 0 ? `${(x / base).toFixed(2)}×` : '-');
+const fmt = (ms: number): string =>
+  Number.isFinite(ms) ? (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`) : '-';
+const ratio = (x: number, base: number): string =>
+  Number.isFinite(x) && Number.isFinite(base) && base > 0 ? `${(x / base).toFixed(2)}×` : '-';
 
 /** The dispatcher: deals to random drivers, each with a ledger entry in the same write. */
 class Dispatcher {
@@ -146,7 +148,13 @@ class Dispatcher {
     this.inFlight++;
     this.client.request(
       'm',
-      { p: '/', d: { [`deals/${uid}`]: { status: 'pending', createdAt: now, soakSeq: seq, soakSentAt: now }, [`soakLedger/s${seq}`]: uid } },
+      {
+        p: '/',
+        d: {
+          [`deals/${uid}`]: { status: 'pending', createdAt: now, soakSeq: seq, soakSentAt: now },
+          [`soakLedger/s${seq}`]: uid,
+        },
+      },
       (res) => {
         this.inFlight--;
         if (res.s === 'ok') this.acked.push(seq);
@@ -179,7 +187,10 @@ async function main(): Promise<number> {
   const files = openFileLimits().hard;
   const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-'));
   const dataDir = path.join(tmpRoot, 'data');
-  const secrets = { adminToken: crypto.randomBytes(24).toString('base64url'), signingKey: crypto.randomBytes(32).toString('hex') };
+  const secrets = {
+    adminToken: crypto.randomBytes(24).toString('base64url'),
+    signingKey: crypto.randomBytes(32).toString('hex'),
+  };
   const env = { ...process.env, BACKEND_ADMIN_TOKEN: secrets.adminToken, BACKEND_SIGNING_KEY: secrets.signingKey };
   const names = loadConfig(['--data', tmpRoot], env);
   log(
@@ -210,7 +221,12 @@ async function main(): Promise<number> {
     const reports = new Map<number, SoakWorkerReport>();
     const totalListening = (): number => [...listening.values()].reduce((a, b) => a + b, 0);
     for (let w = 0; w < opts.workers; w++) {
-      const child = fork(path.join(HERE, 'soak-worker.ts'), [], { cwd: REPO_ROOT, env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = fork(path.join(HERE, 'soak-worker.ts'), [], {
+        cwd: REPO_ROOT,
+        env,
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       child.on('message', (msg: SoakFromWorker) => {
         if (msg.type === 'progress') listening.set(msg.workerId, msg.listening);
         else if (msg.type === 'report') reports.set(msg.report.workerId, msg.report);
@@ -242,7 +258,8 @@ async function main(): Promise<number> {
       return null;
     };
     const rampStart = Date.now();
-    if ((await allListening(opts.drivers / opts.rampRate * 1000 + 60_000)) === null) throw new Error(`only ${totalListening()} of ${opts.drivers} drivers listen after the ramp`);
+    if ((await allListening((opts.drivers / opts.rampRate) * 1000 + 60_000)) === null)
+      throw new Error(`only ${totalListening()} of ${opts.drivers} drivers listen after the ramp`);
     log(`  all ${opts.drivers} drivers listen after ${fmt(Date.now() - rampStart)}`);
 
     const dispatcher = new Dispatcher(wireUrl('127.0.0.1', port, names.namespace), secrets.adminToken, opts.drivers);
@@ -289,9 +306,14 @@ async function main(): Promise<number> {
 
     // Every acknowledged write must be in the store: each driver's presence entry holds its
     // last acknowledged write or a later one, and every acknowledged deal has its ledger entry.
-    const stored = (await adminGet(port, secrets.adminToken, 'localities.json')) as Record<string, Record<string, Record<string, { last_active?: number }>>> | null;
+    const stored = (await adminGet(port, secrets.adminToken, 'localities.json')) as Record<
+      string,
+      Record<string, Record<string, { last_active?: number }>>
+    > | null;
     const storedLast = new Map<string, number>();
-    for (const types of Object.values(stored ?? {})) for (const entries of Object.values(types)) for (const [uid, e] of Object.entries(entries)) storedLast.set(uid, e.last_active ?? 0);
+    for (const types of Object.values(stored ?? {}))
+      for (const entries of Object.values(types))
+        for (const [uid, e] of Object.entries(entries)) storedLast.set(uid, e.last_active ?? 0);
     let driversWithWrites = 0;
     let driversFound = 0;
     for (const r of all) {
@@ -330,24 +352,64 @@ async function main(): Promise<number> {
     log('');
     log(`restarts (SIGKILL, then start on the same port and data): ${restarts.length}`);
     log(`writes acknowledged and found:`);
-    log(`  presence writes acknowledged ${presenceAcked}; drivers whose last acknowledged write is in the store ${driversFound} of ${driversWithWrites}; refused with a reason ${refused}${Object.keys(errors).length ? ` ${JSON.stringify(errors)}` : ''}`);
+    log(
+      `  presence writes acknowledged ${presenceAcked}; drivers whose last acknowledged write is in the store ${driversFound} of ${driversWithWrites}; refused with a reason ${refused}${Object.keys(errors).length ? ` ${JSON.stringify(errors)}` : ''}`,
+    );
     log(`  deals acknowledged ${dispatcher.acked.length} (of ${dispatcher.sent} sent), found in the store ${dealsFound}`);
     log(`drivers listening at the end: ${totalListening()} of ${opts.drivers}${backAtEnd ? '' : ' (NOT all within 120 s)'}`);
     log(`reconnect time, from the new process's start to a driver's watch accepted again:`);
-    log(`  p50 ${fmt(quantile(reconnectAll, 0.5))}, p99 ${fmt(quantile(reconnectAll, 0.99))}, max ${fmt(Math.max(...reconnectAll))}; down time (kill to listening) p50 ${fmt(quantile(restarts.map((r) => r.upAt - r.killedAt), 0.5))}`);
-    log(`  every driver again, after start: p50 ${fmt(quantile(restarts.map((r) => (r.allBackAt ?? NaN) - r.upAt), 0.5))}, max ${fmt(Math.max(...restarts.map((r) => (r.allBackAt ?? Infinity) - r.upAt)))}`);
+    log(
+      `  p50 ${fmt(quantile(reconnectAll, 0.5))}, p99 ${fmt(quantile(reconnectAll, 0.99))}, max ${fmt(Math.max(...reconnectAll))}; down time (kill to listening) p50 ${fmt(
+        quantile(
+          restarts.map((r) => r.upAt - r.killedAt),
+          0.5,
+        ),
+      )}`,
+    );
+    log(
+      `  every driver again, after start: p50 ${fmt(
+        quantile(
+          restarts.map((r) => (r.allBackAt ?? NaN) - r.upAt),
+          0.5,
+        ),
+      )}, max ${fmt(Math.max(...restarts.map((r) => (r.allBackAt ?? Infinity) - r.upAt)))}`,
+    );
     log(`deal delivery (write to the driver's push), baseline = between restarts:`);
-    log(`  between: ${deliveries.between.length} deals, p50 ${fmt(quantile(deliveries.between, 0.5))}, p99 ${fmt(quantile(deliveries.between, 0.99))}`);
-    log(`  during:  ${deliveries.during.length} deals, p50 ${fmt(quantile(deliveries.during, 0.5))}, p99 ${fmt(quantile(deliveries.during, 0.99))} (${ratio(quantile(deliveries.during, 0.99), quantile(deliveries.between, 0.99))} the baseline's p99)`);
+    log(
+      `  between: ${deliveries.between.length} deals, p50 ${fmt(quantile(deliveries.between, 0.5))}, p99 ${fmt(quantile(deliveries.between, 0.99))}`,
+    );
+    log(
+      `  during:  ${deliveries.during.length} deals, p50 ${fmt(quantile(deliveries.during, 0.5))}, p99 ${fmt(quantile(deliveries.during, 0.99))} (${ratio(quantile(deliveries.during, 0.99), quantile(deliveries.between, 0.99))} the baseline's p99)`,
+    );
     log(`presence write acknowledgement, baseline = between restarts:`);
-    log(`  between: ${writes.between.length} writes, p50 ${fmt(quantile(writes.between, 0.5))}, p99 ${fmt(quantile(writes.between, 0.99))}`);
-    log(`  during:  ${writes.during.length} writes, p50 ${fmt(quantile(writes.during, 0.5))}, p99 ${fmt(quantile(writes.during, 0.99))} (${ratio(quantile(writes.during, 0.99), quantile(writes.between, 0.99))} the baseline's p99)`);
+    log(
+      `  between: ${writes.between.length} writes, p50 ${fmt(quantile(writes.between, 0.5))}, p99 ${fmt(quantile(writes.between, 0.99))}`,
+    );
+    log(
+      `  during:  ${writes.during.length} writes, p50 ${fmt(quantile(writes.during, 0.5))}, p99 ${fmt(quantile(writes.during, 0.99))} (${ratio(quantile(writes.during, 0.99), quantile(writes.between, 0.99))} the baseline's p99)`,
+    );
     log(`backend memory (RSS), baseline = the first process before the first kill, ${baselineRss.toFixed(0)} MiB:`);
-    log(`  before each later kill: ${restarts.slice(1).map((r) => ratio(r.rssBeforeKill, baselineRss)).join(', ') || '-'}`);
-    log(`  at the end, ${opts.settle} s after every driver was back: ${finalRss.toFixed(0)} MiB (${ratio(finalRss, baselineRss)}); peak of any process ${peakRss.toFixed(0)} MiB (${ratio(peakRss, baselineRss)})`);
+    log(
+      `  before each later kill: ${
+        restarts
+          .slice(1)
+          .map((r) => ratio(r.rssBeforeKill, baselineRss))
+          .join(', ') || '-'
+      }`,
+    );
+    log(
+      `  at the end, ${opts.settle} s after every driver was back: ${finalRss.toFixed(0)} MiB (${ratio(finalRss, baselineRss)}); peak of any process ${peakRss.toFixed(0)} MiB (${ratio(peakRss, baselineRss)})`,
+    );
     const ok =
-      driversFound === driversWithWrites && dealsFound === dispatcher.acked.length && totalListening() === opts.drivers && finalRss <= baselineRss * 1.5;
-    log(ok ? 'verdict: every acknowledged write found, every driver listening, memory back to its level' : 'verdict: FAILED (see above)');
+      driversFound === driversWithWrites &&
+      dealsFound === dispatcher.acked.length &&
+      totalListening() === opts.drivers &&
+      finalRss <= baselineRss * 1.5;
+    log(
+      ok
+        ? 'verdict: every acknowledged write found, every driver listening, memory back to its level'
+        : 'verdict: FAILED (see above)',
+    );
     for (const w of workers) w.send({ type: 'stop' });
     return ok ? 0 : 1;
   } finally {

@@ -57,7 +57,10 @@ const timers: NodeJS.Timeout[] = [];
 
 function credential(d: SimDriver): string {
   const key = process.env['BACKEND_SIGNING_KEY'] ?? '';
-  return signIdToken(idTokenClaims(config.projectId, { uid: d.id.uid, email: d.id.email, authTime: Math.floor(Date.now() / 1000) }), key);
+  return signIdToken(
+    idTokenClaims(config.projectId, { uid: d.id.uid, email: d.id.email, authTime: Math.floor(Date.now() / 1000) }),
+    key,
+  );
 }
 
 function onPush(d: SimDriver, action: string, body: PushBody): void {

@@ -9,11 +9,10 @@ const run = promisify(execFile);
 
 /** Runs the back-office command line against the test backend, as an operator would. */
 export async function backoffice(backend: TestBackend, ...args: string[]): Promise<string> {
-  const { stdout } = await run(
-    path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['tools/backoffice.ts', ...args, '--url', BACKEND_URL],
-    { cwd: ROOT, env: { ...process.env, BACKEND_ADMIN_TOKEN: backend.adminToken } },
-  );
+  const { stdout } = await run(path.join(ROOT, 'node_modules/.bin/tsx'), ['tools/backoffice.ts', ...args, '--url', BACKEND_URL], {
+    cwd: ROOT,
+    env: { ...process.env, BACKEND_ADMIN_TOKEN: backend.adminToken },
+  });
   return stdout;
 }
 
@@ -76,7 +75,8 @@ export async function colorsAt(page: Page, bytes: Buffer, points: readonly [numb
       ctx.drawImage(bitmap, 0, 0);
       return points.map(([x, y]) => {
         const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
-        const near = (want: number[]) => Math.abs(r! - want[0]!) + Math.abs(g! - want[1]!) + Math.abs(b! - want[2]!) < 24 && a! > 250;
+        const near = (want: number[]) =>
+          Math.abs(r! - want[0]!) + Math.abs(g! - want[1]!) + Math.abs(b! - want[2]!) < 24 && a! > 250;
         return near([0x33, 0x66, 0xcc]) ? 'blue' : near([0xff, 0xcc, 0x00]) ? 'yellow' : 'other';
       });
     },

@@ -21,7 +21,12 @@ export async function adminPatch(backend: TestBackend, dbPath: string, children:
 }
 
 /** The children of a list whose field equals the value, keyed. */
-export async function childrenWhere<T extends object>(backend: TestBackend, list: string, field: keyof T, value: string): Promise<Record<string, T>> {
+export async function childrenWhere<T extends object>(
+  backend: TestBackend,
+  list: string,
+  field: keyof T,
+  value: string,
+): Promise<Record<string, T>> {
   const all = (await adminGet<Record<string, T> | null>(backend, list)) ?? {};
   return Object.fromEntries(Object.entries(all).filter(([, v]) => (v as Record<string, unknown>)[field as string] === value));
 }

@@ -51,7 +51,11 @@ function decodePart(headers: Map<string, string>, body: string): MailPart {
   const type = headers.get('content-type') ?? 'text/plain; charset=us-ascii';
   const encoding = (headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
   const bytes =
-    encoding === 'quoted-printable' ? decodeQuotedPrintable(body) : encoding === 'base64' ? Buffer.from(body.replace(/\s+/g, ''), 'base64') : Buffer.from(body, 'utf8');
+    encoding === 'quoted-printable'
+      ? decodeQuotedPrintable(body)
+      : encoding === 'base64'
+        ? Buffer.from(body.replace(/\s+/g, ''), 'base64')
+        : Buffer.from(body, 'utf8');
   const charset = (param(type, 'charset') ?? 'utf-8').toLowerCase();
   return { type: type.split(';')[0]!.trim().toLowerCase(), text: new TextDecoder(charset).decode(bytes) };
 }

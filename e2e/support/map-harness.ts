@@ -32,7 +32,10 @@ const harness = {
     const firstContainer = element().firstElementChild!;
     const [first] = await Promise.all([loading, views.create(element(), { lat: 2, lng: 2 }, mapOptions)]);
     first.marker.moveTo({ lat: 3, lng: 3 });
-    const counts = () => [element().querySelectorAll('.leaflet-container').length, element().querySelectorAll('img.map-view-marker').length];
+    const counts = () => [
+      element().querySelectorAll('.leaflet-container').length,
+      element().querySelectorAll('img.map-view-marker').length,
+    ];
     const afterTwo = [...counts(), firstContainer.childElementCount];
     const third = await views.create(element(), { lat: 4, lng: 4 }, mapOptions);
     const afterThree = counts();

@@ -31,7 +31,12 @@ export async function openFromMenu(page: Page, name: keyof typeof menuScreen): P
 }
 
 /** Signs the given demo account in and opens a menu screen. */
-export async function signInAndOpen(page: Page, password: string, name: keyof typeof menuScreen, email = 'driver@demo.test'): Promise<void> {
+export async function signInAndOpen(
+  page: Page,
+  password: string,
+  name: keyof typeof menuScreen,
+  email = 'driver@demo.test',
+): Promise<void> {
   await openApp(page);
   await signIn(page, email, password);
   await openFromMenu(page, name);

@@ -77,7 +77,11 @@ export async function observe(context: BrowserContext): Promise<void> {
 
     // The lifecycle events do not bubble; a capturing listener still sees them.
     for (const name of ['ionViewWillEnter', 'ionViewDidEnter']) {
-      document.addEventListener(name, (event) => seen.screens.push(`${name} ${(event.target as Element).tagName.toLowerCase()}`), true);
+      document.addEventListener(
+        name,
+        (event) => seen.screens.push(`${name} ${(event.target as Element).tagName.toLowerCase()}`),
+        true,
+      );
     }
     new MutationObserver((mutations) => {
       for (const mutation of mutations) {
@@ -96,9 +100,18 @@ export async function observed(page: Page): Promise<Observed> {
 }
 
 /** Waits until the app has received a push at `path` (no leading "/") whose data passes `ok`. */
-export async function waitForDelivery(page: Page, path: string, ok: (data: unknown) => boolean, timeout = 10_000): Promise<Delivery> {
+export async function waitForDelivery(
+  page: Page,
+  path: string,
+  ok: (data: unknown) => boolean,
+  timeout = 10_000,
+): Promise<Delivery> {
   const found = (o: Observed) => o.deliveries.find((d) => d.path === path && ok(d.data));
-  const last = await eventually(() => observed(page), (o) => found(o) !== undefined, timeout);
+  const last = await eventually(
+    () => observed(page),
+    (o) => found(o) !== undefined,
+    timeout,
+  );
   const delivery = found(last);
   if (!delivery) throw new Error(`the app received no matching push at ${path} within ${timeout} ms`);
   return delivery;
@@ -106,6 +119,10 @@ export async function waitForDelivery(page: Page, path: string, ok: (data: unkno
 
 /** Waits until the page has seen the lifecycle event, e.g. "ionViewDidEnter app-home". */
 export async function waitForScreenEvent(page: Page, event: string, timeout = 10_000): Promise<void> {
-  const last = await eventually(() => observed(page), (o) => o.screens.includes(event), timeout);
+  const last = await eventually(
+    () => observed(page),
+    (o) => o.screens.includes(event),
+    timeout,
+  );
   if (!last.screens.includes(event)) throw new Error(`no ${event} within ${timeout} ms`);
 }

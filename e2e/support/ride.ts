@@ -94,7 +94,8 @@ export async function goOnline(page: Page): Promise<void> {
   const toggle = page.locator('app-home:not(.ion-page-hidden) ion-toggle');
   await toggle.waitFor({ state: 'visible' });
   await page.waitForFunction(() => {
-    const t = document.querySelector('app-home:not(.ion-page-hidden) ion-toggle') as (HTMLElement & { disabled?: boolean }) | null;
+    const t = document.querySelector('app-home:not(.ion-page-hidden) ion-toggle') as
+      (HTMLElement & { disabled?: boolean }) | null;
     return !!t && !t.disabled;
   });
   await toggle.click();
@@ -108,7 +109,8 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     new MutationObserver((records) => {
       for (const r of records) {
         for (const n of Array.from(r.addedNodes)) {
-          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') w.__toasts.push(String((n as HTMLElement & { message?: unknown }).message));
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+            w.__toasts.push(String((n as HTMLElement & { message?: unknown }).message));
         }
       }
     }).observe(document.body, { childList: true, subtree: true });
@@ -161,7 +163,15 @@ export async function holdPositions(page: Page): Promise<{ queued: () => Promise
       };
       w.__releaseFixes = () => {
         const waiting = w.__held.splice(0);
-        const coords = { latitude: lat, longitude: lng, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+        const coords = {
+          latitude: lat,
+          longitude: lng,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        };
         for (const done of waiting) done({ coords, timestamp: Date.now() } as GeolocationPosition);
       };
     },

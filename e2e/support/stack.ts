@@ -96,7 +96,12 @@ function waitForListening(read: () => string, dataDir: string, timeoutMs: number
   const until = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const check = () => {
-      if (read().split('\n').some((line) => line.includes('backend listening on') && line.includes(dataDir))) resolve();
+      if (
+        read()
+          .split('\n')
+          .some((line) => line.includes('backend listening on') && line.includes(dataDir))
+      )
+        resolve();
       else if (Date.now() > until) reject(new Error('backend did not report listening'));
       else setTimeout(check, 100);
     };

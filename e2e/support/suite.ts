@@ -19,7 +19,11 @@ let browser: Browser | undefined;
 export function useAppSuite(options: { backendArgs?: readonly string[] } = {}): void {
   beforeAll(async () => {
     const dir = buildApp();
-    [backend, server, browser] = await Promise.all([startBackend(options.backendArgs), serveStatic(dir, APP_PORT), launchBrowser()]);
+    [backend, server, browser] = await Promise.all([
+      startBackend(options.backendArgs),
+      serveStatic(dir, APP_PORT),
+      launchBrowser(),
+    ]);
   });
 
   afterAll(async () => {

@@ -19,7 +19,11 @@ export const routes: Routes = [
     canActivate: signedIn,
     loadComponent: () => import('./notifications/notifications.page').then((m) => m.NotificationsPage),
   },
-  { path: 'settings', canActivate: signedIn, loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
+  {
+    path: 'settings',
+    canActivate: signedIn,
+    loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
+  },
   { path: 'wallet', canActivate: signedIn, loadComponent: () => import('./wallet/wallet.page').then((m) => m.WalletPage) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'profile', canActivate: signedIn, loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },

@@ -113,7 +113,13 @@ function writeNative() {
     console.log(`wrote ${p} (${width}×${height})`);
   };
   const res = 'android/app/src/main/res';
-  for (const [dpi, size] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]]) {
+  for (const [dpi, size] of [
+    ['mdpi', 48],
+    ['hdpi', 72],
+    ['xhdpi', 96],
+    ['xxhdpi', 144],
+    ['xxxhdpi', 192],
+  ]) {
     file(`${res}/mipmap-${dpi}/ic_launcher.png`, size, size, centred(size, size, 0.92, null));
     file(`${res}/mipmap-${dpi}/ic_launcher_round.png`, size, size, centred(size, size, 0.92, null));
     // Adaptive icon: 108 dp, of which the launcher shows the central 72 dp at most.
@@ -121,10 +127,17 @@ function writeNative() {
     file(`${res}/mipmap-${dpi}/ic_launcher_foreground.png`, fg, fg, centred(fg, fg, 0.56, null));
   }
   const splashes = [
-    ['drawable', 480, 320], ['drawable-land-mdpi', 480, 320], ['drawable-land-hdpi', 800, 480],
-    ['drawable-land-xhdpi', 1280, 720], ['drawable-land-xxhdpi', 1600, 960], ['drawable-land-xxxhdpi', 1920, 1280],
-    ['drawable-port-mdpi', 320, 480], ['drawable-port-hdpi', 480, 800], ['drawable-port-xhdpi', 720, 1280],
-    ['drawable-port-xxhdpi', 960, 1600], ['drawable-port-xxxhdpi', 1280, 1920],
+    ['drawable', 480, 320],
+    ['drawable-land-mdpi', 480, 320],
+    ['drawable-land-hdpi', 800, 480],
+    ['drawable-land-xhdpi', 1280, 720],
+    ['drawable-land-xxhdpi', 1600, 960],
+    ['drawable-land-xxxhdpi', 1920, 1280],
+    ['drawable-port-mdpi', 320, 480],
+    ['drawable-port-hdpi', 480, 800],
+    ['drawable-port-xhdpi', 720, 1280],
+    ['drawable-port-xxhdpi', 960, 1600],
+    ['drawable-port-xxxhdpi', 1280, 1920],
   ];
   for (const [dir, w, h] of splashes) file(`${res}/${dir}/splash.png`, w, h, centred(w, h, 0.3, WHITE));
   const ios = 'ios/App/App/Assets.xcassets';

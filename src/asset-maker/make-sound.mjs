@@ -26,7 +26,7 @@ class BitWriter {
 function granuleBits(w) {
   const quads = Math.floor(LINE / 4) + 1;
   for (let q = 0; q < quads; q++) {
-    const vwxy = q === quads - 1 ? 8 >> LINE % 4 : 0;
+    const vwxy = q === quads - 1 ? 8 >> (LINE % 4) : 0;
     w.write(~vwxy & 0xf, 4); // table B: each code is the inverted quadruple
     if (vwxy) w.write(0, 1); // sign: positive
   }

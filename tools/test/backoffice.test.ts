@@ -22,7 +22,16 @@ afterAll(async () => {
 beforeEach(async () => {
   lines = [];
   await client.set('drivers', {
-    a1: { uid: 'a1', name: 'Ana', email: ' Ana@Demo.TEST', brand: 'Fiat', model: 'Uno', plate: 'AA', type: 'economy', docsURL: 'http://files/a1' },
+    a1: {
+      uid: 'a1',
+      name: 'Ana',
+      email: ' Ana@Demo.TEST',
+      brand: 'Fiat',
+      model: 'Uno',
+      plate: 'AA',
+      type: 'economy',
+      docsURL: 'http://files/a1',
+    },
     b2: { uid: 'b2', name: 'Bo', email: 'bo@demo.test', isApproved: true },
     c3: { uid: 'c3', name: 'Cy', email: 'twin@demo.test' },
     d4: { uid: 'd4', name: 'Di', email: 'Twin@demo.test', isApproved: false },
@@ -45,10 +54,7 @@ describe('approval', () => {
     expect(await client.get('drivers/a1/isApproved')).toBe(true);
     await run('unapprove', 'b2');
     expect(await client.get('drivers/b2/isApproved')).toBe(false);
-    expect(lines).toEqual([
-      'approved a1 ( Ana@Demo.TEST); it was not approved',
-      'unapproved b2 (bo@demo.test); it was approved',
-    ]);
+    expect(lines).toEqual(['approved a1 ( Ana@Demo.TEST); it was not approved', 'unapproved b2 (bo@demo.test); it was approved']);
   });
 
   it.each([
@@ -92,7 +98,10 @@ describe('vehicle type tables', () => {
   it('says what it changed', async () => {
     await run('vehicles', 'add', 'default', 'economy', 'Economy');
     await run('vehicles', 'remove', 'default', 'economy');
-    expect(lines).toEqual(['added economy ("Economy") to the default table as type1', 'removed economy from the default table (key type1)']);
+    expect(lines).toEqual([
+      'added economy ("Economy") to the default table as type1',
+      'removed economy from the default table (key type1)',
+    ]);
   });
 
   it.each([
@@ -106,7 +115,9 @@ describe('vehicle type tables', () => {
   ])('%j is refused and changes nothing', async (args, message) => {
     await client.set('master_settings/prices/default/vehicles', { type1: { type: 'taxi', name: 'Taxi' } });
     await expect(run(...args)).rejects.toThrow(message);
-    expect(await client.get('master_settings/prices')).toEqual({ default: { vehicles: { type1: { type: 'taxi', name: 'Taxi' } } } });
+    expect(await client.get('master_settings/prices')).toEqual({
+      default: { vehicles: { type1: { type: 'taxi', name: 'Taxi' } } },
+    });
   });
 
   it.each([
@@ -128,16 +139,27 @@ describe('output and arguments', () => {
 
   it('prints driver-written texts with their control characters escaped, one line per driver', async () => {
     await client.set('drivers', {
-      e5: { uid: 'e5', name: 'Eve\nz9  Fake  fake@demo.test  -  no document', email: 'e5@demo.test\u001b]0;owned\u0007', brand: 'Kia\u009b2J', bankinfo: 'line 1\nline 2' },
+      e5: {
+        uid: 'e5',
+        name: 'Eve\nz9  Fake  fake@demo.test  -  no document',
+        email: 'e5@demo.test\u001b]0;owned\u0007',
+        brand: 'Kia\u009b2J',
+        bankinfo: 'line 1\nline 2',
+      },
     });
     await run('pending');
-    expect(lines).toEqual(['e5  Eve\\nz9  Fake  fake@demo.test  -  no document  e5@demo.test\\u001b]0;owned\\u0007  Kia\\u009b2J  no document']);
+    expect(lines).toEqual([
+      'e5  Eve\\nz9  Fake  fake@demo.test  -  no document  e5@demo.test\\u001b]0;owned\\u0007  Kia\\u009b2J  no document',
+    ]);
     lines.length = 0;
     await run('drivers');
     await run('get', 'drivers/e5');
     for (const line of lines) expect(line.replace(/\n/g, '')).not.toMatch(CONTROL);
     // The indented form keeps its own line breaks; the texts' are escaped.
-    expect(JSON.parse(lines[1]!.replace(/\\u009b/g, '\u009b'))).toMatchObject({ bankinfo: 'line 1\nline 2', brand: 'Kia\u009b2J' });
+    expect(JSON.parse(lines[1]!.replace(/\\u009b/g, '\u009b'))).toMatchObject({
+      bankinfo: 'line 1\nline 2',
+      brand: 'Kia\u009b2J',
+    });
   });
 
   it.each([

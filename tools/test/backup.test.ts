@@ -44,7 +44,10 @@ describe('backup and restore', () => {
     const driver = await signUpDriver(target(first));
     expect((await admin(first, 'PUT', `drivers/${driver.uid}`, { uid: driver.uid, name: 'Ana' })).ok).toBe(true);
 
-    const app = initializeApp({ apiKey: 'k', projectId: 'local-demo', storageBucket: 'local-demo.appspot.com' }, `backup-${process.pid}`);
+    const app = initializeApp(
+      { apiKey: 'k', projectId: 'local-demo', storageBucket: 'local-demo.appspot.com' },
+      `backup-${process.pid}`,
+    );
     const storage = getStorage(app);
     connectStorageEmulator(storage, '127.0.0.1', first.port);
     const document = crypto.randomBytes(50_000);
@@ -83,7 +86,9 @@ describe('backup and restore', () => {
     expect(report[1]).toBe('files: 2 copied');
     expect(report.join('\n')).toMatch(/secrets \(signing\.key\) written apart to .*copy\.secrets/);
     // The admin token is a setting in this run, and the report says where it must come from.
-    expect(report).toContain('admin.token is not in the data directory: it comes from BACKEND_ADMIN_TOKEN; keep that setting to restore');
+    expect(report).toContain(
+      'admin.token is not in the data directory: it comes from BACKEND_ADMIN_TOKEN; keep that setting to restore',
+    );
     // The data copy holds no key; the secrets directory holds them, owner only.
     expect(fs.existsSync(path.join(copy, 'signing.key'))).toBe(false);
     expect(fs.statSync(`${copy}.secrets`).mode & 0o777).toBe(0o700);
@@ -134,6 +139,8 @@ describe('backup and restore', () => {
     const fresh = path.join(tempDataDir('backup-fresh-'), 'data');
     await expect(backoffice('restore', copy, fresh)).rejects.toThrow(/database\.sqlite .* differs from the backup's record/);
     expect(fs.existsSync(fresh)).toBe(false);
-    await expect(backoffice('backup', path.join(copy, 'x'), '--data', tempDataDir('backup-empty-'))).rejects.toThrow(/holds no backend data/);
+    await expect(backoffice('backup', path.join(copy, 'x'), '--data', tempDataDir('backup-empty-'))).rejects.toThrow(
+      /holds no backend data/,
+    );
   });
 });

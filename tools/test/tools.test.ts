@@ -62,7 +62,16 @@ describe('dispatch simulator', () => {
     const deal = (await client.get('deals/d2')) as Record<string, unknown>;
     expect(deal).toMatchObject({ status: 'pending', passengerId: 'p1', currency: '$', commission_type: '%' });
     expect(deal['createdAt']).toBeGreaterThanOrEqual(before);
-    for (const field of ['origin', 'destination', 'fee', 'rawfee', 'discount', 'commission', 'commission_value', 'paymentMethod']) {
+    for (const field of [
+      'origin',
+      'destination',
+      'fee',
+      'rawfee',
+      'discount',
+      'commission',
+      'commission_value',
+      'paymentMethod',
+    ]) {
       expect(deal).toHaveProperty(field);
     }
 
@@ -93,7 +102,14 @@ async function waitFor<T>(path: string, check: (value: T | null) => boolean, tim
 
 /** An approved driver on line: the presence entry and the record's flags, as the app leaves them. */
 async function goOnline(uid: string, at = HERE, lastActive = Date.now()): Promise<void> {
-  await client.set(`localities/Test__Area/economy/${uid}`, { key: uid, lat: at.lat, lng: at.lng, oldLat: at.lat, oldLng: at.lng, last_active: lastActive });
+  await client.set(`localities/Test__Area/economy/${uid}`, {
+    key: uid,
+    lat: at.lat,
+    lng: at.lng,
+    oldLat: at.lat,
+    oldLng: at.lng,
+    last_active: lastActive,
+  });
   await client.update(`drivers/${uid}`, { uid, isApproved: true, isOnline: true, locality: 'Test__Area', type: 'economy' });
 }
 
@@ -126,7 +142,9 @@ describe('demo offers', () => {
       expect(o.key).toMatch(KEY_FORM);
       // Amounts are rounded to cents.
       expect(Math.abs(o.fee - o.rawfee * (1 - o.discount / 100))).toBeLessThanOrEqual(0.005 + 1e-9);
-      expect(Math.abs(Number(o.commission) - (o.fee * (100 - Number(o.commission_value))) / 100)).toBeLessThanOrEqual(0.005 + 1e-9);
+      expect(Math.abs(Number(o.commission) - (o.fee * (100 - Number(o.commission_value))) / 100)).toBeLessThanOrEqual(
+        0.005 + 1e-9,
+      );
       expect(o.promocode === '').toBe(o.discount === 0);
       expect(o.origin.vicinity && o.destination.vicinity).toBeTruthy();
     }
@@ -156,7 +174,17 @@ describe('dispatch simulator scenarios', () => {
 
     const deal = (await read<Required<DealRecord>>('deals/a1'))!;
     expect(deal).toMatchObject({ status: 'pending', commission_type: '%' });
-    for (const field of ['fee', 'rawfee', 'discount', 'promocode', 'commission', 'commission_value', 'paymentMethod', 'currency', 'passengerId']) {
+    for (const field of [
+      'fee',
+      'rawfee',
+      'discount',
+      'promocode',
+      'commission',
+      'commission_value',
+      'paymentMethod',
+      'currency',
+      'passengerId',
+    ]) {
       expect(deal).toHaveProperty(field);
     }
     expect(deal.key).toMatch(KEY_FORM);
@@ -166,7 +194,10 @@ describe('dispatch simulator scenarios', () => {
     }
     // The passenger account's own record, made when it signed in.
     expect(deal.passengerId).toBe(passengerUid);
-    expect(await client.get(`passengers/${deal.passengerId}`)).toEqual({ name: 'Pat Passenger', phoneNumber: expect.any(String) });
+    expect(await client.get(`passengers/${deal.passengerId}`)).toEqual({
+      name: 'Pat Passenger',
+      phoneNumber: expect.any(String),
+    });
     expect(await client.get('deals/a2')).toEqual(theirs);
     expect(await client.get('deals/a3')).toEqual(riding);
     expect(await client.get('deals/gone')).toBeNull();
@@ -232,7 +263,10 @@ describe('dispatch simulator scenarios', () => {
         await waitFor<DealRecord>(`deals/${uid}`, (d) => d?.status === 'pending');
       } else {
         // The passenger cannot clear an accepted deal: the test plays the app that does.
-        await eventually(() => auto.lines.some((l) => l.includes(`the deal of ${uid} stays`)), 'the dispatcher to leave the accepted deal');
+        await eventually(
+          () => auto.lines.some((l) => l.includes(`the deal of ${uid} stays`)),
+          'the dispatcher to leave the accepted deal',
+        );
         expect(await client.get(`deals/${uid}/status`)).toBe('accepted');
         await client.remove(`deals/${uid}`);
         const next = await waitFor<DealRecord>(`deals/${uid}`, (d) => d?.status === 'pending');
@@ -255,11 +289,26 @@ describe('dispatch simulator scenarios', () => {
 
   it.each([
     { flags: ['--stale'], check: (d: DealRecord, t: number) => expect(t - d.createdAt!).toBeGreaterThan(20_000) },
-    { flags: ['--age', '45'], check: (d: DealRecord, t: number, end: number) => expect([t - d.createdAt! <= 45_000, end - d.createdAt! >= 45_000]).toEqual([true, true]) },
+    {
+      flags: ['--age', '45'],
+      check: (d: DealRecord, t: number, end: number) =>
+        expect([t - d.createdAt! <= 45_000, end - d.createdAt! >= 45_000]).toEqual([true, true]),
+    },
     { flags: ['--no-created-at'], check: (d: DealRecord) => expect(d).not.toHaveProperty('createdAt') },
-    { flags: ['--vicinity-markup'], check: (d: DealRecord) => expect(d.origin!.vicinity).toContain('<img src=x onerror=alert(1)>') },
-    { flags: ['--vicinity', 'Rua <b>A</b> & B'], check: (d: DealRecord) => expect([d.origin!.vicinity, d.destination!.vicinity]).toEqual(['Rua <b>A</b> & B', 'Rua <b>A</b> & B']) },
-    { flags: ['--fee', '30', '--lat', '10', '--lng', '20'], check: (d: DealRecord) => expect([d.rawfee, calcCrow(10, 20, d.origin!.location.lat, d.origin!.location.lng) <= 5.001]).toEqual([30, true]) },
+    {
+      flags: ['--vicinity-markup'],
+      check: (d: DealRecord) => expect(d.origin!.vicinity).toContain('<img src=x onerror=alert(1)>'),
+    },
+    {
+      flags: ['--vicinity', 'Rua <b>A</b> & B'],
+      check: (d: DealRecord) =>
+        expect([d.origin!.vicinity, d.destination!.vicinity]).toEqual(['Rua <b>A</b> & B', 'Rua <b>A</b> & B']),
+    },
+    {
+      flags: ['--fee', '30', '--lat', '10', '--lng', '20'],
+      check: (d: DealRecord) =>
+        expect([d.rawfee, calcCrow(10, 20, d.origin!.location.lat, d.origin!.location.lng) <= 5.001]).toEqual([30, true]),
+    },
   ])('offer $flags', async ({ flags, check }) => {
     await goOnline('o1');
     await client.remove('deals/o1');
@@ -337,7 +386,11 @@ describe('dispatch simulator scenarios', () => {
       [['finish', 'done'], /trip done is already finished/],
       [['deal', 'x', '--rounds', '1'], /--rounds is not a flag of deal/],
     ];
-    const tree = async (): Promise<unknown> => ({ deals: await client.get('deals'), trips: await client.get('trips'), passengers: await client.get('passengers') });
+    const tree = async (): Promise<unknown> => ({
+      deals: await client.get('deals'),
+      trips: await client.get('trips'),
+      passengers: await client.get('passengers'),
+    });
     const before = await tree();
     for (const [argv, error] of cases) {
       await expect(runDispatch([...argv, '--url', backend.url, '--admin'], out), argv.join(' ')).rejects.toThrow(error);
@@ -352,7 +405,9 @@ describe('dispatch simulator scenarios', () => {
     await client.set('drivers/new1', { uid: 'new1', isOnline: true });
     await client.set('localities/Test__Area/economy/new1', { key: 'new1', ...fresh });
     for (const uid of ['off1', 'new1']) {
-      await expect(runDispatch(['offer', uid, '--url', backend.url], out)).rejects.toThrow(new RegExp(`the rules refused the offer to ${uid}`));
+      await expect(runDispatch(['offer', uid, '--url', backend.url], out)).rejects.toThrow(
+        new RegExp(`the rules refused the offer to ${uid}`),
+      );
       expect(await client.get(`deals/${uid}`)).toBeNull();
     }
 
@@ -376,7 +431,9 @@ describe('dispatch simulator scenarios', () => {
     }
     process.env['DEMO_PASSWORD'] = 'not-the-password';
     try {
-      await expect(runDispatch(['deal', 'x', '--url', backend.url], out)).rejects.toThrow(/cannot sign in as passenger@demo\.test: wrong password/);
+      await expect(runDispatch(['deal', 'x', '--url', backend.url], out)).rejects.toThrow(
+        /cannot sign in as passenger@demo\.test: wrong password/,
+      );
     } finally {
       process.env['DEMO_PASSWORD'] = PASSENGER_PASSWORD;
     }
@@ -394,12 +451,16 @@ describe('dispatch simulator scenarios', () => {
     }
     const deal = (await read<Required<DealRecord>>('deals/f1'))!;
     expect(deal.passengerId).not.toBe(passengerUid);
-    expect(said[0]).toMatch(new RegExp(`^signed up passenger passenger\\+[0-9a-f]{8}@demo\\.test \\(${deal.passengerId}\\) for this run`));
+    expect(said[0]).toMatch(
+      new RegExp(`^signed up passenger passenger\\+[0-9a-f]{8}@demo\\.test \\(${deal.passengerId}\\) for this run`),
+    );
     expect(await client.get(`passengers/${deal.passengerId}`)).toMatchObject({ name: expect.any(String) });
   });
 
   it('exits with code 1 and the message on bad input from the command line', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/dispatch.ts', 'offer', 'x', '--fee', 'many'], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/dispatch.ts', 'offer', 'x', '--fee', 'many'], {
+      encoding: 'utf8',
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('dispatch: --fee must be a number, not "many"');
   });

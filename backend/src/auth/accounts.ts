@@ -112,7 +112,11 @@ export class Accounts {
 
   // ---- creation and sign-in ----
 
-  async signUp(email: string | undefined, password: string | undefined, client: string): Promise<{ account: AccountRow; session: Session }> {
+  async signUp(
+    email: string | undefined,
+    password: string | undefined,
+    client: string,
+  ): Promise<{ account: AccountRow; session: Session }> {
     // Accounts without an address would be anonymous ones, which this service does not offer.
     if (!email && !password) throw new AuthError('ADMIN_ONLY_OPERATION');
     if (!email) throw new AuthError('MISSING_EMAIL');
@@ -158,7 +162,11 @@ export class Accounts {
     return row;
   }
 
-  async signIn(email: string | undefined, password: string | undefined, client: string): Promise<{ account: AccountRow; session: Session }> {
+  async signIn(
+    email: string | undefined,
+    password: string | undefined,
+    client: string,
+  ): Promise<{ account: AccountRow; session: Session }> {
     if (this.addressFailures.isLocked(client)) throw this.ctx.metrics.lockedOut('address', addressLocked());
     if (!email || !isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
     if (!password) throw new AuthError('MISSING_PASSWORD');

@@ -79,7 +79,9 @@ export function accountEndpoints(accounts: Accounts, projectId: string): Map<str
     if (requestType !== 'PASSWORD_RESET') {
       // Only password reset mail exists here; verification and sign-in links are not offered.
       throw new AuthError(
-        ['VERIFY_EMAIL', 'EMAIL_SIGNIN', 'VERIFY_AND_CHANGE_EMAIL'].includes(requestType) ? 'OPERATION_NOT_ALLOWED' : 'INVALID_REQ_TYPE',
+        ['VERIFY_EMAIL', 'EMAIL_SIGNIN', 'VERIFY_AND_CHANGE_EMAIL'].includes(requestType)
+          ? 'OPERATION_NOT_ALLOWED'
+          : 'INVALID_REQ_TYPE',
       );
     }
     const email = text(f, 'email');

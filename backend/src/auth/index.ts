@@ -73,7 +73,8 @@ export function createAuthService(ctx: BackendContext): AuthService {
         return { uid: row.uid, created: true };
       } catch (err) {
         // Created by someone else meanwhile: still idempotent.
-        const raced = err instanceof AuthError && err.serverCode === 'EMAIL_EXISTS' ? accounts.findByEmail(account.email) : undefined;
+        const raced =
+          err instanceof AuthError && err.serverCode === 'EMAIL_EXISTS' ? accounts.findByEmail(account.email) : undefined;
         if (raced) return { uid: raced.uid, created: false };
         throw err;
       }

@@ -16,7 +16,10 @@ export async function readFields(req: IncomingMessage, budget?: BodyBudget, allo
   // after a preflight. The token endpoint takes the form the SDK sends it.
   if (type !== 'application/json' && !(allowForm && type === 'application/x-www-form-urlencoded')) {
     req.resume();
-    throw new AuthError('INVALID_ARGUMENT', `Content-Type must be application/json${allowForm ? ' or application/x-www-form-urlencoded' : ''}`);
+    throw new AuthError(
+      'INVALID_ARGUMENT',
+      `Content-Type must be application/json${allowForm ? ' or application/x-www-form-urlencoded' : ''}`,
+    );
   }
   let raw: Buffer;
   try {
@@ -59,7 +62,8 @@ export function textList(fields: Fields, name: string): string[] {
 // Deliberately plain: one "@", no blanks or control characters, a dotted domain. The
 // address is used in mail headers, so anything that could break a header is refused;
 // so is half a surrogate pair, which the store would keep as U+FFFD (another address).
-const EMAIL_PATTERN = /^[^\s@\p{Cc}\p{Cs}<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/u;
+const EMAIL_PATTERN =
+  /^[^\s@\p{Cc}\p{Cs}<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/u;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);

@@ -61,7 +61,8 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
     // back only to this backend, which has it already; and with it the browser names the
     // page's origin on the form's POST, which the cross-site check accepts (`no-referrer`
     // made Chromium send `Origin: null`, which a foreign page can send too).
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     'Referrer-Policy': 'same-origin',
     'Cache-Control': 'no-store',
     'X-Frame-Options': 'DENY',
@@ -75,7 +76,10 @@ export function sendForeignOriginPage(res: ServerResponse): void {
   sendPage(
     res,
     403,
-    page('Something went wrong', '<p>The form was not sent from the page of the reset link. Open the link from the e-mail again.</p>'),
+    page(
+      'Something went wrong',
+      '<p>The form was not sent from the page of the reset link. Open the link from the e-mail again.</p>',
+    ),
   );
 }
 
@@ -116,7 +120,12 @@ export async function handleResetPage(
       sendPage(
         res,
         busy ? 503 : 400,
-        page('Something went wrong', busy ? '<p>The server is busy. Go back and save again in a moment.</p>' : '<p>The form could not be read. Open the link from the e-mail again.</p>'),
+        page(
+          'Something went wrong',
+          busy
+            ? '<p>The server is busy. Go back and save again in a moment.</p>'
+            : '<p>The form could not be read. Open the link from the e-mail again.</p>',
+        ),
       );
       return;
     }

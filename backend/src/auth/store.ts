@@ -113,9 +113,7 @@ export class AccountStore {
       token: db.prepare('SELECT uid, auth_time, revoked_at FROM refresh_tokens WHERE token_hash = ?'),
       touchToken: db.prepare('UPDATE refresh_tokens SET last_used_at = ? WHERE token_hash = ?'),
       revokeTokens: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
-      insertCode: db.prepare(
-        'INSERT INTO reset_codes (code_hash, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
+      insertCode: db.prepare('INSERT INTO reset_codes (code_hash, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
       code: db.prepare('SELECT uid, email, expires_at, used_at FROM reset_codes WHERE code_hash = ?'),
       useCode: db.prepare('UPDATE reset_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?'),
       voidCodes: db.prepare('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
@@ -128,7 +126,10 @@ export class AccountStore {
       this.statements.insertAccount.run(row);
     } catch (err) {
       const message = (err as Error).message;
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+      if (
+        (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+        (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+      ) {
         throw new DuplicateAccountError(message.includes('email_key') ? 'email' : 'uid');
       }
       throw err;

@@ -77,7 +77,9 @@ export async function backupDataDir(options: BackupOptions): Promise<string[]> {
     const files = await copyContent(dataDir, stage);
     lines.push(`files: ${files.copied} copied`);
     if (files.dropped.length > 0) {
-      lines.push(`files: ${files.dropped.length} replaced or deleted while the backup ran are not in it: ${files.dropped.join(', ')}`);
+      lines.push(
+        `files: ${files.dropped.length} replaced or deleted while the backup ran are not in it: ${files.dropped.join(', ')}`,
+      );
     }
     copyIfPresent(path.join(dataDir, AREAS_FILE), path.join(stage, AREAS_FILE));
     const outbox = path.join(dataDir, 'outbox');
@@ -294,7 +296,8 @@ function readManifest(backup: string): BackupManifest {
 /** A path inside `dir`; a record naming anything outside it is refused. */
 function safeJoin(dir: string, name: string): string {
   const full = path.resolve(dir, name);
-  if (path.isAbsolute(name) || !isInside(full, dir) || full === dir) throw new BackupError(`the backup names "${name}", outside it`);
+  if (path.isAbsolute(name) || !isInside(full, dir) || full === dir)
+    throw new BackupError(`the backup names "${name}", outside it`);
   return full;
 }
 
@@ -305,7 +308,8 @@ function isInside(candidate: string, dir: string): boolean {
 
 function refuseNonEmpty(dir: string, what: string, hint = 'name a new or empty one'): void {
   if (!fs.existsSync(dir)) return;
-  if (!fs.statSync(dir).isDirectory() || fs.readdirSync(dir).length > 0) throw new BackupError(`${what} ${dir} is not empty: ${hint}`);
+  if (!fs.statSync(dir).isDirectory() || fs.readdirSync(dir).length > 0)
+    throw new BackupError(`${what} ${dir} is not empty: ${hint}`);
 }
 
 function staging(final: string): string {

@@ -177,7 +177,14 @@ export class CommitPipeline {
     if (sentAt > 0 && batchChannel.hasSubscribers) {
       let events = 0;
       for (const w of batch) events += w.events.length;
-      const report: BatchReport = { writes: batch.length, changes: stored.length, commitMs: performance.now() - sentAt, events, deliverMs: 0, slices: 0 };
+      const report: BatchReport = {
+        writes: batch.length,
+        changes: stored.length,
+        commitMs: performance.now() - sentAt,
+        events,
+        deliverMs: 0,
+        slices: 0,
+      };
       this.reportQueue.push({ report, until: batch[batch.length - 1]! });
     }
     for (const write of batch) this.deliveries.push(write);

@@ -46,9 +46,7 @@ export type EngineResult<T = undefined> = ({ ok: true } & (T extends undefined ?
  * deletes); a "merge" replaces the named children of the node at path (null deletes one).
  * The first event of every view is a "set" at the view's own path with its current value.
  */
-export type ViewEvent =
-  | { kind: 'set'; path: Path; value: Json }
-  | { kind: 'merge'; path: Path; children: Record<string, Json> };
+export type ViewEvent = { kind: 'set'; path: Path; value: Json } | { kind: 'merge'; path: Path; children: Record<string, Json> };
 
 export interface ViewHandle {
   /** Ends the view; no events after this returns. */

@@ -187,7 +187,12 @@ export class DatabaseEngine implements Engine {
     const normalized = normalize(value, path, { now, current: (p) => this.tree.get(p) });
     if (!normalized.ok) return normalized;
     const change = nodeChange({ path, value: normalized.value }, this.reader.get);
-    const prepared: Prepared = { kind: 'set', at: path, changes: change ? [change] : [], absent: change ? [] : [absentNode(path)] };
+    const prepared: Prepared = {
+      kind: 'set',
+      at: path,
+      changes: change ? [change] : [],
+      absent: change ? [] : [absentNode(path)],
+    };
     return this.authorize(prepared, caller, now);
   }
 
@@ -350,7 +355,6 @@ export class DatabaseEngine implements Engine {
     }
     for (const view of this.views.all()) if (view.active) this.deliver(view, initialEvent(view, this.tree));
   }
-
 }
 
 /** The node whose priority `path` names, written as absent (as it stays). */
@@ -380,7 +384,9 @@ function findOverlap(changes: readonly PendingChange[]): [Path, Path] | null {
     return null;
   }
   // Keys hold no control characters, so "\u0000" sorts below every key character.
-  const sorted = changes.map((c) => ({ path: c.path, text: c.path.join('\u0000') })).sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  const sorted = changes
+    .map((c) => ({ path: c.path, text: c.path.join('\u0000') }))
+    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
   for (let i = 1; i < sorted.length; i++) {
     const a = sorted[i - 1]!;
     const b = sorted[i]!;
@@ -392,4 +398,3 @@ function findOverlap(changes: readonly PendingChange[]): [Path, Path] | null {
 function strip<T>(result: EngineResult<T>): EngineResult {
   return result.ok ? { ok: true } : result;
 }
-

@@ -113,7 +113,10 @@ function priority(input: unknown, path: string[], ctx: NormalizeContext, state: 
     // node could carry megabytes beside the value its rules bound.
     const bytes = input.length * 3 > MAX_PRIORITY_BYTES ? Buffer.byteLength(input, 'utf8') : input.length;
     if (bytes > MAX_PRIORITY_BYTES) {
-      throw new Refused('invalid_data', `Invalid priority at ${where(path)}: a text priority may hold at most ${MAX_PRIORITY_BYTES} bytes`);
+      throw new Refused(
+        'invalid_data',
+        `Invalid priority at ${where(path)}: a text priority may hold at most ${MAX_PRIORITY_BYTES} bytes`,
+      );
     }
     count(state, bytes + 2);
     return input;
@@ -122,7 +125,12 @@ function priority(input: unknown, path: string[], ctx: NormalizeContext, state: 
     count(state, 8);
     return input;
   }
-  if (typeof input === 'object' && !Array.isArray(input) && Object.keys(input).length === 1 && (input as Record<string, unknown>)['.sv'] === 'timestamp') {
+  if (
+    typeof input === 'object' &&
+    !Array.isArray(input) &&
+    Object.keys(input).length === 1 &&
+    (input as Record<string, unknown>)['.sv'] === 'timestamp'
+  ) {
     count(state, 8);
     return ctx.now;
   }

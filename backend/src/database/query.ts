@@ -11,7 +11,8 @@ import { valueAt } from './tree.js';
  * (index value, key) positions and an optional limit from either side. This mirrors how
  * the client SDK filters, so the server and the client's cache agree on every child.
  */
-export type IndexKind = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[]; name: string };
+export type IndexKind =
+  { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[]; name: string };
 
 interface Bound {
   value: Json;
@@ -132,7 +133,8 @@ export function inRange(query: Query, key: string, child: Json): boolean {
   const v = indexValue(query.index, child);
   const { start, end, index } = query;
   if (start) {
-    const c = index.kind === 'key' ? compareKeys(start.value as string, key) : comparePositions(index, start.value, start.name, v, key);
+    const c =
+      index.kind === 'key' ? compareKeys(start.value as string, key) : comparePositions(index, start.value, start.name, v, key);
     if (start.inclusive ? c > 0 : c >= 0) return false;
   }
   if (end) {

@@ -5,8 +5,7 @@ import type { Caller } from './engine-api.js';
 
 /** Who a REST request acts as, and until when (epoch seconds; null: no expiry). */
 export type RestIdentity =
-  | { ok: true; caller: Caller; expiresAt: number | null; credential: boolean }
-  | { ok: false; message: string };
+  { ok: true; caller: Caller; expiresAt: number | null; credential: boolean } | { ok: false; message: string };
 
 /**
  * The credential of a REST request: `?auth=<token>` or `Authorization: Bearer <token>`,
@@ -20,11 +19,20 @@ export function restIdentity(req: IncomingMessage, url: URL, ctx: BackendContext
     if (!match) return { ok: false, message: 'Could not parse auth token.' };
     token = match[1]!;
   }
-  if (token === null || token === '') return { ok: true, caller: { admin: false, auth: null }, expiresAt: null, credential: false };
+  if (token === null || token === '')
+    return { ok: true, caller: { admin: false, auth: null }, expiresAt: null, credential: false };
   if (ctx.isAdminToken(token)) return { ok: true, caller: { admin: true, auth: null }, expiresAt: null, credential: true };
   const check = ctx.verifyIdToken(token);
   if (!check.ok) {
-    return { ok: false, message: check.reason === 'expired' ? 'Auth token is expired' : check.reason === 'revoked' ? 'Auth token has been revoked' : 'Could not parse auth token.' };
+    return {
+      ok: false,
+      message:
+        check.reason === 'expired'
+          ? 'Auth token is expired'
+          : check.reason === 'revoked'
+            ? 'Auth token has been revoked'
+            : 'Could not parse auth token.',
+    };
   }
   const claims = check.claims;
   return {

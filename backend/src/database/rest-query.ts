@@ -27,10 +27,14 @@ export function parseRestQuery(params: URLSearchParams): RestQuery {
   else if (orderBy === '$priority') query.i = '.priority';
   else query.i = orderBy;
 
-  if (params.has('equalTo') && (params.has('startAt') || params.has('startAfter') || params.has('endAt') || params.has('endBefore'))) {
+  if (
+    params.has('equalTo') &&
+    (params.has('startAt') || params.has('startAfter') || params.has('endAt') || params.has('endBefore'))
+  ) {
     return { ok: false, message: 'equalTo cannot be combined with startAt, startAfter, endAt or endBefore' };
   }
-  if (params.has('startAt') && params.has('startAfter')) return { ok: false, message: 'startAt and startAfter cannot both be given' };
+  if (params.has('startAt') && params.has('startAfter'))
+    return { ok: false, message: 'startAt and startAfter cannot both be given' };
   if (params.has('endAt') && params.has('endBefore')) return { ok: false, message: 'endAt and endBefore cannot both be given' };
   if (params.has('limitToFirst') && params.has('limitToLast')) {
     return { ok: false, message: 'limitToFirst and limitToLast cannot both be given' };

@@ -74,7 +74,11 @@ export function openStream(options: StreamOptions): StreamStart {
   const listened = engine.listen(path, query, caller, onEvent);
   if (!listened.ok) return listened;
   view = listened.view;
-  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+  });
   started = true;
   for (const chunk of early) res.write(chunk);
   early.length = 0;

@@ -57,7 +57,13 @@ export class RestApi {
       // first, and JSON only after a preflight, which foreign origins do not pass. A request
       // with a credential cannot come from a page that does not know it.
       if (method !== 'DELETE' && !identity.credential && mediaType(req) !== 'application/json') {
-        return reply(res, 415, { error: 'Writes without a credential must be sent as Content-Type application/json' }, print, true);
+        return reply(
+          res,
+          415,
+          { error: 'Writes without a credential must be sent as Content-Type application/json' },
+          print,
+          true,
+        );
       }
     }
 
@@ -79,7 +85,12 @@ export class RestApi {
         const result = this.engine.get(path, parsed.query, caller);
         if (!result.ok) return fail(res, result, print);
         const exported = url.searchParams.get('format') === 'export';
-        return reply(res, 200, shallow ? shallowOf(restJson(result.value)) : exported ? exportJson(result.value) : restJson(result.value), print);
+        return reply(
+          res,
+          200,
+          shallow ? shallowOf(restJson(result.value)) : exported ? exportJson(result.value) : restJson(result.value),
+          print,
+        );
       }
       case 'PUT':
       case 'POST':
@@ -87,7 +98,8 @@ export class RestApi {
         const body = await readJsonBody(req, this.ctx.bodies);
         if (!body.ok) return reply(res, body.status, { error: body.message }, print, true);
         if (method === 'PATCH') {
-          if (!isJsonObject(body.value)) return reply(res, 400, { error: 'A PATCH body must be a JSON object of paths and values' }, print);
+          if (!isJsonObject(body.value))
+            return reply(res, 400, { error: 'A PATCH body must be a JSON object of paths and values' }, print);
           return answer(res, await this.engine.writeMany(path, body.value, caller), print);
         }
         if (method === 'PUT') return answer(res, await this.engine.write(path, body.value, caller), print);
@@ -142,7 +154,8 @@ async function readJsonBody(
       return { ok: false, status: 413, message: `Request body exceeds the limit of ${MAX_WRITE_BYTES} bytes` };
     }
     if (err instanceof BodyTimeoutError) return { ok: false, status: 408, message: 'The request body arrived too slowly' };
-    if (err instanceof BodyBudgetError) return { ok: false, status: 503, message: 'The server is busy reading other requests; try again' };
+    if (err instanceof BodyBudgetError)
+      return { ok: false, status: 503, message: 'The server is busy reading other requests; try again' };
     return { ok: false, status: 400, message: 'The request body could not be read' };
   }
   try {

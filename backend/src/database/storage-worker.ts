@@ -18,9 +18,7 @@ export interface StorageThreadSetup {
 }
 
 export type StorageRequest =
-  | { seq: number; changes: StoredChange[] }
-  | { seq: number; checkpoint: true }
-  | { seq: number; close: true };
+  { seq: number; changes: StoredChange[] } | { seq: number; checkpoint: true } | { seq: number; close: true };
 
 export interface StorageReply {
   seq: number;

@@ -11,7 +11,12 @@ import type { AreasFile } from './areas-file.js';
 export const AREAS_PATH = '/maps/areas.geojson';
 const EMPTY = JSON.stringify({ type: 'FeatureCollection', features: [] });
 
-export function answerAreas(req: IncomingMessage, res: ServerResponse, areas: AreasFile, allowedOrigins: readonly string[]): void {
+export function answerAreas(
+  req: IncomingMessage,
+  res: ServerResponse,
+  areas: AreasFile,
+  allowedOrigins: readonly string[],
+): void {
   if (answerPreflight(req, res, allowedOrigins)) return;
   applyCors(req, res, allowedOrigins);
   if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -35,7 +35,11 @@ export function createGeocoderService(ctx: BackendContext): HttpService {
       }
       const position = parseLatLng(url.searchParams.get('latlng'));
       if (!position) {
-        sendJson(res, 200, invalidRequest("Invalid request. Invalid 'latlng' parameter: expected \"latitude,longitude\" in degrees."));
+        sendJson(
+          res,
+          200,
+          invalidRequest('Invalid request. Invalid \'latlng\' parameter: expected "latitude,longitude" in degrees.'),
+        );
         return true;
       }
       sendJson(res, 200, answerFor(areas.current().containing(position.lat, position.lng), position.lat, position.lng));

@@ -45,6 +45,9 @@ export function unmapped(address: string): string {
 
 /** Parses a comma-separated setting; throws with the entry at fault. */
 export function parseAddressSet(text: string | undefined): AddressSet {
-  const entries = (text ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   return new AddressSet(entries);
 }

@@ -29,7 +29,11 @@ export function createHealthService(ctx: BackendContext, checks: readonly Readin
       }
       if (path === '/readyz') {
         const failing = checks.map((check) => check()).filter((reason): reason is string => reason !== null);
-        sendJson(res, failing.length === 0 ? 200 : 503, failing.length === 0 ? { status: 'ready' } : { status: 'not ready', reasons: failing });
+        sendJson(
+          res,
+          failing.length === 0 ? 200 : 503,
+          failing.length === 0 ? { status: 'ready' } : { status: 'not ready', reasons: failing },
+        );
         return true;
       }
       const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');

@@ -3,7 +3,17 @@ import { isMetaKey, isWrappedLeaf, priorityOf, VALUE_KEY } from '../priority-for
 import type { Expr } from './ast.js';
 import { ExpressionSyntaxError, RuleTypeError } from './errors.js';
 import { compileSafeRegex, RegexSyntaxError } from './safe-regex.js';
-import { childKeys, isPlainKey, MapValue, QUERY_FIELDS, RegexValue, Snapshot, SnapshotMap, typeName, type Value } from './values.js';
+import {
+  childKeys,
+  isPlainKey,
+  MapValue,
+  QUERY_FIELDS,
+  RegexValue,
+  Snapshot,
+  SnapshotMap,
+  typeName,
+  type Value,
+} from './values.js';
 
 /** What a rule sees while it runs. One object per check, its `data`/`newData` moved level by level. */
 export interface EvalContext {
@@ -217,7 +227,8 @@ function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
   if (!snapshotMethod && !stringMethod) fail(`unknown method ${name}()`, expr.pos);
   if (obj.kind === 'snap' && !snapshotMethod) fail(`${name}() is not a method of a snapshot`, expr.pos);
   if (obj.kind === 'str' && !stringMethod) fail(`${name}() is not a method of a string`, expr.pos);
-  if (obj.kind !== 'snap' && obj.kind !== 'str' && obj.kind !== 'any') fail(`${name}() called on a ${KIND_NAMES[obj.kind]}`, expr.pos);
+  if (obj.kind !== 'snap' && obj.kind !== 'str' && obj.kind !== 'any')
+    fail(`${name}() called on a ${KIND_NAMES[obj.kind]}`, expr.pos);
 
   // Snapshots (any kind known to be one) take snapshot methods, strings take string methods.
   if (snapshotMethod && obj.kind !== 'str') {
@@ -361,7 +372,7 @@ function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: 
     case 'hasChildren': {
       if (expr.args.length === 0) return (s) => hasSomeChildren(s.value());
       const arg = expr.args[0]!;
-      if (arg.t !== 'list') fail('hasChildren() takes a list of names, e.g. [\'a\', \'b\']', arg.pos);
+      if (arg.t !== 'list') fail("hasChildren() takes a list of names, e.g. ['a', 'b']", arg.pos);
       const items = arg.items.map((item) => childPath(item, scope, 'hasChildren()'));
       const computed = items.some((item) => 'fn' in item);
       return (s, ctx) => {

@@ -25,7 +25,15 @@ export class CompiledRulesEngine implements RulesEngine {
 
   canRead(path: readonly string[], auth: RulesAuth | null, root: TreeReader, query: RulesQuery | null, now: number): boolean {
     const rootSnap = new Snapshot(root, []);
-    const ctx: EvalContext = { auth: authValue(auth), now, root: rootSnap, data: rootSnap, newData: null, query: queryValue(query), vars: Object.create(null) };
+    const ctx: EvalContext = {
+      auth: authValue(auth),
+      now,
+      root: rootSnap,
+      data: rootSnap,
+      newData: null,
+      query: queryValue(query),
+      vars: Object.create(null),
+    };
     let node: RuleNode | undefined = this.tree;
     for (let depth = 0; ; depth++) {
       if (node.read) {
@@ -38,7 +46,13 @@ export class CompiledRulesEngine implements RulesEngine {
     }
   }
 
-  canWrite(changes: readonly RulesChange[], auth: RulesAuth | null, oldRoot: TreeReader, newRoot: TreeReader, now: number): boolean {
+  canWrite(
+    changes: readonly RulesChange[],
+    auth: RulesAuth | null,
+    oldRoot: TreeReader,
+    newRoot: TreeReader,
+    now: number,
+  ): boolean {
     if (changes.length === 0) return true;
     const ctx: EvalContext = {
       auth: authValue(auth),
@@ -163,7 +177,8 @@ export class CompiledRulesEngine implements RulesEngine {
           },
         });
         const child = n.wildcard.node;
-        const granted = (child.write !== undefined && mayGrant(child.write, [...at, unknownKey])) || below(child, [...at, unknownKey]);
+        const granted =
+          (child.write !== undefined && mayGrant(child.write, [...at, unknownKey])) || below(child, [...at, unknownKey]);
         delete ctx.vars[name];
         if (granted) return true;
       }

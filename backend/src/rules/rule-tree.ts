@@ -48,7 +48,8 @@ function buildNode(value: Json, file: string, at: string, vars: ReadonlySet<stri
       continue;
     }
     if (key.startsWith('$')) {
-      if (!WILDCARD_KEY.test(key)) throw new RulesError(file, here, `bad wildcard name "${key}" (letters, digits, _ and - after $)`);
+      if (!WILDCARD_KEY.test(key))
+        throw new RulesError(file, here, `bad wildcard name "${key}" (letters, digits, _ and - after $)`);
       if (node.wildcard) throw new RulesError(file, here, `two wildcards at one level ("${node.wildcard.name}" and "${key}")`);
       if (vars.has(key)) throw new RulesError(file, here, `wildcard "${key}" is already used above this location`);
       const inner = new Set(vars);
@@ -56,7 +57,8 @@ function buildNode(value: Json, file: string, at: string, vars: ReadonlySet<stri
       node.wildcard = { name: key, node: buildNode(child, file, here, inner) };
       continue;
     }
-    if (!NAMED_KEY.test(key)) throw new RulesError(file, here, `bad key "${key}": keys cannot contain . # $ [ ] / or control characters`);
+    if (!NAMED_KEY.test(key))
+      throw new RulesError(file, here, `bad key "${key}": keys cannot contain . # $ [ ] / or control characters`);
     node.children.set(key, buildNode(child, file, here, vars));
   }
   node.validatesBelow =
@@ -68,7 +70,8 @@ function buildNode(value: Json, file: string, at: string, vars: ReadonlySet<stri
 
 function compileValue(value: Json, kind: RuleKind, vars: ReadonlySet<string>, file: string, at: string): CompiledRule {
   if (typeof value === 'boolean') return () => value;
-  if (typeof value !== 'string') throw new RulesError(file, at, `a rule must be true, false or an expression in a string, got ${describe(value)}`);
+  if (typeof value !== 'string')
+    throw new RulesError(file, at, `a rule must be true, false or an expression in a string, got ${describe(value)}`);
   try {
     return compileRule(parseExpression(value), { kind, vars });
   } catch (err) {

@@ -166,7 +166,8 @@ class QueryMap extends MapValue {
   get(name: string): Value {
     const query = this.query;
     if (name === 'orderByKey' || name === 'orderByValue' || name === 'orderByPriority') return query?.[name] === true;
-    if ((QUERY_FIELDS as readonly string[]).includes(name)) return fromJson(query?.[name as keyof RulesQuery] as Json | undefined);
+    if ((QUERY_FIELDS as readonly string[]).includes(name))
+      return fromJson(query?.[name as keyof RulesQuery] as Json | undefined);
     return null;
   }
 }

@@ -114,7 +114,12 @@ export function tripRecords(driverId: string, passengerId: string, now: number):
     if (status === 'finished') trip['pickedUpAt'] = createdAt + 6 * 60 * 1000;
     return trip;
   };
-  return [ride(9, 'finished', 12.5, 0, 4821), ride(5, 'canceled', 8, 0, 1937), ride(2, 'finished', 18, 10, 7304), ride(1, 'finished', 9.75, 0, 6150)];
+  return [
+    ride(9, 'finished', 12.5, 0, 4821),
+    ride(5, 'canceled', 8, 0, 1937),
+    ride(2, 'finished', 18, 10, 7304),
+    ride(1, 'finished', 9.75, 0, 6150),
+  ];
 }
 
 export function transactionRecords(userId: string, name: string, now: number): JsonObject[] {

@@ -58,9 +58,7 @@ export async function applyDemoSeed({ ctx, db, accounts }: SeedDeps): Promise<st
   for (const w of wanted) {
     const account = { email: w.email, password, displayName: w.displayName, photoUrl: DEFAULT_AVATAR };
     // The fixed uid is for tools and docs; if another account holds it, any uid will do.
-    const result = await accounts
-      .ensureAccount({ ...account, uid: w.uid })
-      .catch(() => accounts.ensureAccount(account));
+    const result = await accounts.ensureAccount({ ...account, uid: w.uid }).catch(() => accounts.ensureAccount(account));
     uids[w.key] = result.uid;
     if (result.created) created.push(w.email);
     else lines.push(`demo account ${w.email} existed already and keeps its password`);
@@ -117,7 +115,10 @@ export async function applyDemoSeed({ ctx, db, accounts }: SeedDeps): Promise<st
   for (const d of drivers) {
     if (db.get(`drivers/${d.uid}`) !== null) continue;
     const doc = await putFileIfAbsent(ctx.config.dataDir, DEMO_DOCUMENT, demoDocumentPdf(), 'application/pdf');
-    await db.set(`drivers/${d.uid}`, driverRecord({ ...d, docsURL: downloadAddress(ctx.config.publicUrl, ctx.config.bucket, doc) }));
+    await db.set(
+      `drivers/${d.uid}`,
+      driverRecord({ ...d, docsURL: downloadAddress(ctx.config.publicUrl, ctx.config.bucket, doc) }),
+    );
   }
   await putIfAbsent(`passengers/${uids.passenger}`, passengerRecord());
 

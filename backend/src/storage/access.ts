@@ -15,10 +15,7 @@ import { addressKey } from '../http/address-key.js';
  * replace their own uploads; the
  * admin credential may do everything, and is the only one that deletes or lists.
  */
-export type Caller =
-  | { kind: 'admin' }
-  | { kind: 'user'; uid: string }
-  | { kind: 'anonymous'; address: string };
+export type Caller = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'anonymous'; address: string };
 
 /** How long an upload without a session stays readable and replaceable by its uploader. */
 export const ANONYMOUS_CLAIM_MS = 15 * 60 * 1000;
@@ -103,7 +100,13 @@ export class AnonymousUploadLimiter {
 
 /** An object as the file store's rules see it. */
 export function ruleResource(name: string, size: number, meta: Partial<WritableMetadata>, createdAt: number): StoredResource {
-  return { name, size, contentType: meta.contentType ?? '', metadata: { ...(meta.customMetadata ?? {}) }, timeCreated: createdAt };
+  return {
+    name,
+    size,
+    contentType: meta.contentType ?? '',
+    metadata: { ...(meta.customMetadata ?? {}) },
+    timeCreated: createdAt,
+  };
 }
 
 /**
@@ -124,6 +127,10 @@ export function rulesAllow(
   const existing = objects.existing
     ? ruleResource(objects.existing.name, objects.existing.size, objects.existing, Date.parse(objects.existing.timeCreated))
     : undefined;
-  const request = { auth: caller.kind === 'user' ? { uid: caller.uid } : null, time: now, ...(objects.next ? { resource: objects.next } : {}) };
+  const request = {
+    auth: caller.kind === 'user' ? { uid: caller.uid } : null,
+    time: now,
+    ...(objects.next ? { resource: objects.next } : {}),
+  };
   return rules.allows(bucket, name, method, request, existing);
 }

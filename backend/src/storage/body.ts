@@ -8,11 +8,7 @@ import { tooLarge } from './errors.js';
  */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
-export async function pumpBody(
-  req: IncomingMessage,
-  limit: number,
-  sink: (chunk: Buffer) => Promise<void>,
-): Promise<number> {
+export async function pumpBody(req: IncomingMessage, limit: number, sink: (chunk: Buffer) => Promise<void>): Promise<number> {
   let total = 0;
   let overflow = false;
   let drained = 0;

@@ -11,7 +11,12 @@ export class StorageHttpError extends Error {
   }
 }
 
-export function sendStorageError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+export function sendStorageError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify({ error: { code: status, message } });
   res.writeHead(status, {
     ...headers,

@@ -95,7 +95,8 @@ export function createStorageService(ctx: BackendContext): HttpService {
     }
     if (method === 'PATCH') {
       // Metadata is JSON, which a browser sends only after a preflight.
-      if (mediaType(req) !== 'application/json') throw new StorageHttpError(415, 'Metadata must be sent as Content-Type application/json.');
+      if (mediaType(req) !== 'application/json')
+        throw new StorageHttpError(415, 'Metadata must be sent as Content-Type application/json.');
       return patchMetadata(req, res, name);
     }
     if (method === 'DELETE') return deleteObject(req, res, name);

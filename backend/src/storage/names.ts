@@ -21,8 +21,10 @@ export function checkObjectName(name: string): NameCheck {
   if (LONE_SURROGATE.test(name)) return { ok: false, message: 'Object name must be valid UTF-8.' };
   if (name.startsWith('/')) return { ok: false, message: 'Object name must not start with "/".' };
   for (const segment of name.split('/')) {
-    if (segment === '') return { ok: false, message: 'Object name must not contain empty path segments ("//" or a trailing "/").' };
-    if (segment === '.' || segment === '..') return { ok: false, message: 'Object name must not contain "." or ".." path segments.' };
+    if (segment === '')
+      return { ok: false, message: 'Object name must not contain empty path segments ("//" or a trailing "/").' };
+    if (segment === '.' || segment === '..')
+      return { ok: false, message: 'Object name must not contain "." or ".." path segments.' };
   }
   return { ok: true, name };
 }

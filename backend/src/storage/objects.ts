@@ -39,7 +39,12 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const tokenOk = token !== null && object.downloadTokens.some((t) => sameSecret(token, t));
     // The short claim of an upload without a session covers reading back its address,
     // not its content: without a session, only the token opens a file.
-    if (!tokenOk && (caller.kind === 'anonymous' || !mayRead(caller, object) || !rulesAllow(rules, bucket, caller, 'get', name, { existing: object }))) {
+    if (
+      !tokenOk &&
+      (caller.kind === 'anonymous' ||
+        !mayRead(caller, object) ||
+        !rulesAllow(rules, bucket, caller, 'get', name, { existing: object }))
+    ) {
       throw forbidden(name);
     }
     // Opened in the same tick as the lookup, so a concurrent replacement cannot remove it first.
@@ -55,7 +60,8 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     // Uploaded HTML or SVG must not run script with this backend's origin; PDFs are
     // exempt because browsers do not show them in a sandboxed document.
     if (!/^application\/pdf\b/i.test(object.contentType)) {
-      headers['Content-Security-Policy'] = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+      headers['Content-Security-Policy'] =
+        "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
     }
     if (object.contentLanguage) headers['Content-Language'] = object.contentLanguage;
     res.writeHead(200, headers);

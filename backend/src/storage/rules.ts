@@ -72,12 +72,38 @@ const METHOD_GROUPS: Record<string, StorageMethod[]> = {
 
 // ---- tokens ----------------------------------------------------------------------------
 
-interface Token { type: 'num' | 'str' | 'id' | 'path' | 'op'; text: string }
+interface Token {
+  type: 'num' | 'str' | 'id' | 'path' | 'op';
+  text: string;
+}
 
 function tokenize(source: string): Token[] {
   const out: Token[] = [];
   let i = 0;
-  const ops = ['||', '&&', '==', '!=', '<=', '>=', '{', '}', '(', ')', ';', ':', ',', '.', '!', '<', '>', '+', '-', '*', '/', '='];
+  const ops = [
+    '||',
+    '&&',
+    '==',
+    '!=',
+    '<=',
+    '>=',
+    '{',
+    '}',
+    '(',
+    ')',
+    ';',
+    ':',
+    ',',
+    '.',
+    '!',
+    '<',
+    '>',
+    '+',
+    '-',
+    '*',
+    '/',
+    '=',
+  ];
   while (i < source.length) {
     const c = source[i]!;
     if (/\s/.test(c)) {
@@ -140,7 +166,8 @@ class Parser {
 
   private expectId(text?: string): string {
     const t = this.next();
-    if (t.type !== 'id' || (text !== undefined && t.text !== text)) throw new RulesError(`expected ${text ?? 'a name'}, found "${t.text}"`);
+    if (t.type !== 'id' || (text !== undefined && t.text !== text))
+      throw new RulesError(`expected ${text ?? 'a name'}, found "${t.text}"`);
     return t.text;
   }
 
@@ -309,7 +336,8 @@ function evaluate(e: Expr, scope: Record<string, Value>): Value {
       return scope[e.name]!;
     case 'field': {
       const of = evaluate(e.of, scope);
-      if (of === null || typeof of !== 'object' || Array.isArray(of) || !(e.field in of)) throw new RulesError(`no field ${e.field}`);
+      if (of === null || typeof of !== 'object' || Array.isArray(of) || !(e.field in of))
+        throw new RulesError(`no field ${e.field}`);
       return of[e.field]!;
     }
     case 'call': {
@@ -350,7 +378,8 @@ function binary(op: string, leftExpr: Expr, rightExpr: Expr, scope: Record<strin
     case '!=':
       return !same(left, right);
     case 'in':
-      if (typeof left !== 'string' || right === null || typeof right !== 'object' || Array.isArray(right)) throw new RulesError('in needs a key and a map');
+      if (typeof left !== 'string' || right === null || typeof right !== 'object' || Array.isArray(right))
+        throw new RulesError('in needs a key and a map');
       return left in right;
   }
   if (typeof left === 'number' && typeof right === 'number') {

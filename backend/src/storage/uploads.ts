@@ -212,7 +212,10 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
     if (!mayWrite(caller, name, existing)) throw forbidden(name);
     // A new file must pass the rules file too; a replacement is left to the checks above
     // (the uploader's own, which the rules file cannot tell apart on a hosted store).
-    if (!existing && !rulesAllow(deps.rules, deps.bucket, caller, 'create', name, { next: ruleResource(name, temp.size, meta, Date.now()) })) {
+    if (
+      !existing &&
+      !rulesAllow(deps.rules, deps.bucket, caller, 'create', name, { next: ruleResource(name, temp.size, meta, Date.now()) })
+    ) {
       throw forbidden(name);
     }
     const object = store.commit(name, temp, md5, meta, uploaderKey(caller));

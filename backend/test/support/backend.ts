@@ -25,9 +25,6 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
 }
 
 /** Starts a backend in this process; close it in afterAll. */
-export async function startTestBackend(
-  overrides: Partial<BackendConfig> = {},
-  only?: readonly ServiceName[],
-): Promise<Backend> {
+export async function startTestBackend(overrides: Partial<BackendConfig> = {}, only?: readonly ServiceName[]): Promise<Backend> {
   return startBackendWith(testConfig(overrides), { log: silentLogger, only });
 }

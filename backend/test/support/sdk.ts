@@ -92,7 +92,6 @@ export async function eventually(predicate: () => boolean, what: string, timeout
 
 // ---- Wire servers over an engine of the test's choosing ---------------------------------------
 
-
 /**
  * Small rules for wire tests: `private/<uid>` belongs to that signed-in user, everything
  * else is open to all.
@@ -184,7 +183,6 @@ export async function startEngineWireBackend(
 // ---- Raw protocol client -----------------------------------------------------------------------
 // Speaks the wire protocol by hand, for tests that send what the SDK never would.
 
-
 export interface WireMessage {
   t: 'c' | 'd';
   d: JsonObject;
@@ -207,7 +205,11 @@ export class RawWire {
 
   /** Connects and waits for the server's hello. */
   /** `options` go to the socket: `autoPong`, or `localAddress` to connect from another client address. */
-  static async open(target: SdkTarget, params = `v=5&ns=${target.ctx.config.namespace}`, options: ClientOptions = {}): Promise<RawWire> {
+  static async open(
+    target: SdkTarget,
+    params = `v=5&ns=${target.ctx.config.namespace}`,
+    options: ClientOptions = {},
+  ): Promise<RawWire> {
     const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?${params}`, options);
     const wire = new RawWire(socket);
     await new Promise<void>((resolve, reject) => {

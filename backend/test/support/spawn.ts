@@ -55,7 +55,13 @@ export function spawnBackend(options: SpawnOptions = {}): Promise<SpawnedBackend
   const only: Record<string, string> = options.only ? { BACKEND_TEST_ONLY: options.only.join(',') } : {};
   const child = spawn(process.execPath, ['--import', 'tsx', entry, '--port', '0', '--data', dataDir, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
-    env: { ...process.env, BACKEND_ADMIN_TOKEN: TEST_ADMIN_TOKEN, BACKEND_SIGNING_KEY: TEST_SIGNING_KEY, ...only, ...options.env },
+    env: {
+      ...process.env,
+      BACKEND_ADMIN_TOKEN: TEST_ADMIN_TOKEN,
+      BACKEND_SIGNING_KEY: TEST_SIGNING_KEY,
+      ...only,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -115,7 +115,14 @@ describe('chart sums', () => {
       ],
     ],
     ['a trip without a time', [{ createdAt: day(2, 9), commission: 4 }, { commission: '3.5' }]],
-    ['days out of order', [{ createdAt: day(1, 9), commission: 1 }, { createdAt: day(5, 9), commission: 2 }, { createdAt: day(1, 10), commission: 3 }]],
+    [
+      'days out of order',
+      [
+        { createdAt: day(1, 9), commission: 1 },
+        { createdAt: day(5, 9), commission: 2 },
+        { createdAt: day(1, 10), commission: 3 },
+      ],
+    ],
   ])('%s: the bars add up to the figure', (_name, trips) => {
     const { earning, daily } = summarise(trips);
     expect(earning).toBe(calculateEarning(trips));
@@ -141,12 +148,47 @@ describe('chart sums', () => {
     const MAY3 = '2026-05-02T23:00:00.000Z';
     const MAY4 = '2026-05-03T23:00:00.000Z';
     it.each<[string, string[], [string, number][]]>([
-      ['the last millisecond, then the next midnight', ['2026-05-03T22:59:59.999Z', '2026-05-03T23:00:00.000Z'], [[MAY3, 1], [MAY4, 2]]],
-      ['the next midnight, then the last millisecond', ['2026-05-03T23:00:00.000Z', '2026-05-03T22:59:59.999Z'], [[MAY3, 2], [MAY4, 1]]],
+      [
+        'the last millisecond, then the next midnight',
+        ['2026-05-03T22:59:59.999Z', '2026-05-03T23:00:00.000Z'],
+        [
+          [MAY3, 1],
+          [MAY4, 2],
+        ],
+      ],
+      [
+        'the next midnight, then the last millisecond',
+        ['2026-05-03T23:00:00.000Z', '2026-05-03T22:59:59.999Z'],
+        [
+          [MAY3, 2],
+          [MAY4, 1],
+        ],
+      ],
       ['midnight itself, then later that day', ['2026-05-03T23:00:00.000Z', '2026-05-04T12:00:00.000Z'], [[MAY4, 3]]],
-      ['the day before, then midnight itself', ['2026-05-03T12:00:00.000Z', '2026-05-03T23:00:00.000Z'], [[MAY3, 1], [MAY4, 2]]],
-      ['a 23-hour day, then its next midnight', ['2026-03-29T12:00:00.000Z', '2026-03-29T23:00:00.000Z'], [['2026-03-29T00:00:00.000Z', 1], ['2026-03-29T23:00:00.000Z', 2]]],
-      ['a 25-hour day, its last hour, then its next midnight', ['2026-10-25T23:30:00.000Z', '2026-10-26T00:00:00.000Z'], [['2026-10-24T23:00:00.000Z', 1], ['2026-10-26T00:00:00.000Z', 2]]],
+      [
+        'the day before, then midnight itself',
+        ['2026-05-03T12:00:00.000Z', '2026-05-03T23:00:00.000Z'],
+        [
+          [MAY3, 1],
+          [MAY4, 2],
+        ],
+      ],
+      [
+        'a 23-hour day, then its next midnight',
+        ['2026-03-29T12:00:00.000Z', '2026-03-29T23:00:00.000Z'],
+        [
+          ['2026-03-29T00:00:00.000Z', 1],
+          ['2026-03-29T23:00:00.000Z', 2],
+        ],
+      ],
+      [
+        'a 25-hour day, its last hour, then its next midnight',
+        ['2026-10-25T23:30:00.000Z', '2026-10-26T00:00:00.000Z'],
+        [
+          ['2026-10-24T23:00:00.000Z', 1],
+          ['2026-10-26T00:00:00.000Z', 2],
+        ],
+      ],
     ])('%s', (_name, times, expected) => {
       const { daily } = summarise(times.map((t, i) => ({ createdAt: at(t), commission: i + 1 })));
       expect(daily.days.map((d, i) => [d, daily.sums[i]])).toEqual(expected.map(([day, sum]) => [at(day), sum]));
@@ -163,6 +205,10 @@ describe('chart sums', () => {
     expect(daily.sums).toEqual([5, 3]);
     expect(daily.undated).toBeNull();
     // A day whose only trip earned 0 still has its bar, of 0.
-    expect(summarise([{ createdAt: day(2, 9), commission: 0 }]).daily).toEqual({ days: [new Date(2026, 4, 2).getTime()], sums: [0], undated: null });
+    expect(summarise([{ createdAt: day(2, 9), commission: 0 }]).daily).toEqual({
+      days: [new Date(2026, 4, 2).getTime()],
+      sums: [0],
+      undated: null,
+    });
   });
 });

@@ -24,7 +24,17 @@ import { carLine, driverLine } from './driver-line';
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonToggle, TranslatePipe, ConnectionBannerComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonToggle,
+    TranslatePipe,
+    ConnectionBannerComponent,
+  ],
 })
 export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly menu = inject(MenuController);

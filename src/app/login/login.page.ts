@@ -27,18 +27,7 @@ export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & pass
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
 })
 export class LoginPage implements ViewWillEnter, OnDestroy {
   private readonly auth = inject(AuthService);

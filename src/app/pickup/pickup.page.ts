@@ -83,36 +83,48 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
 
   async cancelTrip(): Promise<void> {
     const key = this.trip().key;
-    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
-      message: 'Are you sure want to cancel the trip',
-      buttons: [
-        { text: 'Yes', handler: () => this.ride.cancel(key) },
-        { text: 'No', role: 'cancel' },
-      ],
-    }));
+    const alert = this.dialogs.track(
+      await (
+        await this.overlays.alerts()
+      ).create({
+        message: 'Are you sure want to cancel the trip',
+        buttons: [
+          { text: 'Yes', handler: () => this.ride.cancel(key) },
+          { text: 'No', role: 'cancel' },
+        ],
+      }),
+    );
     await alert.present();
   }
 
   async pickup(): Promise<void> {
     const key = this.trip().key;
     if (!key) return;
-    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
-      subHeader: 'Please Enter OTP from customer',
-      inputs: [{ name: 'otp', type: 'tel', placeholder: '4 digit OTP' }],
-      buttons: [{ text: 'Verify', handler: (values: { otp?: string }) => void this.ride.verifyCode(key, values?.otp ?? '') }],
-    }));
+    const alert = this.dialogs.track(
+      await (
+        await this.overlays.alerts()
+      ).create({
+        subHeader: 'Please Enter OTP from customer',
+        inputs: [{ name: 'otp', type: 'tel', placeholder: '4 digit OTP' }],
+        buttons: [{ text: 'Verify', handler: (values: { otp?: string }) => void this.ride.verifyCode(key, values?.otp ?? '') }],
+      }),
+    );
     await alert.present();
   }
 
   async showPayment(): Promise<void> {
     const trip = this.trip();
-    const alert = this.dialogs.track(await (await this.overlays.alerts()).create({
-      header: 'Are you sure want to complete the trip?',
-      buttons: [
-        { text: 'Yes', handler: () => this.ride.complete(trip) },
-        { text: 'No', role: 'cancel' },
-      ],
-    }));
+    const alert = this.dialogs.track(
+      await (
+        await this.overlays.alerts()
+      ).create({
+        header: 'Are you sure want to complete the trip?',
+        buttons: [
+          { text: 'Yes', handler: () => this.ride.complete(trip) },
+          { text: 'No', role: 'cancel' },
+        ],
+      }),
+    );
     await alert.present();
   }
 }

@@ -45,7 +45,8 @@ export class AppUpdates {
     // A phone on its mount keeps the page open for days: look for a new version each
     // time it comes back to the front, as a fresh start would.
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') workers.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Date.now() });
+      if (document.visibilityState === 'visible')
+        workers.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Date.now() });
     });
   }
 

@@ -4,7 +4,10 @@ import { webAddress } from './external-browser';
 describe('addresses the app opens', () => {
   it.each([
     ['https://example.com/driver/terms', 'https://example.com/driver/terms'],
-    ['  http://localhost:9000/v0/b/x/o/users%2F1a.pdf?alt=media&token=t ', 'http://localhost:9000/v0/b/x/o/users%2F1a.pdf?alt=media&token=t'],
+    [
+      '  http://localhost:9000/v0/b/x/o/users%2F1a.pdf?alt=media&token=t ',
+      'http://localhost:9000/v0/b/x/o/users%2F1a.pdf?alt=media&token=t',
+    ],
     ['HTTPS://EXAMPLE.COM', 'https://example.com/'],
     ['javascript:alert(1)', null],
     [' JavaScript:alert(1)', null],

@@ -6,10 +6,16 @@ import { createProviderMap, type ProviderMapsApi } from './map-view-google';
 function recordingApi() {
   const calls: [string, unknown][] = [];
   class Size {
-    constructor(readonly width: number, readonly height: number) {}
+    constructor(
+      readonly width: number,
+      readonly height: number,
+    ) {}
   }
   class Point {
-    constructor(readonly x: number, readonly y: number) {}
+    constructor(
+      readonly x: number,
+      readonly y: number,
+    ) {}
   }
   const api: ProviderMapsApi = {
     Map: class {

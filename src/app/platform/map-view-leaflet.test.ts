@@ -28,13 +28,39 @@ describe('service areas as the base map', () => {
   });
 
   test('an answer that is not a FeatureCollection is refused; features that are not areas are dropped', () => {
-    for (const body of [null, 'text', [], { type: 'Feature' }, { type: 'FeatureCollection' }, { type: 'FeatureCollection', features: {} }]) {
+    for (const body of [
+      null,
+      'text',
+      [],
+      { type: 'Feature' },
+      { type: 'FeatureCollection' },
+      { type: 'FeatureCollection', features: {} },
+    ]) {
       expect(areaCollection(body)).toBeNull();
     }
-    const area = { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } };
+    const area = {
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [0, 0],
+            [1, 0],
+            [1, 1],
+            [0, 0],
+          ],
+        ],
+      },
+    };
     const collection = areaCollection({
       type: 'FeatureCollection',
-      features: [area, null, { type: 'Feature', geometry: null }, { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] } }],
+      features: [
+        area,
+        null,
+        { type: 'Feature', geometry: null },
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] } },
+      ],
     });
     expect(collection).toEqual({ type: 'FeatureCollection', features: [area] });
   });

@@ -25,8 +25,10 @@ export interface LeafletMapSettings {
 
 /** How a service area is drawn: second-level areas (the localities) lightly filled, the others as outlines. */
 export function areaStyle(kind: unknown): Leaflet.PathOptions {
-  if (kind === LEVEL_2) return { color: '#3b7bbf', weight: 1.5, opacity: 0.8, fill: true, fillColor: '#3b7bbf', fillOpacity: 0.08 };
-  if (kind === 'country' || kind === 'administrative_area_level_1') return { color: '#8a8a8a', weight: 2, opacity: 0.7, fill: false };
+  if (kind === LEVEL_2)
+    return { color: '#3b7bbf', weight: 1.5, opacity: 0.8, fill: true, fillColor: '#3b7bbf', fillOpacity: 0.08 };
+  if (kind === 'country' || kind === 'administrative_area_level_1')
+    return { color: '#8a8a8a', weight: 2, opacity: 0.7, fill: false };
   return { color: '#707070', weight: 1.5, opacity: 0.7, dashArray: '5 4', fill: false };
 }
 
@@ -90,7 +92,11 @@ export async function createLeafletMap(
     L.tileLayer(tiles.url, { maxZoom: MAX_ZOOM, attribution: tiles.attribution }).addTo(map);
     if (tiles.attribution) L.control.attribution({ prefix: false }).addTo(map);
   }
-  const marker = L.marker([center.lat, center.lng], { icon: L.icon(markerIconOptions()), keyboard: false, interactive: false }).addTo(map);
+  const marker = L.marker([center.lat, center.lng], {
+    icon: L.icon(markerIconOptions()),
+    keyboard: false,
+    interactive: false,
+  }).addTo(map);
 
   const abort = new AbortController();
   if (!tiles) {

@@ -40,7 +40,12 @@ export class MapViews {
   }
 }
 
-export async function createMapView(element: HTMLElement, center: LatLng, options: MapOptions, settings: MapSettings): Promise<MapView> {
+export async function createMapView(
+  element: HTMLElement,
+  center: LatLng,
+  options: MapOptions,
+  settings: MapSettings,
+): Promise<MapView> {
   const container = freshContainer(element);
   const provider = settings.mapKey ? providerMapsApi() : null;
   if (settings.mapKey && !provider) console.log('map client not available; drawing the map without it');

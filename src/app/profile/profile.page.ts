@@ -123,15 +123,25 @@ export class ProfilePage {
   }
 
   choosePicture(input: HTMLInputElement): void {
-    this.upload(input, this.pictureUpload, (file, progress) => this.uploads.uploadPicture(file, progress), (address) => {
-      this.user.photoURL = address;
-    });
+    this.upload(
+      input,
+      this.pictureUpload,
+      (file, progress) => this.uploads.uploadPicture(file, progress),
+      (address) => {
+        this.user.photoURL = address;
+      },
+    );
   }
 
   chooseDocument(input: HTMLInputElement): void {
-    this.upload(input, this.documentUpload, (file, progress) => this.uploads.uploadDocument(file, progress), (address) => {
-      this.user.docsURL = address;
-    });
+    this.upload(
+      input,
+      this.documentUpload,
+      (file, progress) => this.uploads.uploadDocument(file, progress),
+      (address) => {
+        this.user.docsURL = address;
+      },
+    );
   }
 
   /** Uploads the chosen file; only its download address lands in the copy. */

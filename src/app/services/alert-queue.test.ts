@@ -8,10 +8,14 @@ function fakeScreen() {
   const queue = new AlertQueue(async (message) => {
     let close!: () => void;
     const dismissed = new Promise<void>((r) => (close = r));
-    const entry = { message, close: () => {
-      up.splice(up.indexOf(entry), 1);
-      close();
-    }, retracted: false };
+    const entry = {
+      message,
+      close: () => {
+        up.splice(up.indexOf(entry), 1);
+        close();
+      },
+      retracted: false,
+    };
     up.push(entry);
     log.push(`show ${message}`);
     const alert: QueuedAlert = {

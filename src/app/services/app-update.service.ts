@@ -6,7 +6,6 @@ import { AppUpdates } from '../platform/app-updates';
 import { LazyOverlays } from './overlays';
 import { isRideScreen } from './ride-screen';
 
-
 /**
  * Asks the driver to reload once a new version of the app is ready. Never while a ride
  * is on screen: the question then waits until the driver has left the ride screen.
@@ -45,7 +44,9 @@ export class AppUpdateService {
   private async ask(): Promise<void> {
     this.asking = true;
     try {
-      const alert = await (await this.overlays.alerts()).create({
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({
         id: 'new-version',
         message: this.translate.instant('NEW_VERSION_READY'),
         buttons: [

@@ -49,7 +49,10 @@ describe('register', () => {
     expect(user?.email).toBe('new.driver@demo.test');
 
     const record = await firstValueFrom(
-      auth.getUser(user!.uid).watch().pipe(filter((r): r is DriverRecord => r !== null)),
+      auth
+        .getUser(user!.uid)
+        .watch()
+        .pipe(filter((r): r is DriverRecord => r !== null)),
     );
     expect(record).toEqual({
       email: '  New.Driver@Demo.TEST ',
@@ -63,10 +66,12 @@ describe('register', () => {
     });
     expect(record).not.toHaveProperty('password');
     // The account's profile follows without being waited for.
-    await expect.poll(async () => {
-      const current = await auth.getUserData();
-      return [current?.displayName, current?.photoURL];
-    }).toEqual(['Nia New', DEFAULT_AVATAR]);
+    await expect
+      .poll(async () => {
+        const current = await auth.getUserData();
+        return [current?.displayName, current?.photoURL];
+      })
+      .toEqual(['Nia New', DEFAULT_AVATAR]);
 
     // The password went to the accounts service exactly as typed.
     await auth.logout();

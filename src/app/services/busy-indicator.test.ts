@@ -32,7 +32,14 @@ function platform(options: { failFirst?: boolean; holdPresent?: boolean } = {}) 
     };
   });
   const finishPresent = () => presenting.splice(0).forEach((resolve) => resolve());
-  return { create, shown, presented: () => presented, discarded: () => discarded, presenting: () => presenting.length, finishPresent };
+  return {
+    create,
+    shown,
+    presented: () => presented,
+    discarded: () => discarded,
+    presenting: () => presenting.length,
+    finishPresent,
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

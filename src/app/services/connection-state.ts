@@ -11,7 +11,14 @@ export const CONNECTION_GRACE_MS = 2000;
 export function outageAfter(connected: Observable<boolean>, graceMs = CONNECTION_GRACE_MS): Observable<boolean> {
   return connected.pipe(
     distinctUntilChanged(),
-    switchMap((up) => (up ? of(false) : timer(graceMs).pipe(map(() => true), startWith(false)))),
+    switchMap((up) =>
+      up
+        ? of(false)
+        : timer(graceMs).pipe(
+            map(() => true),
+            startWith(false),
+          ),
+    ),
     distinctUntilChanged(),
   );
 }

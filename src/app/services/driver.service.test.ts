@@ -34,14 +34,35 @@ beforeAll(async () => {
 afterAll(() => open?.close());
 
 const read = <T>(p: string) => firstValueFrom(firstDelivery(store.watchValue<T>(p)));
-const at = (uid: string, lat: number, lng: number): Publication => ({ uid, type: 'economy', locality: 'Lisbon', lat, lng, rating: 5, name: 'Rita' });
+const at = (uid: string, lat: number, lng: number): Publication => ({
+  uid,
+  type: 'economy',
+  locality: 'Lisbon',
+  lat,
+  lng,
+  rating: 5,
+  name: 'Rita',
+});
 
 describe('publishing a position', () => {
   it('creates the entry with the previous position equal to this one, then carries it along', async () => {
     await drivers.updatePosition(at('p1', 38.7, -9.1));
-    expect(await read<PresenceEntry>(presencePath('p1', 'economy', 'Lisbon'))).toMatchObject({ key: 'p1', lat: 38.7, lng: -9.1, oldLat: 38.7, oldLng: -9.1, rating: 5, name: 'Rita' });
+    expect(await read<PresenceEntry>(presencePath('p1', 'economy', 'Lisbon'))).toMatchObject({
+      key: 'p1',
+      lat: 38.7,
+      lng: -9.1,
+      oldLat: 38.7,
+      oldLng: -9.1,
+      rating: 5,
+      name: 'Rita',
+    });
     await drivers.updatePosition(at('p1', 38.8, -9.2));
-    expect(await read<PresenceEntry>(presencePath('p1', 'economy', 'Lisbon'))).toMatchObject({ lat: 38.8, lng: -9.2, oldLat: 38.7, oldLng: -9.1 });
+    expect(await read<PresenceEntry>(presencePath('p1', 'economy', 'Lisbon'))).toMatchObject({
+      lat: 38.8,
+      lng: -9.2,
+      oldLat: 38.7,
+      oldLng: -9.1,
+    });
     expect(await read<DriverRecord>('drivers/p1')).toEqual({ lat: 38.8, lng: -9.2, locality: 'Lisbon' });
   });
 
@@ -96,7 +117,10 @@ describe('the position refresh', () => {
         { provide: DriverService, useValue: fakeDrivers },
         { provide: OfferService, useValue: offers },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
-        { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
+        {
+          provide: LocationPermission,
+          useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
+        },
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
         { provide: PlaceService, useValue: place },
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
@@ -134,10 +158,16 @@ describe('the position refresh', () => {
       providers: [
         { provide: EnvironmentInjector, useValue: Injector.NULL },
         { provide: AuthService, useValue: { session$: session } },
-        { provide: DriverService, useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined } },
+        {
+          provide: DriverService,
+          useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined },
+        },
         { provide: OfferService, useValue: offers },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
-        { provide: LocationPermission, useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) } },
+        {
+          provide: LocationPermission,
+          useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
+        },
         { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [lisbon] }) } },
         { provide: PlaceService, useValue: place },
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },

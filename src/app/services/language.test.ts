@@ -18,9 +18,23 @@ const ar = without(files.ar, CONNECTION_LOST);
 const cn = without(files.cn, CONNECTION_LOST);
 
 const ENGLISH_ONLY = [
-  'START_TRIP', 'RESET_PASSWORD', 'TOTAL', 'DISCOUNT', 'FEE', 'PAYMENT_MODE', 'APP_NAME', 'APP_SUBTEXT',
-  'ACCOUNT_NOT_APPROVED', 'LOCALITY_NOT_FOUND', 'NO_NOTIFICATIONS_FOUND', 'CHANGE_LANGUAGE', 'PUSH_NOTIFICATION_TEXT',
-  'CURRENT_BALANCE', 'EDIT_PROFILE', 'TAP_TO_UPLOAD', 'UPLOAD_SUCCESS',
+  'START_TRIP',
+  'RESET_PASSWORD',
+  'TOTAL',
+  'DISCOUNT',
+  'FEE',
+  'PAYMENT_MODE',
+  'APP_NAME',
+  'APP_SUBTEXT',
+  'ACCOUNT_NOT_APPROVED',
+  'LOCALITY_NOT_FOUND',
+  'NO_NOTIFICATIONS_FOUND',
+  'CHANGE_LANGUAGE',
+  'PUSH_NOTIFICATION_TEXT',
+  'CURRENT_BALANCE',
+  'EDIT_PROFILE',
+  'TAP_TO_UPLOAD',
+  'UPLOAD_SUCCESS',
 ];
 
 describe('language files', () => {
@@ -54,7 +68,17 @@ describe('language files', () => {
     expect(ar['PICKUP']).toBe('Pick up');
     expect(ar['CANCEL_TRIP']).toBe('Cancel Trip');
     const spanish = Object.keys(es).filter((k) => es[k] !== ar[k]);
-    expect(spanish.sort()).toEqual(['EMAIL_ADDRESS', 'FORGOT', 'LATER', 'LOGIN', 'NEW_VERSION_READY', 'PASSWORD', 'REGISTER', 'RELOAD', 'SIGNUP_TEXT']);
+    expect(spanish.sort()).toEqual([
+      'EMAIL_ADDRESS',
+      'FORGOT',
+      'LATER',
+      'LOGIN',
+      'NEW_VERSION_READY',
+      'PASSWORD',
+      'REGISTER',
+      'RELOAD',
+      'SIGNUP_TEXT',
+    ]);
     for (const key of Object.keys(ar)) {
       if (key !== 'CANCEL_TRIP' && key !== 'PICKUP') expect(ar[key], key).toBe(en[key]);
     }

@@ -37,11 +37,7 @@ export function distanceText(km: number): string {
  */
 export function sameOffer(shown: DealRecord, delivered: DealRecord): boolean {
   if (shown.key !== undefined || delivered.key !== undefined) return shown.key === delivered.key;
-  return (
-    shown.createdAt !== undefined &&
-    shown.createdAt === delivered.createdAt &&
-    shown.passengerId === delivered.passengerId
-  );
+  return shown.createdAt !== undefined && shown.createdAt === delivered.createdAt && shown.passengerId === delivered.passengerId;
 }
 
 /** One line of the offer message: plain text runs, some bold, one line in heading size. */

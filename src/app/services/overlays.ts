@@ -27,8 +27,6 @@ export class LazyOverlays {
   }
 
   loaders(): Promise<LoadingController> {
-    return (this.loading ??= this.resolve(() =>
-      import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-    ));
+    return (this.loading ??= this.resolve(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController)));
   }
 }

@@ -84,7 +84,7 @@ describe('the rules admit the record registration writes', () => {
     await expect.poll(() => admin('GET', `drivers/${uid}`)).toMatchObject({ uid, email });
   });
 
-  it('an address that is not the account\'s is refused', async () => {
+  it("an address that is not the account's is refused", async () => {
     await auth.logout();
     const user = await hosted.createAccount(`own-${++serial}@demo.test`, 'secret-123');
     const write = store.replace<DriverRecord>(`drivers/${user.uid}`, {

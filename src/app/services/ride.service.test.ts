@@ -56,7 +56,10 @@ function rideService() {
 async function tripUnderWay(trips: TripService, driverId: string, status = 'waiting'): Promise<string> {
   const tripId = await store.newKey('trips');
   const trip: TripRecord = { driverId, passengerId: 'p1', status, otp: 1234, rawfee: 25, discount: 10 };
-  await store.mergeAtRoot({ [`trips/${tripId}`]: trip, [`deals/${driverId}`]: { status: 'accepted', tripId } satisfies DealRecord });
+  await store.mergeAtRoot({
+    [`trips/${tripId}`]: trip,
+    [`deals/${driverId}`]: { status: 'accepted', tripId } satisfies DealRecord,
+  });
   await trips.setCurrentTrip(tripId);
   return tripId;
 }

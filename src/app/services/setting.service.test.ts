@@ -44,7 +44,10 @@ describe('car type list', () => {
       name: 'a locality with its own table lists it in key order, not the default',
       locality: 'Lisbon',
       tables: { Lisbon: LISBON, default: DEFAULT },
-      expected: [{ type: 'economy', name: 'Economy' }, { type: 'comfort', name: 'Comfort' }],
+      expected: [
+        { type: 'economy', name: 'Economy' },
+        { type: 'comfort', name: 'Comfort' },
+      ],
     },
     {
       name: 'a locality without a table lists the default table',

@@ -123,7 +123,10 @@ export class RealtimeStore {
    * then every change. Never refused and never ends by itself.
    */
   watchConnected(): Observable<boolean> {
-    return this.listen(({ sdk, db }) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true);
+    return this.listen(
+      ({ sdk, db }) => sdk.ref(db, '.info/connected'),
+      (snap) => snap.val() === true,
+    );
   }
 
   node<T>(path: string): StoreNode<T> {
@@ -131,14 +134,20 @@ export class RealtimeStore {
   }
 
   watchValue<T>(path: string): Observable<T | null> {
-    return this.listen(({ sdk, db }) => sdk.ref(db, path), (snap) => (snap.exists() ? (snap.val() as T) : null));
+    return this.listen(
+      ({ sdk, db }) => sdk.ref(db, path),
+      (snap) => (snap.exists() ? (snap.val() as T) : null),
+    );
   }
 
   watchKeyed<T>(path: string): Observable<Keyed<T>> {
-    return this.listen(({ sdk, db }) => sdk.ref(db, path), (snap) => ({
-      key: snap.key,
-      value: snap.exists() ? (snap.val() as T) : null,
-    }));
+    return this.listen(
+      ({ sdk, db }) => sdk.ref(db, path),
+      (snap) => ({
+        key: snap.key,
+        value: snap.exists() ? (snap.val() as T) : null,
+      }),
+    );
   }
 
   merge<T>(path: string, fields: MergeFields<T>): Promise<void> {
@@ -198,16 +207,22 @@ export class RealtimeStore {
 
   /** Keyed list watch: the children with their keys, in key order. */
   watchKeyedList<T>(listPath: string): Observable<Keyed<T>[]> {
-    return this.listen(({ sdk, db }) => sdk.ref(db, listPath), (snap) => childrenOf<T>(snap));
+    return this.listen(
+      ({ sdk, db }) => sdk.ref(db, listPath),
+      (snap) => childrenOf<T>(snap),
+    );
   }
 
   /** As `watchEqual`, each child with its key. */
   watchEqualKeyed<T>(listPath: string, child: string, value: string | number | boolean, last?: number): Observable<Keyed<T>[]> {
-    return this.listen(({ sdk, db }) => {
-      const constraints = [sdk.orderByChild(child), sdk.equalTo(value)];
-      if (last !== undefined) constraints.push(sdk.limitToLast(last));
-      return sdk.query(sdk.ref(db, listPath), ...constraints);
-    }, (snap) => childrenOf<T>(snap));
+    return this.listen(
+      ({ sdk, db }) => {
+        const constraints = [sdk.orderByChild(child), sdk.equalTo(value)];
+        if (last !== undefined) constraints.push(sdk.limitToLast(last));
+        return sdk.query(sdk.ref(db, listPath), ...constraints);
+      },
+      (snap) => childrenOf<T>(snap),
+    );
   }
 
   /** Equality query: children whose `child` equals `value`; with `last`, only the last N. */

@@ -75,7 +75,9 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
       this.stopWatches();
       const ended = (what: string) => (err: unknown) => console.log(`${what} watch ended`, err);
       this.watches = [
-        this.settingService.getSettings().subscribe({ next: ({ value }) => this.settings.set(value ?? {}), error: ended('settings') }),
+        this.settingService
+          .getSettings()
+          .subscribe({ next: ({ value }) => this.settings.set(value ?? {}), error: ended('settings') }),
         this.drivers
           .getDriver(user.uid)
           .watch()

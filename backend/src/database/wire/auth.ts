@@ -40,7 +40,11 @@ export function authenticate(body: JsonObject, ctx: BackendContext): AuthOutcome
       if (!auth) return { ok: false, status: 'invalid_token', message: 'The auth override needs a uid.' };
       return { ok: true, session: { caller: { admin: false, auth }, expiresAt: null }, reply: { auth: authvar, expires: null } };
     }
-    return { ok: true, session: { caller: { admin: true, auth: null }, expiresAt: null }, reply: { auth: null, admin: true, expires: null } };
+    return {
+      ok: true,
+      session: { caller: { admin: true, auth: null }, expiresAt: null },
+      reply: { auth: null, admin: true, expires: null },
+    };
   }
   const check = ctx.verifyIdToken(cred);
   if (!check.ok) {

@@ -7,9 +7,7 @@ import { MAX_FRAME_CHARS } from './limits.js';
  */
 
 export type FrameResult =
-  | { kind: 'none' }
-  | { kind: 'message'; text: string }
-  | { kind: 'error'; reason: string; tooBig: boolean };
+  { kind: 'none' } | { kind: 'message'; text: string } | { kind: 'error'; reason: string; tooBig: boolean };
 
 const UNLIMITED: ByteBudget = { reserve: () => true, release: () => {} };
 

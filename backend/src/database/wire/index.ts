@@ -101,22 +101,31 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     wss.handleUpgrade(req, socket, head, (ws) => {
       const unsigned = connections.size - signedIn;
       const counted = perAddress.take(address);
-      const conn = new WireConnection(ws, engine, ctx, bounds, crypto.randomUUID(), (done) => {
-        connections.delete(conn);
-        heartbeat.remove(conn);
-        bySession.delete(conn.sessionId);
-        if (counted) perAddress.release(address);
-        const tracked = done.finally(() => endings.delete(tracked));
-        endings.add(tracked);
-      }, serverOverBuffered, {
-        signedIn: (delta) => {
-          signedIn += delta;
+      const conn = new WireConnection(
+        ws,
+        engine,
+        ctx,
+        bounds,
+        crypto.randomUUID(),
+        (done) => {
+          connections.delete(conn);
+          heartbeat.remove(conn);
+          bySession.delete(conn.sessionId);
+          if (counted) perAddress.release(address);
+          const tracked = done.finally(() => endings.delete(tracked));
+          endings.add(tracked);
         },
-        listens: listenPool.forAddress(address),
-        onDisconnect: onDisconnectPool.forAddress(address),
-        frameBytes: assembling,
-        stopReading: () => socket.pause(),
-      });
+        serverOverBuffered,
+        {
+          signedIn: (delta) => {
+            signedIn += delta;
+          },
+          listens: listenPool.forAddress(address),
+          onDisconnect: onDisconnectPool.forAddress(address),
+          frameBytes: assembling,
+          stopReading: () => socket.pause(),
+        },
+      );
       connections.add(conn);
       heartbeat.add(conn);
       bySession.set(conn.sessionId, conn);

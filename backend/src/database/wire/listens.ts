@@ -82,7 +82,13 @@ export class ListenRegistry {
     return { ok: true, warnings: started.warnings };
   }
 
-  private start(key: string, path: Path, query: WireQuery | null, tag: number | null, caller: Caller): ReturnType<Engine['listen']> {
+  private start(
+    key: string,
+    path: Path,
+    query: WireQuery | null,
+    tag: number | null,
+    caller: Caller,
+  ): ReturnType<Engine['listen']> {
     const holder: { tag: number | null } = { tag };
     // The first event is the value the listen was just allowed to read.
     let first = true;

@@ -18,9 +18,7 @@ export interface Request {
 }
 
 export type Incoming =
-  | { kind: 'request'; request: Request }
-  | { kind: 'control'; type: string }
-  | { kind: 'bad'; reason: string; r?: number };
+  { kind: 'request'; request: Request } | { kind: 'control'; type: string } | { kind: 'bad'; reason: string; r?: number };
 
 /** Classifies one parsed message from the client. */
 export function classify(message: unknown): Incoming {

@@ -94,7 +94,10 @@ export class OnDisconnectQueue {
           continue;
         }
         try {
-          result = op.kind === 'set' ? await engine.set(op.path, op.value, op.caller) : await engine.update(op.path, op.children, op.caller);
+          result =
+            op.kind === 'set'
+              ? await engine.set(op.path, op.value, op.caller)
+              : await engine.update(op.path, op.children, op.caller);
         } catch (err) {
           result = { ok: false, code: 'unavailable', message: (err as Error).message };
         }

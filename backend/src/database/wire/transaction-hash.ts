@@ -52,7 +52,10 @@ function sha1(text: string): string {
   return crypto.createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-interface Child { key: string; priority: string | number | null }
+interface Child {
+  key: string;
+  priority: string | number | null;
+}
 
 function byPriorityThenName(a: Child, b: Child): number {
   const rank = (p: Child['priority']): number => (p === null ? 0 : typeof p === 'number' ? 1 : 2);
