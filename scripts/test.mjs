@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the lint (code rules, format check, layer rules) and then every test (backend,
+// Runs the lint (code rules, format check, layer rules, type check) and then every test (backend,
 // unit, browser) with one Vitest run, and ends with a plain "N passed, N failed" line.
 // A lint problem fails the run before any test starts. Extra arguments go to Vitest
 // (e.g. --project backend).
