@@ -233,8 +233,9 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+/** `args` are further Chromium flags (e.g. a slow link's proxy settings). */
+export function launchBrowser(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args] });
 }
 
 /** Writes a value into the database through the backend's REST API with the admin token. */
