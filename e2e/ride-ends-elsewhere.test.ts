@@ -28,6 +28,8 @@ const ROADS: Record<string, Road> = {
       await p.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
       await p.locator('ion-menu ion-item[data-menu=WALLET]').click();
       await waitForScreen(p, 'app-wallet');
+      // The screens before are gone once the menu's screen has replaced them.
+      await p.locator('app-pickup').waitFor({ state: 'detached' });
     },
     back: async (p) => p,
   },
