@@ -71,8 +71,14 @@ async function delivered(uid: string, text: string): Promise<void> {
     .toBe(true);
 }
 
-/** The page's connection to the database drops and comes back, as on a phone losing its network. */
-const network = (on: boolean) => page.evaluate((up) => window.dispatchEvent(new Event(up ? 'online' : 'offline')), on);
+/**
+ * Cuts the page off the network or joins it again: Chromium's emulation fails new
+ * connections and stalls open ones, and the page is given the event a device fires.
+ */
+async function network(on: boolean): Promise<void> {
+  await context.setOffline(!on);
+  await page.evaluate((up) => window.dispatchEvent(new Event(up ? 'online' : 'offline')), on);
+}
 
 describe('a rewritten offer', () => {
   it('keeps its dialog, count-down and sound, rewritten while opening and after, with the new places measured', async () => {
