@@ -81,13 +81,16 @@ describe('how a ride ends', () => {
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
-  it('another party finishes the trip: home without an alert, the deal left to them', async () => {
+  it('another party finishes the trip: home without an alert, the deal removed (it would hold the offer slot)', async () => {
     const { driver, tripId } = await onRide();
     // The back office: a passenger cannot finish a trip.
     await adminPut(backend, `trips/${tripId}/status`, 'finished');
     await waitForScreen(page, screen.home);
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
     expect(await page.locator('ion-alert:not(.offer-dialog)').count()).toBe(0);
-    expect(await deal(backend, driver.uid)).toMatchObject({ status: 'accepted', tripId });
+    // The next passenger's offer is taken.
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
   });
 
   it('a reload during the ride brings the ride screen back; a trip record that disappears returns home', async () => {

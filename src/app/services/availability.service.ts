@@ -15,6 +15,7 @@ import { DriverService } from './driver.service';
 import { OfferService } from './offer.service';
 import { LazyOverlays } from './overlays';
 import { PlaceService } from './place.service';
+import { RideEndService } from './ride-end.service';
 
 export const FIRST_FIX_FAILED =
   'Something went wrong while accessing your location. Please make sure, you have GPS access on device';
@@ -43,6 +44,7 @@ export class AvailabilityService {
   private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly offers = inject(OfferService);
+  private readonly rideEnds = inject(RideEndService);
   private readonly position = inject(DevicePosition);
   private readonly permission = inject(LocationPermission);
   private readonly geocoder = inject(ReverseGeocoder);
@@ -72,7 +74,8 @@ export class AvailabilityService {
   private generation = 0;
   /** The generation whose going on line has found its locality. */
   private localityFound = -1;
-  private geocoding = false;
+  /** The generation whose geocoder lookup is out: one at a time for each going on line. */
+  private geocodingFor: number | null = null;
 
   private readonly locating = new BusyIndicator(async () => {
     const loading = await (await this.overlays.loaders()).create({ spinner: 'circles', id: 'location-access' });
@@ -92,6 +95,9 @@ export class AvailabilityService {
     this.stopAll();
     this.sessionUid = uid;
     if (!uid) return;
+    // From the start of the session, on line or not: a ride that ended meanwhile frees the
+    // driver's offer slot.
+    this.rideEnds.follow(uid);
     this.driverWatch = this.drivers
       .getDriver(uid)
       .watch()
@@ -110,6 +116,7 @@ export class AvailabilityService {
     this.driverWatch = null;
     this.stopTimer();
     this.offers.stopWatch();
+    this.rideEnds.follow(null);
     this.background.disableBgMode();
     this.wakeLock.release('online');
     this.locating.hide();
@@ -184,13 +191,15 @@ export class AvailabilityService {
    * a locality is known.
    */
   private async lookUpLocality(gen: number, pos: LatLng): Promise<boolean> {
-    if (this.geocoding) return false;
-    this.geocoding = true;
+    // A lookup of an earlier going on line still out does not hold this one back; its
+    // answer is dropped when it comes.
+    if (this.geocodingFor === gen) return false;
+    this.geocodingFor = gen;
     let answer;
     try {
       answer = await this.geocoder.lookup(pos);
     } finally {
-      this.geocoding = false;
+      if (this.geocodingFor === gen) this.geocodingFor = null;
     }
     if (!this.isCurrent(gen)) return false;
     if (this.localityFound === gen) return true;
@@ -260,7 +269,8 @@ export class AvailabilityService {
       // The entry last written, wherever it is (the type may have changed since).
       this.drivers.withdraw(held.uid, held.type, this.locality() || undefined);
     }
-    this.offers.stopWatch();
+    // An offer open at this moment is answered: going off line rejects it.
+    this.offers.stopWatch(true);
     this.background.disableBgMode();
     this.wakeLock.release('online');
     this.common.showToast(OFFLINE_NOW);

@@ -47,7 +47,9 @@ export class CommonService {
     const alert = await (await this.overlays.alerts()).create({ message, buttons: ['ok'] });
     const presented = alert.present();
     return {
-      dismissed: alert.onDidDismiss(),
+      // Answered as soon as it starts to go: a dialog opening during its closing animation
+      // must not take it for one still up and bring it back afterwards.
+      dismissed: alert.onWillDismiss(),
       // Dismissing during the opening animation would leave it standing.
       retract: () => void presented.then(() => alert.dismiss(undefined, 'retracted')).catch(() => false),
     };

@@ -10,6 +10,7 @@ import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
+import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
 import { RideService } from './ride.service';
 import { TripService } from './trip.service';
@@ -38,6 +39,7 @@ function rideService() {
       { provide: RealtimeStore, useValue: store },
       { provide: TripService, useClass: TripService },
       { provide: DealService, useClass: DealService },
+      { provide: RideEndService, useClass: RideEndService },
       {
         provide: CommonService,
         useValue: { showAlert: (m: string) => notices.alerts.push(m), showToast: (m: string) => notices.toasts.push(m) },

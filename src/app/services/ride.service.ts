@@ -8,9 +8,9 @@ import { DevicePosition } from '../platform/position';
 import { firstDelivery } from '../store/realtime-store';
 import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
-import { DealService } from './deal.service';
 import { discountAmount, directionsAddress, hasDiscount } from './fare';
 import { pickupCodeMatches } from './pickup-code';
+import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
 import { TripService, isUnfinished } from './trip.service';
 
@@ -26,7 +26,7 @@ export const TRIP_GONE = 'This trip is no longer available';
 @Injectable({ providedIn: 'root' })
 export class RideService {
   private readonly trips = inject(TripService);
-  private readonly deals = inject(DealService);
+  private readonly ends = inject(RideEndService);
   private readonly common = inject(CommonService);
   private readonly rides = inject(RideNavigation);
   private readonly position = inject(DevicePosition);
@@ -139,11 +139,13 @@ export class RideService {
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
       if (trip.key) this.trips.cancel(trip.key);
-      if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
-      this.common.showAlert('Trip Cancelled');
+      // The deal's removal and "Trip Cancelled", unless already done for this trip.
+      if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_CANCELED);
       this.leave();
     } else if (record.status === TRIP_STATUS_FINISHED) {
       this.endWatch();
+      // Finished by another party: the deal goes too, or it would hold the offer slot.
+      if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_FINISHED);
       this.leave();
     }
   }
@@ -218,7 +220,7 @@ export class RideService {
    */
   complete(trip: TripRecord): void {
     if (trip.key) this.trips.dropOff(trip.key);
-    if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
+    if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_FINISHED);
     this.leave();
   }
 }
