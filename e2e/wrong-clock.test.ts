@@ -163,4 +163,22 @@ describe('a phone whose clock is more than a day off', () => {
     expect((await observed(page)).screens.filter((s) => s === 'ionViewDidEnter app-home').length).toBe(homeEntries);
     expect((await adminGet<TripRecord>(backend, `trips/${tripId}`)).status).toBe('going');
   });
+
+  it('a withdrawal the store refuses is told in plain words, and nothing is stored', async () => {
+    const clock = await skewClock(0);
+    const driver = await newDriver(backend, { balance: 100 });
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    await openFromMenu(page, 'wallet');
+    await expect.poll(() => page.locator(shown(menuScreen.wallet, '.balance')).innerText()).toContain('100');
+    await clock.setSkew(2 * DAY);
+    await page.locator(shown(menuScreen.wallet, 'ion-button.request')).click();
+    const dialog = page.locator('ion-alert', { has: page.locator('input') });
+    await dialog.locator('input').fill('40');
+    await dialog.locator('button', { hasText: 'Submit' }).click();
+    expect(await nextAlert()).toBe(
+      "The service did not accept your withdrawal request. Please check that your phone's date and time are correct, then try again.",
+    );
+    expect(await childrenWhere<TransactionRecord>(backend, 'transactions', 'userId', driver.uid)).toEqual({});
+  });
 });
