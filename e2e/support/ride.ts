@@ -118,6 +118,50 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
+/** One notice as it was on the screen: page times (ms) it was made, came up and left. */
+export interface ToastSpan {
+  message: string;
+  added: number;
+  shown: number | null;
+  removed: number | null;
+}
+
+/** Records when each toast is made, comes on screen (presented) and leaves the page. */
+export async function recordToastSpans(page: Page): Promise<() => Promise<ToastSpan[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toastSpans: ToastSpan[] };
+    w.__toastSpans = [];
+    const spans = new Map<Element, ToastSpan>();
+    const markShown = (el: Element): void => {
+      const span = spans.get(el);
+      if (span && span.shown === null && !el.classList.contains('overlay-hidden')) span.shown = performance.now();
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes') markShown(r.target as Element);
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') {
+            const span = {
+              message: String((n as HTMLElement & { message?: unknown }).message),
+              added: performance.now(),
+              shown: null,
+              removed: null,
+            };
+            spans.set(n, span);
+            w.__toastSpans.push(span);
+            markShown(n);
+          }
+        }
+        for (const n of Array.from(r.removedNodes)) {
+          const span = spans.get(n as Element);
+          if (span) span.removed = performance.now();
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toastSpans: ToastSpan[] }).__toastSpans);
+}
+
 export async function deal(backend: TestBackend, uid: string): Promise<DealRecord | null> {
   return adminGet<DealRecord | null>(backend, `deals/${uid}`);
 }

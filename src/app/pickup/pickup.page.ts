@@ -59,6 +59,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   readonly waiting = this.ride.waiting;
   readonly going = this.ride.going;
   readonly showDiscount = this.ride.showDiscount;
+  readonly answerAwaited = this.ride.answerAwaited;
 
   constructor() {
     addIcons({ call, navigate });

@@ -79,7 +79,7 @@ export class DriverService {
         // A new entry, or one without a usable previous position, starts from this one.
         oldLat: typeof before?.lat === 'number' ? before.lat : p.lat,
         oldLng: typeof before?.lng === 'number' ? before.lng : p.lng,
-        last_active: Date.now(),
+        last_active: this.store.serverNow(),
         ...extra,
       };
       await (before === null ? this.store.replace(path, entry) : this.store.merge<PresenceEntry>(path, entry));

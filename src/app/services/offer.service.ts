@@ -11,6 +11,7 @@ import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDista
 import { LazyOverlays } from './overlays';
 import { calcCrow } from './distance';
 import { RideNavigation } from './ride-navigation';
+import { ServerClock } from './server-clock';
 
 /** Told when the store refuses the driver's Accept. */
 export const OFFER_NOT_ACCEPTED = 'This ride could not be accepted: the offer is no longer available.';
@@ -44,6 +45,8 @@ export class OfferService {
   private readonly common = inject(CommonService);
   private readonly sound = inject(SoundPlayer);
   private readonly rides = inject(RideNavigation);
+  /** Offers carry the dispatching side's times: their age is measured by the store's clock. */
+  private readonly clock = inject(ServerClock);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /** The deal as last delivered, whatever its status. */
@@ -114,7 +117,7 @@ export class OfferService {
       this.closeOffer();
       return;
     }
-    if (isExpired(deal.createdAt, Date.now())) {
+    if (isExpired(deal.createdAt, this.clock.now())) {
       this.closeOffer();
       void this.deals.removeDeal(uid);
       return;
@@ -170,7 +173,7 @@ export class OfferService {
    * and the removal itself checks the stored offer is still this one).
    */
   private removeAtExpiry(uid: string, deal: DealRecord): void {
-    const now = Date.now();
+    const now = this.clock.now();
     const delay = expiryDelay(deal.createdAt, now);
     this.expiry = setTimeout(() => {
       this.expiry = null;

@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
@@ -9,6 +10,7 @@ import { DevicePosition } from '../platform/position';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { DealService } from './deal.service';
 import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
@@ -31,7 +33,7 @@ afterAll(() => open?.close());
 const read = <T>(p: string) => firstValueFrom(firstDelivery(store.watchValue<T>(p)));
 
 function rideService() {
-  const notices = { alerts: [] as string[], toasts: [] as string[] };
+  const notices = { alerts: [] as string[], toasts: [] as string[], loaders: 0 };
   const home = vi.fn(() => Promise.resolve(true));
   const toRide = vi.fn(() => Promise.resolve(true));
   const injector = Injector.create({
@@ -42,12 +44,19 @@ function rideService() {
       { provide: RideEndService, useClass: RideEndService },
       {
         provide: CommonService,
-        useValue: { showAlert: (m: string) => notices.alerts.push(m), showToast: (m: string) => notices.toasts.push(m) },
+        useValue: {
+          showAlert: (m: string) => notices.alerts.push(m),
+          showToast: (m: string) => notices.toasts.push(m),
+          showLoader: () => notices.loaders++,
+          hideLoader: () => undefined,
+        },
       },
       { provide: RideNavigation, useValue: { backHome: home, toRide } },
       { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 1, lng: 2 }) } },
       { provide: BrowserService, useValue: { open: vi.fn() } },
       { provide: PhoneCall, useValue: { call: vi.fn() } },
+      { provide: ConnectionService, useClass: ConnectionService },
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
     ],
   });
   const ride = runInInjectionContext(injector, () => new RideService());
@@ -104,7 +113,7 @@ describe('the ride service', () => {
     ride.enter();
     await vi.waitFor(() => expect(ride.going()).toBe(true));
     ride.complete(ride.trip());
-    expect(home).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(home).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(ride.trip().status).toBe('finished'));
     expect(await read(`deals/r3`)).toBeNull();
     expect(await read<TripRecord>(`trips/${tripId}`)).toMatchObject({ status: 'finished' });

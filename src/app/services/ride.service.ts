@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Subject, firstValueFrom, type Subscription } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { Subject, firstValueFrom, type Subscription, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import type { PassengerRecord, TripRecord } from '../model/records';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
@@ -8,6 +9,7 @@ import { DevicePosition } from '../platform/position';
 import { firstDelivery } from '../store/realtime-store';
 import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { discountAmount, directionsAddress, hasDiscount } from './fare';
 import { pickupCodeMatches } from './pickup-code';
 import { RideEndService } from './ride-end.service';
@@ -16,6 +18,24 @@ import { TripService, isUnfinished } from './trip.service';
 
 /** Shown when the trip record disappears while the ride screen is open. */
 export const TRIP_GONE = 'This trip is no longer available';
+
+/**
+ * How long the screen waits, on a live connection, for the store to answer the driver's
+ * own move of the trip before it moves on regardless (the write is then kept and sent).
+ */
+export const MOVE_ANSWER_MS = 5000;
+/** How long the pick-up code check waits for the stored trip before it gives up. */
+export const CODE_CHECK_MS = 5000;
+
+/** The driver's own move of the trip, made from this screen and not yet answered. */
+interface OwnMove {
+  key: string;
+  status: string;
+  /** The delivery of the move's own status, kept back until the store takes it. */
+  held: TripRecord | null;
+  /** Runs once the move stands (taken by the store, or not held back). */
+  then: () => void;
+}
 
 /**
  * The ride of the current trip, from its resumption or acceptance to its end: the status
@@ -32,6 +52,8 @@ export class RideService {
   private readonly position = inject(DevicePosition);
   private readonly browser = inject(BrowserService);
   private readonly phone = inject(PhoneCall);
+  private readonly connection = inject(ConnectionService);
+  private readonly translate = inject(TranslateService);
 
   /** The current trip as taken on entry; only `status` follows the store. */
   readonly trip = signal<TripRecord>({});
@@ -41,6 +63,8 @@ export class RideService {
   readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
   readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
   readonly showDiscount = computed(() => hasDiscount(this.trip().discount));
+  /** The driver's own move is waiting for the store's answer: the buttons take no taps. */
+  readonly answerAwaited = signal(false);
   /**
    * The ride moved to another trip, or ended: the ride screen closes the questions it has
    * open (cancel, code, complete), which were about the trip before.
@@ -53,6 +77,8 @@ export class RideService {
   private resuming = false;
   /** Between the ride screen's entry and its end. */
   private screenOpen = false;
+  /** The move being held back until the store answers it. */
+  private holding: OwnMove | null = null;
 
   constructor() {
     // An offer accepted while the ride screen is shown makes another trip current without
@@ -127,6 +153,13 @@ export class RideService {
   }
 
   private onStatus(record: TripRecord | null): void {
+    const move = this.holding;
+    if (move && record?.status === move.status && move.key === this.watchedKey) {
+      // The store shows the driver's own move before it has taken it; the screen moves on
+      // only once it has, so a refused move never shows as made and then undone.
+      move.held = record;
+      return;
+    }
     if (record === null) {
       // The trip is gone from the store: nothing is left to carry out here.
       console.log(`trip ${this.watchedKey} no longer exists`);
@@ -138,7 +171,7 @@ export class RideService {
     const trip = this.trip();
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
-      if (trip.key) this.trips.cancel(trip.key);
+      if (trip.key) void this.trips.cancel(trip.key);
       // The deal's removal and "Trip Cancelled", unless already done for this trip.
       if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_CANCELED);
       this.leave();
@@ -195,32 +228,97 @@ export class RideService {
    * then runs the cancellation's steps.
    */
   cancel(key: string | undefined): void {
-    if (key) this.trips.cancel(key);
+    if (key) this.ownMove(key, TRIP_STATUS_CANCELED, () => this.trips.cancel(key), () => undefined);
   }
 
   /**
    * Compares the typed code with the one stored now, not with the copy taken on entry,
-   * and marks the trip picked up when they match ("Invalid OTP" otherwise).
+   * and marks the trip picked up when they match ("Invalid OTP" otherwise). The read
+   * shows the busy indicator; one that gets no answer in time (the trip was never
+   * delivered before the connection went) gives up with a notice.
    */
   async verifyCode(key: string, typed: string): Promise<void> {
     let stored: TripRecord | null;
+    this.common.showLoader();
     try {
-      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()));
+      stored = await firstValueFrom(
+        firstDelivery(this.trips.getTripStatus(key).watch()).pipe(timeout({ first: CODE_CHECK_MS })),
+      );
     } catch (err) {
       console.log('trip not read for the code', err);
+      this.common.hideLoader();
+      this.common.showToast(this.translate.instant('CODE_NOT_CHECKED') as string);
       return;
     }
-    if (pickupCodeMatches(stored?.otp, typed)) this.trips.pickUp(key);
-    else this.common.showAlert('Invalid OTP');
+    this.common.hideLoader();
+    if (pickupCodeMatches(stored?.otp, typed)) {
+      this.ownMove(key, TRIP_STATUS_GOING, () => this.trips.pickUp(key), () => undefined);
+    } else this.common.showAlert('Invalid OTP');
   }
 
   /**
    * Drops off the trip shown when the dialog opened, removes the driver's deal and
-   * returns home, without waiting between them.
+   * returns home, without waiting between them (on a live connection, once the store has
+   * taken the drop-off).
    */
   complete(trip: TripRecord): void {
-    if (trip.key) this.trips.dropOff(trip.key);
-    if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_FINISHED);
-    this.leave();
+    const key = trip.key;
+    if (!key) {
+      this.leave();
+      return;
+    }
+    this.ownMove(
+      key,
+      TRIP_STATUS_FINISHED,
+      () => this.trips.dropOff(key),
+      () => {
+        this.ends.tripOver(trip.driverId, key, TRIP_STATUS_FINISHED);
+        this.leave();
+      },
+    );
+  }
+
+  /**
+   * Makes the driver's own move. On a live connection the screen stays where it is, under
+   * the busy indicator, until the store answers (at most `MOVE_ANSWER_MS`); without one
+   * it moves on at once, as the store keeps the write and sends it later. A refusal is
+   * told in plain words and leaves the ride where the store holds it.
+   */
+  private ownMove(key: string, status: string, write: () => Promise<boolean>, then: () => void): void {
+    if (this.holding) return;
+    const move: OwnMove = { key, status, held: null, then };
+    const hold = this.connection.connected();
+    let bound: ReturnType<typeof setTimeout> | null = null;
+    if (hold) {
+      this.holding = move;
+      this.answerAwaited.set(true);
+      this.common.showLoader();
+      bound = setTimeout(() => this.release(move, true), MOVE_ANSWER_MS);
+    }
+    void write().then((taken) => {
+      if (bound !== null) clearTimeout(bound);
+      if (hold) this.release(move, taken);
+      if (!taken) this.refused(move);
+    });
+    if (!hold) then();
+  }
+
+  /** The held move's answer (or its time) has come: the screen moves on if it stands. */
+  private release(move: OwnMove, stands: boolean): void {
+    if (this.holding !== move) return;
+    this.holding = null;
+    this.answerAwaited.set(false);
+    this.common.hideLoader();
+    if (!stands) return;
+    const held = move.held;
+    if (held && this.watchedKey === move.key) this.onStatus(held);
+    move.then();
+  }
+
+  /** The store refused the driver's move: say why, and bring the ride back if the screen had left it. */
+  private refused(move: OwnMove): void {
+    this.common.showAlert(this.translate.instant('CHANGE_REFUSED') as string);
+    const driverId = this.trip().driverId;
+    if (this.watchedKey !== move.key && driverId) this.resumeUnfinishedTrip(driverId);
   }
 }

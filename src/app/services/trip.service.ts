@@ -111,22 +111,29 @@ export class TripService {
     return tripId;
   }
 
-  pickUp(tripId: string): void {
-    this.move(tripId, { pickedUpAt: Date.now(), status: TRIP_STATUS_GOING });
+  /** The moves below resolve with whether the store took the write (false: refused). */
+  pickUp(tripId: string): Promise<boolean> {
+    return this.move(tripId, { pickedUpAt: this.store.serverNow(), status: TRIP_STATUS_GOING });
   }
 
-  dropOff(tripId: string): void {
-    this.move(tripId, { droppedOffAt: Date.now(), status: TRIP_STATUS_FINISHED });
+  dropOff(tripId: string): Promise<boolean> {
+    return this.move(tripId, { droppedOffAt: this.store.serverNow(), status: TRIP_STATUS_FINISHED });
   }
 
-  cancel(tripId: string): void {
-    this.move(tripId, { droppedOffAt: Date.now(), status: TRIP_STATUS_CANCELED });
+  cancel(tripId: string): Promise<boolean> {
+    return this.move(tripId, { droppedOffAt: this.store.serverNow(), status: TRIP_STATUS_CANCELED });
   }
 
-  private move(tripId: string, fields: Partial<TripRecord>): void {
-    void this.getTripStatus(tripId)
+  private move(tripId: string, fields: Partial<TripRecord>): Promise<boolean> {
+    return this.getTripStatus(tripId)
       .merge(fields)
-      .catch((err: unknown) => console.log(`trip ${tripId} not moved to ${fields.status}`, err));
+      .then(
+        () => true,
+        (err: unknown) => {
+          console.log(`trip ${tripId} not moved to ${fields.status}`, err);
+          return false;
+        },
+      );
   }
 
   /**
