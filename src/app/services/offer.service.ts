@@ -11,6 +11,7 @@ import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDista
 import { LazyOverlays } from './overlays';
 import { calcCrow } from './distance';
 import { RideNavigation } from './ride-navigation';
+import { Wait } from './wait';
 
 /**
  * The driver's ride offers: the watch on `deals/<uid>` (at most one in the app, started
@@ -38,6 +39,8 @@ export class OfferService {
   job: DealRecord | null = null;
   readonly remainingTime = signal(DEAL_TIMEOUT);
   dealAlert: OpenOffer | null = null;
+  /** From Accept until the ride screen shows it (or the acceptance failed): the dialog is gone by then. */
+  readonly accepting = new Wait();
 
   private dealSubscription: Subscription | null = null;
   private watchedUid: string | null = null;
@@ -202,14 +205,16 @@ export class OfferService {
   private async accept(uid: string): Promise<void> {
     const deal = this.job;
     if (!deal) return;
+    const end = this.accepting.start();
     try {
       await this.deals.acceptDeal(uid, deal);
     } catch (err) {
       // The dialog is closed already; the driver is told nothing, as with every failed write.
       console.log('offer not accepted', err);
+      end();
       return;
     }
-    await this.rides.toRide();
+    await this.rides.toRide().finally(end);
   }
 
   private stopCountDown(): void {
