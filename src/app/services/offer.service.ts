@@ -12,6 +12,7 @@ import { LazyOverlays } from './overlays';
 import { calcCrow } from './distance';
 import { RideNavigation } from './ride-navigation';
 import { ServerClock } from './server-clock';
+import { Wait } from './wait';
 
 /** Told when the store refuses the driver's Accept. */
 export const OFFER_NOT_ACCEPTED = 'This ride could not be accepted: the offer is no longer available.';
@@ -55,6 +56,8 @@ export class OfferService {
   job: DealRecord | null = null;
   readonly remainingTime = signal(DEAL_TIMEOUT);
   dealAlert: OpenOffer | null = null;
+  /** From Accept until the ride screen shows it (or the acceptance failed): the dialog is gone by then. */
+  readonly accepting = new Wait();
 
   /** The offer being shown, from the start of its count-down (its dialog may still be opening). */
   private shown: ShownOffer | null = null;
@@ -268,16 +271,18 @@ export class OfferService {
   }
 
   private async accept(uid: string, deal: DealRecord): Promise<void> {
+    const end = this.accepting.start();
     try {
       await this.deals.acceptDeal(uid, deal);
     } catch (err) {
       // The store refused the answer (the offer is no longer this driver's to take): the
       // dialog is closed already, and the offer does not come back.
       console.log('offer not accepted', err);
+      end();
       this.common.showAlert(OFFER_NOT_ACCEPTED);
       return;
     }
-    await this.rides.toRide();
+    await this.rides.toRide().finally(end);
   }
 
   private wasAnswered(deal: DealRecord): boolean {

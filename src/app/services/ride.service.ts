@@ -11,6 +11,7 @@ import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
 import { ConnectionService } from './connection.service';
 import { discountAmount, directionsAddress, hasDiscount } from './fare';
+import { LastSeenService, type SeenTrip } from './last-seen.service';
 import { pickupCodeMatches } from './pickup-code';
 import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
@@ -54,11 +55,14 @@ export class RideService {
   private readonly phone = inject(PhoneCall);
   private readonly connection = inject(ConnectionService);
   private readonly translate = inject(TranslateService);
+  private readonly lastSeen = inject(LastSeenService);
 
   /** The current trip as taken on entry; only `status` follows the store. */
   readonly trip = signal<TripRecord>({});
   readonly passenger = signal<PassengerRecord>({});
   readonly discount = signal('');
+  /** False while the trip shown is the copy this device kept, until the store's record comes. */
+  readonly tripConfirmed = signal(true);
 
   readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
   readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
@@ -75,6 +79,8 @@ export class RideService {
   private watchedKey: string | null = null;
   private leaving = false;
   private resuming = false;
+  /** The passenger as last seen with the trip restored from the device's copy. */
+  private seenPassenger: { key: string; passenger: NonNullable<SeenTrip['passenger']> } | null = null;
   /** Between the ride screen's entry and its end. */
   private screenOpen = false;
   /** The move being held back until the store answers it. */
@@ -97,8 +103,10 @@ export class RideService {
   resumeUnfinishedTrip(uid: string, stillWanted: () => boolean = () => true): void {
     if (this.resuming) return;
     this.resuming = true;
+    const fromDevice = this.resumeFromDevice(uid, stillWanted);
     firstValueFrom(firstDelivery(this.trips.getLastTrips(uid)))
       .then(async (trips) => {
+        await fromDevice;
         const unfinished = trips.filter((t) => isUnfinished(t) && t.key).pop();
         if (!unfinished?.key || !stillWanted()) return;
         await this.trips.setCurrentTrip(unfinished.key);
@@ -106,6 +114,22 @@ export class RideService {
       })
       .catch((err: unknown) => console.log('last trips not read', err))
       .finally(() => (this.resuming = false));
+  }
+
+  /**
+   * Without network the store's answer may never come: the ride the device last carried
+   * for this driver, when it was still under way, comes back at once, marked as not yet
+   * confirmed, and the status watch then brings the store's record.
+   */
+  private async resumeFromDevice(uid: string, stillWanted: () => boolean): Promise<void> {
+    if (this.trips.getCurrentTrip()) return;
+    const seen = await this.lastSeen.trip(uid);
+    const copy = seen?.trip;
+    if (!seen || !copy?.key || !isUnfinished(copy) || copy.driverId !== uid) return;
+    if (!stillWanted() || this.trips.getCurrentTrip()) return;
+    this.seenPassenger = seen.passenger ? { key: copy.key, passenger: seen.passenger } : null;
+    this.trips.restoreCurrentTrip(copy);
+    await this.rides.toRide();
   }
 
   /** The ride screen became the shown screen: takes the current trip and watches its status. */
@@ -123,8 +147,10 @@ export class RideService {
     this.questionsVoided.next();
     this.leaving = false;
     this.trip.set(current);
+    this.tripConfirmed.set(this.trips.isCurrentConfirmed());
     this.discount.set(discountAmount(current.rawfee, current.discount));
-    this.passenger.set({});
+    const seen = this.seenPassenger;
+    this.passenger.set(!this.tripConfirmed() && seen?.key === current.key ? { ...seen.passenger } : {});
     this.watchStatus(current.key);
     this.readPassenger(current.passengerId);
   }
@@ -167,8 +193,16 @@ export class RideService {
       this.tripGone();
       return;
     }
-    this.trip.update((t) => ({ ...t, status: record.status }));
+    if (this.tripConfirmed()) {
+      this.trip.update((t) => ({ ...t, status: record.status }));
+    } else {
+      // The store's record replaces the device's copy, once; then only the status follows.
+      this.trip.update((t) => ({ ...record, key: t.key }));
+      this.discount.set(discountAmount(record.rawfee, record.discount));
+      this.tripConfirmed.set(true);
+    }
     const trip = this.trip();
+    this.rememberTrip();
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
       if (trip.key) void this.trips.cancel(trip.key);
@@ -186,8 +220,20 @@ export class RideService {
   private readPassenger(passengerId: string | undefined): void {
     if (!passengerId) return;
     firstValueFrom(firstDelivery(this.trips.getPassenger(passengerId).watch()))
-      .then((p) => this.passenger.set(p ?? {}))
+      .then((p) => {
+        this.passenger.set(p ?? {});
+        this.rememberTrip();
+      })
       .catch((err: unknown) => console.log('passenger not read', err));
+  }
+
+  /** The ride under way, as the device shows it now, for a start without network. */
+  private rememberTrip(): void {
+    const trip = this.trip();
+    if (!trip.driverId || !trip.key || !isUnfinished(trip) || this.leaving) return;
+    const { name, phoneNumber } = this.passenger();
+    const passenger = name !== undefined || phoneNumber !== undefined ? { name, phoneNumber } : undefined;
+    this.lastSeen.rememberTrip(trip.driverId, trip, passenger);
   }
 
   private endWatch(): void {
@@ -205,6 +251,7 @@ export class RideService {
   private leave(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.lastSeen.forgetTrip();
     this.questionsVoided.next();
     this.watchedKey = null;
     void this.rides.backHome();
