@@ -82,7 +82,9 @@ async function main(): Promise<void> {
     await allowPosition(context, LISBON);
     const page = await context.newPage();
 
-    // The screen tells when a dialog is on it: added, laid out, and painted (next frame).
+    // The screen tells when a dialog is on it: checked at every animation frame from its
+    // adding on, reported at the first frame that paints it whole (message filled in, shown,
+    // fully opaque), as the baseline is reported at the frame after its listener.
     const shown = new Map<string, number>();
     let onShown: ((key: string) => void) | null = null;
     await page.exposeFunction('__offerShown', (key: string) => {
@@ -91,14 +93,22 @@ async function main(): Promise<void> {
     });
     await page.addInitScript({
       content: `
+        // Frames at a steady rate, as a phone's display makes them: headless Chromium would
+        // otherwise make one on demand at the first request, which the baseline, asking a
+        // moment before the dialog, would always get to itself.
+        const tick = () => requestAnimationFrame(tick);
+        tick();
         new MutationObserver((records) => {
           for (const r of records) for (const n of r.addedNodes) {
             if (!(n instanceof HTMLElement) || n.tagName !== 'ION-ALERT') continue;
-            // Its classes and message are filled in after it is added.
-            const report = () => n.classList.contains('offer-dialog') && n.querySelector('.offer-message')
-              ? requestAnimationFrame(() => window.__offerShown(n.id))
-              : requestAnimationFrame(report);
-            report();
+            // Its classes and message are filled in after it is added, then it is shown.
+            const whole = () => {
+              const wrapper = n.querySelector('.alert-wrapper');
+              return n.classList.contains('offer-dialog') && !!n.querySelector('.offer-message') &&
+                !n.classList.contains('overlay-hidden') && !!wrapper && getComputedStyle(wrapper).opacity === '1';
+            };
+            const check = () => (whole() ? window.__offerShown(n.id) : requestAnimationFrame(check));
+            requestAnimationFrame(check);
           }
         }).observe(document, { childList: true, subtree: true });`,
     });

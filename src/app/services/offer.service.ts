@@ -6,6 +6,7 @@ import { SoundPlayer } from '../platform/sound-player';
 import type { DealRecord, LatLng } from '../model/records';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
+import { OfferAlertService } from './offer-alert.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
 import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
@@ -29,6 +30,7 @@ export class OfferService {
   private readonly position = inject(DevicePosition);
   private readonly common = inject(CommonService);
   private readonly sound = inject(SoundPlayer);
+  private readonly alerts = inject(OfferAlertService);
   private readonly rides = inject(RideNavigation);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
@@ -54,6 +56,8 @@ export class OfferService {
     if (this.dealSubscription && this.watchedUid === uid) return;
     this.stopWatch();
     this.watchedUid = uid;
+    // The dialog's code is loaded now, so that the first offer opens as soon as the next ones.
+    void this.overlays.alerts().catch((err: unknown) => console.log('offer dialog not loaded', err));
     this.dealSubscription = this.deals
       .getDeal(uid)
       .watch()
@@ -152,7 +156,7 @@ export class OfferService {
   /** Starts the count-down and opens the dialog for the offer. */
   private countDown(uid: string, job: DealRecord, gen: number): void {
     this.remainingTime.set(DEAL_TIMEOUT);
-    this.playAudio();
+    this.alerts.offerShown(job, this.playAudio());
     void this.confirmJob(uid, job, gen);
   }
 
@@ -164,10 +168,14 @@ export class OfferService {
       dialog = await openOfferDialog(await this.overlays.alerts(), job);
     } catch (err) {
       releaseAlerts();
+      this.alerts.offerEnded(job);
       console.log('offer dialog not shown', err);
       return;
     }
-    void dialog.answer.then(releaseAlerts);
+    void dialog.answer.then(() => {
+      releaseAlerts();
+      this.alerts.offerEnded(job);
+    });
     if (gen !== this.generation) {
       // Something newer arrived while the dialog was being made.
       dialog.close();
@@ -195,8 +203,9 @@ export class OfferService {
     void this.deals.removeDeal(uid);
   }
 
-  playAudio(): void {
-    if (PLAY_AUDIO_ON_REQUEST) this.sound.play(AUDIO_PATH);
+  /** Plays the offer's sound once; settles when it is over (at once without one). */
+  playAudio(): Promise<void> {
+    return PLAY_AUDIO_ON_REQUEST ? this.sound.play(AUDIO_PATH) : Promise.resolve();
   }
 
   private async accept(uid: string): Promise<void> {
