@@ -6,6 +6,7 @@ import { SoundPlayer } from '../platform/sound-player';
 import type { DealRecord, LatLng } from '../model/records';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
+import { OfferAlertService } from './offer-alert.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
 import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
@@ -45,6 +46,7 @@ export class OfferService {
   private readonly position = inject(DevicePosition);
   private readonly common = inject(CommonService);
   private readonly sound = inject(SoundPlayer);
+  private readonly alerts = inject(OfferAlertService);
   private readonly rides = inject(RideNavigation);
   /** Offers carry the dispatching side's times: their age is measured by the store's clock. */
   private readonly clock = inject(ServerClock);
@@ -79,6 +81,8 @@ export class OfferService {
     if (this.dealSubscription && this.watchedUid === uid) return;
     this.stopWatch();
     this.watchedUid = uid;
+    // The dialog's code is loaded now, so that the first offer opens as soon as the next ones.
+    void this.overlays.alerts().catch((err: unknown) => console.log('offer dialog not loaded', err));
     this.dealSubscription = this.deals
       .getDeal(uid)
       .watch()
@@ -197,7 +201,7 @@ export class OfferService {
     this.remainingTime.set(DEAL_TIMEOUT);
     const shown: ShownOffer = { uid, job, dialog: null };
     this.shown = shown;
-    this.playAudio();
+    this.alerts.offerShown(job, this.playAudio());
     void this.confirmJob(shown);
   }
 
@@ -211,10 +215,14 @@ export class OfferService {
     } catch (err) {
       releaseAlerts();
       if (this.shown === shown) this.shown = null;
+      this.alerts.offerEnded(opened);
       console.log('offer dialog not shown', err);
       return;
     }
-    void dialog.answer.then(releaseAlerts);
+    void dialog.answer.then(() => {
+      releaseAlerts();
+      this.alerts.offerEnded(opened);
+    });
     if (this.shown !== shown) {
       // The offer was closed or replaced while the dialog was being made.
       dialog.close();
@@ -266,8 +274,9 @@ export class OfferService {
     return this.deals.removeDealIf(shown.uid, (stored) => isPending(stored) && sameOffer(shown.job, stored));
   }
 
-  playAudio(): void {
-    if (PLAY_AUDIO_ON_REQUEST) this.sound.play(AUDIO_PATH);
+  /** Plays the offer's sound once; settles when it is over (at once without one). */
+  playAudio(): Promise<void> {
+    return PLAY_AUDIO_ON_REQUEST ? this.sound.play(AUDIO_PATH) : Promise.resolve();
   }
 
   private async accept(uid: string, deal: DealRecord): Promise<void> {
