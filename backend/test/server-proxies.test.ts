@@ -81,11 +81,14 @@ describe('clients behind a proxy that writes their ports', () => {
   });
 
   const signIn = async (forwardedFor: string, password: string): Promise<{ status: number; message: string }> => {
-    const res = await fetch(`http://127.0.0.1:${backend.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
-      body: JSON.stringify({ email: 'shared@example.com', password }),
-    });
+    const res = await fetch(
+      `http://127.0.0.1:${backend.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+        body: JSON.stringify({ email: 'shared@example.com', password }),
+      },
+    );
     const json = (await res.json()) as { error?: { message: string } | string };
     const error = json.error;
     return { status: res.status, message: typeof error === 'string' ? error : (error?.message ?? 'ok') };
