@@ -287,12 +287,19 @@ const CASES: Record<string, Case[]> = {
       (now) => ({
         update: '',
         children: {
-          'passengers/p3': { name: 'P', offerTo: 'd5' },
+          'passengers/p3/offerTo': 'd5',
           ...Object.fromEntries(['d5', 'd8', 'd1'].map((d) => [`deals/${d}`, offer(now, { passengerId: 'p3' })])),
         },
       }),
       false,
-      (now) => tree(now, { deals: { d1: null } }),
+      (now) => tree(now, { deals: { d1: null }, passengers: { p3: { name: 'Paulo' } } }),
+    ],
+    [
+      'offers to one of them',
+      'p3',
+      (now) => ({ update: '', children: { 'passengers/p3/offerTo': 'd8', 'deals/d8': offer(now, { passengerId: 'p3' }) } }),
+      true,
+      (now) => tree(now, { deals: { d1: null }, passengers: { p3: { name: 'Paulo' } } }),
     ],
     ['drops its pointer, its offer pending', 'p1', () => ({ update: 'passengers/p1', children: { offerTo: null } }), false],
     [
