@@ -42,11 +42,25 @@ export interface PassengerSignIn {
   profile: { name: string; phoneNumber: string };
 }
 
+/** What an offer may end of the passenger's earlier one, in the same write. */
+export interface OfferOptions {
+  /** Withdraw the passenger's pending offer to another driver (else the rules refuse the new one). */
+  withdrawOther?: boolean;
+  /** Cancel the passenger's waiting or going ride with another driver (else the rules refuse). */
+  cancelRideUnderWay?: boolean;
+}
+
 export interface PassengerSession extends StoreClient {
   readonly uid: string;
   readonly email: string;
   /** True when the account was made by this run. */
   readonly signedUp: boolean;
+  /**
+   * Writes a pending offer to the driver as the passenger app does: one write that also
+   * points the passenger's record (`offerTo`) at that driver, since the rules keep a
+   * passenger to one offer and one ride at a time.
+   */
+  offerRide(driverUid: string, deal: Json, options?: OfferOptions): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +160,37 @@ class SdkSession implements PassengerSession {
   remove(nodePath: string): Promise<void> {
     return remove(ref(this.db, nodePath));
   }
+
+  async offerRide(driverUid: string, deal: Json, options: OfferOptions = {}): Promise<void> {
+    const changes: Record<string, Json> = { [`deals/${driverUid}`]: deal, [`passengers/${this.uid}/offerTo`]: driverUid };
+    const earlier = await this.get(`passengers/${this.uid}/offerTo`);
+    if (typeof earlier === 'string' && earlier !== driverUid && (options.withdrawOther || options.cancelRideUnderWay)) {
+      const held = await this.ownDeal(earlier);
+      if (held?.['status'] === 'pending' && options.withdrawOther) changes[`deals/${earlier}`] = null;
+      const tripId = held?.['tripId'];
+      if (held?.['status'] === 'accepted' && typeof tripId === 'string' && options.cancelRideUnderWay) {
+        const status = await this.get(`trips/${tripId}/status`);
+        if (status === 'waiting' || status === 'going') {
+          changes[`trips/${tripId}/status`] = 'canceled';
+          changes[`trips/${tripId}/droppedOffAt`] = Date.now();
+        }
+      }
+    }
+    await update(ref(this.db), changes);
+  }
+
+  /** The driver's deal when it is this passenger's (the rules hide any other). */
+  private async ownDeal(driverUid: string): Promise<Record<string, Json> | null> {
+    try {
+      const deal = await this.get(`deals/${driverUid}`);
+      const mine = deal !== null && typeof deal === 'object' && !Array.isArray(deal) && deal['passengerId'] === this.uid;
+      return mine ? (deal as Record<string, Json>) : null;
+    } catch (err) {
+      if (isDenied(err)) return null;
+      throw err;
+    }
+  }
+
   close(): Promise<void> {
     return deleteApp(this.app);
   }

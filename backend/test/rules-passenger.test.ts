@@ -251,7 +251,12 @@ const CASES: Record<string, Case[]> = {
     ['without createdAt', 'p1', offerTo('d5', { createdAt: null }), false],
     ['made an hour ago', 'p1', (now) => offerTo('d5', { createdAt: now - 3_600_000 })(now), false],
     ['made an hour ahead (never expiring)', 'p1', (now) => offerTo('d5', { createdAt: now + 3_600_000 })(now), false],
-    ['made 59 s ahead (holding the slot past the time-out)', 'p1', (now) => offerTo('d5', { createdAt: now + 59_000 })(now), false],
+    [
+      'made 59 s ahead (holding the slot past the time-out)',
+      'p1',
+      (now) => offerTo('d5', { createdAt: now + 59_000 })(now),
+      false,
+    ],
     ['made a second ahead', 'p1', (now) => offerTo('d5', { createdAt: now + 1000 })(now), false],
     ['made 59 s ago', 'p1', (now) => offerTo('d5', { createdAt: now - 59_000 })(now), true],
     ['without a fee', 'p1', offerTo('d5', { fee: null }), false],

@@ -151,7 +151,9 @@ describe('graceful shutdown', () => {
         };
         expect((await admin(`drivers/${d.uid}`, { method: 'PUT', body: JSON.stringify(record) })).status).toBe(200);
         const presence = { key: d.uid, lat: 0, lng: 0, oldLat: 0, oldLng: 0, last_active: Date.now() };
-        expect((await admin(`localities/Lisbon/sedan/${d.uid}`, { method: 'PUT', body: JSON.stringify(presence) })).status).toBe(200);
+        expect((await admin(`localities/Lisbon/sedan/${d.uid}`, { method: 'PUT', body: JSON.stringify(presence) })).status).toBe(
+          200,
+        );
         const db = sdkDatabase(d.app, target);
         // The count shows each write ran exactly once.
         await onDisconnect(ref(db, `drivers/${d.uid}`)).update({ isOnline: false, lat: increment(1) });
@@ -159,7 +161,9 @@ describe('graceful shutdown', () => {
       }
 
       first.child.kill(signal);
-      await new Promise<void>((resolve) => (first.child.exitCode !== null ? resolve() : first.child.once('exit', () => resolve())));
+      await new Promise<void>((resolve) =>
+        first.child.exitCode !== null ? resolve() : first.child.once('exit', () => resolve()),
+      );
       expect(first.output()).not.toMatch(/Error|failed/);
       expect(first.output()).toMatch(new RegExp(`${signal} received[^]*stopped`));
       expect(first.child.exitCode).toBe(0);
@@ -177,4 +181,3 @@ describe('graceful shutdown', () => {
     30_000,
   );
 });
-
