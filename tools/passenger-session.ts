@@ -165,11 +165,13 @@ class SdkSession implements PassengerSession {
     const changes: Record<string, Json> = { [`deals/${driverUid}`]: deal, [`passengers/${this.uid}/offerTo`]: driverUid };
     const earlier = await this.get(`passengers/${this.uid}/offerTo`);
     if (typeof earlier === 'string' && earlier !== driverUid && (options.withdrawOther || options.cancelRideUnderWay)) {
-      const held = await this.ownDeal(earlier);
+      const there = await this.readable(`deals/${earlier}`);
+      const held =
+        there !== null && typeof there === 'object' && !Array.isArray(there) && there['passengerId'] === this.uid ? there : null;
       if (held?.['status'] === 'pending' && options.withdrawOther) changes[`deals/${earlier}`] = null;
       const tripId = held?.['tripId'];
       if (held?.['status'] === 'accepted' && typeof tripId === 'string' && options.cancelRideUnderWay) {
-        const status = await this.get(`trips/${tripId}/status`);
+        const status = await this.readable(`trips/${tripId}/status`);
         if (status === 'waiting' || status === 'going') {
           changes[`trips/${tripId}/status`] = 'canceled';
           changes[`trips/${tripId}/droppedOffAt`] = Date.now();
@@ -179,12 +181,10 @@ class SdkSession implements PassengerSession {
     await update(ref(this.db), changes);
   }
 
-  /** The driver's deal when it is this passenger's (the rules hide any other). */
-  private async ownDeal(driverUid: string): Promise<Record<string, Json> | null> {
+  /** The node's value; none where the rules hide it (another passenger's deal, a trip gone). */
+  private async readable(nodePath: string): Promise<Json> {
     try {
-      const deal = await this.get(`deals/${driverUid}`);
-      const mine = deal !== null && typeof deal === 'object' && !Array.isArray(deal) && deal['passengerId'] === this.uid;
-      return mine ? (deal as Record<string, Json>) : null;
+      return await this.get(nodePath);
     } catch (err) {
       if (isDenied(err)) return null;
       throw err;
