@@ -262,7 +262,7 @@ describe('the local file store enforces the rules file', () => {
     const mine = `users/${Date.now()}_me.png`;
     await uploadBytes(ref(d1, mine), new Uint8Array([1, 2, 3]), { contentType: 'image/png', customMetadata: { uploader: 'd1' } });
     // Handing the upload to another account, or dropping the uploader, is refused.
-    for (const customMetadata of [{ uploader: 'd2' }, {}]) {
+    for (const customMetadata of [{ uploader: 'd2' }, {}] as Record<string, string>[]) {
       await expect(updateMetadata(ref(d1, mine), { customMetadata })).rejects.toMatchObject({ code: 'storage/unauthorized' });
     }
     expect((await getMetadata(ref(d1, mine))).customMetadata).toEqual({ uploader: 'd1' });
