@@ -176,8 +176,12 @@ export async function assembleBackend(config: BackendConfig, parts: BackendParts
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     server.closeAllConnections();
-    // Mount order puts the database last: it flushes after nothing else can write to it.
-    for (const service of services) {
+    // The database closes after the services that write to it, and before the accounts:
+    // closing its connections runs their on-disconnect writes, whose revocation check
+    // reads the account store.
+    const order = [...services.filter((s) => s !== database && s !== auth), database, auth];
+    for (const service of order) {
+      if (!service) continue;
       try {
         await service.close();
       } catch (err) {

@@ -166,11 +166,19 @@ export async function deal(backend: TestBackend, uid: string): Promise<DealRecor
   return adminGet<DealRecord | null>(backend, `deals/${uid}`);
 }
 
-/** The demo passenger offers a ride (or, with null, withdraws its pending offer). */
+/**
+ * The demo passenger offers a ride (or, with null, withdraws its pending offer). A passenger
+ * holds one offer and one ride at a time: what it left with an earlier test's driver is
+ * withdrawn or canceled in the same write.
+ */
 export async function offer(backend: TestBackend, uid: string, value: DealRecord | null): Promise<void> {
   const passenger = await demoPassenger(backend);
   if (value === null) await passenger.remove(`deals/${uid}`);
-  else await passenger.set(`deals/${uid}`, value as unknown as Parameters<typeof passenger.set>[1]);
+  else
+    await passenger.offerRide(uid, value as unknown as Parameters<typeof passenger.set>[1], {
+      withdrawOther: true,
+      cancelRideUnderWay: true,
+    });
 }
 
 /** An offer the back office writes past the rules (one no passenger could write). */
