@@ -91,7 +91,7 @@ async function measureBackend(
   names: { namespace: string; projectId: string; perAddress: number },
   secrets: { adminToken: string; signingKey: string },
 ): Promise<{ result: PhaseResult; profile?: string }> {
-  log('backend: npx tsx backend/src/main.ts (run as node --import tsx, so its pid is the server)');
+  log('backend: node backend/dist/main.js (built from the sources for this run; its pid is the server)');
   const cpuProfDir = opts.cpuProf ? path.join(tmpRoot, 'profile') : undefined;
   const accountsMs = seedAccounts(path.join(tmpRoot, 'data'), opts.drivers, opts.localities, opts.types);
   log(`  seeded ${opts.drivers} driver accounts in ${(accountsMs / 1000).toFixed(1)} s`);
