@@ -8,13 +8,35 @@ export const screen = {
   home: 'app-home',
 } as const;
 
-/** Waits until the screen is the one shown (Ionic keeps hidden screens in the DOM). */
-export async function waitForScreen(page: Page, selector: string, timeout = 15_000): Promise<void> {
-  await page.waitForSelector(`${selector}:not(.ion-page-hidden)`, { state: 'visible', timeout });
+/**
+ * Whether the screen `tag` (a screen's element, `app-<route>`) is the one on top: the address
+ * is its route and it is the last page of the outlet, neither hidden nor still coming in.
+ * Ionic keeps the screens below in the page, visible and not hidden, while another screen is
+ * drawn over them, so "visible" alone says nothing about which screen the driver sees.
+ */
+function isOnTop(tag: string): boolean {
+  const route = tag.replace(/^app-/, '');
+  if (location.pathname.split('/').filter(Boolean)[0] !== route) return false;
+  const outlet = document.querySelector('ion-router-outlet');
+  const pages = outlet ? Array.from(outlet.children).filter((el) => el.classList.contains('ion-page')) : [];
+  const top = pages[pages.length - 1];
+  return (
+    !!top &&
+    top.tagName.toLowerCase() === tag &&
+    !top.classList.contains('ion-page-hidden') &&
+    !top.classList.contains('ion-page-invisible')
+  );
 }
 
+/** Waits until the screen is the one shown on top (route and top page of the outlet). */
+export async function waitForScreen(page: Page, selector: string, timeout = 15_000): Promise<void> {
+  await page.waitForSelector(`${selector}:not(.ion-page-hidden)`, { state: 'visible', timeout });
+  await page.waitForFunction(isOnTop, selector, { timeout });
+}
+
+/** Whether the screen is the one shown on top now. */
 export async function isShown(page: Page, selector: string): Promise<boolean> {
-  return page.locator(`${selector}:not(.ion-page-hidden)`).isVisible();
+  return (await page.locator(`${selector}:not(.ion-page-hidden)`).isVisible()) && page.evaluate(isOnTop, selector);
 }
 
 export async function openApp(page: Page, path = '/'): Promise<void> {
