@@ -16,7 +16,8 @@ export const screen = {
  */
 function isOnTop(tag: string): boolean {
   const route = tag.replace(/^app-/, '');
-  if (location.pathname.split('/').filter(Boolean)[0] !== route) return false;
+  // The app's first address, "/", shows the sign-in screen without changing the address.
+  if ((location.pathname.split('/').filter(Boolean)[0] ?? 'login') !== route) return false;
   const outlet = document.querySelector('ion-router-outlet');
   const pages = outlet ? Array.from(outlet.children).filter((el) => el.classList.contains('ion-page')) : [];
   const top = pages[pages.length - 1];
