@@ -171,6 +171,7 @@ describe('password reset by e-mail', () => {
     const { link } = await requestReset(`hijack-${origin.length}@example.com`);
     const refused = await submit(link, 'hijacked-password', origin);
     expect(refused.status).toBe(403);
+    expect(refused.html).toContain('<h1>Something went wrong</h1>');
     expect(refused.html).toContain('Open the link from the e-mail again');
     expect((await submit(link, 'own-password')).status).toBe(200);
     await signInWithEmailAndPassword(client().auth, `hijack-${origin.length}@example.com`, 'own-password');
@@ -232,7 +233,9 @@ describe('password reset by e-mail', () => {
     expect(await missing.text()).toContain('Password should be at least 6 characters');
     const unreadable = await post('mode=resetPassword', 'text/plain');
     expect(unreadable.status).toBe(400);
-    expect(await unreadable.text()).toContain('The form could not be read. Open the link from the e-mail again.');
+    const unreadablePage = await unreadable.text();
+    expect(unreadablePage).toContain('<h1>Something went wrong</h1>');
+    expect(unreadablePage).toContain('The form could not be read. Open the link from the e-mail again.');
     const wrongMode = await post(
       new URLSearchParams({ mode: 'recoverEmail', oobCode: code, newPassword: 'abcdefgh' }).toString(),
     );
@@ -257,7 +260,9 @@ describe('password reset by e-mail', () => {
   test.each(['PUT', 'DELETE'])('the page answers %s with a page saying what it takes', async (method) => {
     const res = await fetch(`${backend.url}/__/auth/action?mode=resetPassword&oobCode=x`, { method });
     expect(res.status).toBe(405);
-    expect(await res.text()).toContain('This address only shows and accepts the password reset form.');
+    const html = await res.text();
+    expect(html).toContain('<h1>Not supported</h1>');
+    expect(html).toContain('This address only shows and accepts the password reset form.');
   });
 
   test.each([

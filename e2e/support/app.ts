@@ -9,15 +9,14 @@ export const screen = {
 } as const;
 
 /**
- * Whether the screen `tag` (a screen's element, `app-<route>`) is the one on top: the address
- * is its route and it is the last page of the outlet, neither hidden nor still coming in.
- * Ionic keeps the screens below in the page, visible and not hidden, while another screen is
- * drawn over them, so "visible" alone says nothing about which screen the driver sees.
+ * Whether the screen `tag` (a screen's element) is the one on top: the last page of the
+ * outlet, neither hidden nor still coming in. Ionic keeps the screens below in the page,
+ * visible and not hidden, while another screen is drawn over them (and a screen that is
+ * leaving stays on top until its animation ends), so "visible" alone says nothing about
+ * which screen the driver sees. The address is no proof either: the session's own
+ * navigations leave it as it was.
  */
 function isOnTop(tag: string): boolean {
-  const route = tag.replace(/^app-/, '');
-  // The app's first address, "/", shows the sign-in screen without changing the address.
-  if ((location.pathname.split('/').filter(Boolean)[0] ?? 'login') !== route) return false;
   const outlet = document.querySelector('ion-router-outlet');
   const pages = outlet ? Array.from(outlet.children).filter((el) => el.classList.contains('ion-page')) : [];
   const top = pages[pages.length - 1];
@@ -29,7 +28,7 @@ function isOnTop(tag: string): boolean {
   );
 }
 
-/** Waits until the screen is the one shown on top (route and top page of the outlet). */
+/** Waits until the screen is the one shown on top (the outlet's top page). */
 export async function waitForScreen(page: Page, selector: string, timeout = 15_000): Promise<void> {
   await page.waitForSelector(`${selector}:not(.ion-page-hidden)`, { state: 'visible', timeout });
   await page.waitForFunction(isOnTop, selector, { timeout });
