@@ -114,7 +114,7 @@ describe('password reset by e-mail', () => {
 
     const again = await submit(link, 'third-password');
     expect(again.status).toBe(400);
-    expect(again.html).toContain('has already been used');
+    expect(again.html).toContain('has expired or the link has already been used');
     expect(await failureOf(confirmPasswordReset(client().auth, code, 'third-password'))).toBe('auth/invalid-action-code');
 
     await signInWithEmailAndPassword(client().auth, 'reset.me@example.com', 'new-password');
@@ -156,7 +156,9 @@ describe('password reset by e-mail', () => {
     expect(await failureOf(verifyPasswordResetCode(client().auth, code))).toBe('auth/expired-action-code');
     const page = await fetch(link);
     expect(page.status).toBe(400);
-    expect(await page.text()).toContain('has expired');
+    const expired = await page.text();
+    expect(expired).toContain('Your request to reset your password has expired. Ask for a new reset e-mail');
+    expect(expired).not.toContain('already been used');
     expect((await submit(link, 'new-password')).status).toBe(400);
     await signInWithEmailAndPassword(client().auth, 'slow@example.com', 'old-password');
   });
@@ -169,6 +171,7 @@ describe('password reset by e-mail', () => {
     const { link } = await requestReset(`hijack-${origin.length}@example.com`);
     const refused = await submit(link, 'hijacked-password', origin);
     expect(refused.status).toBe(403);
+    expect(refused.html).toContain('<h1>Something went wrong</h1>');
     expect(refused.html).toContain('Open the link from the e-mail again');
     expect((await submit(link, 'own-password')).status).toBe(200);
     await signInWithEmailAndPassword(client().auth, `hijack-${origin.length}@example.com`, 'own-password');
@@ -184,6 +187,82 @@ describe('password reset by e-mail', () => {
     const { link } = await requestReset('forgetful@example.com');
     expect((await submit(link, 'remembered')).status).toBe(200);
     await signInWithEmailAndPassword(auth, 'forgetful@example.com', 'remembered');
+  });
+
+  test('the page in every answer: its title, its headers, and the driver’s address escaped', async () => {
+    const email = "o'neil&co@example.com";
+    await backend.auth!.accounts.ensureAccount({ email, password: 'old-password' });
+    const { link } = await requestReset(email);
+    const form = await fetch(link);
+    for (const [name, value] of [
+      ['cache-control', 'no-store'],
+      ['x-frame-options', 'DENY'],
+      ['x-content-type-options', 'nosniff'],
+    ]) {
+      expect(form.headers.get(name), name).toBe(value);
+    }
+    const html = await form.text();
+    expect(html).toContain('<h1>Reset your password</h1>');
+    expect(html).toContain('<p>for o&#39;neil&#38;co@example.com</p>');
+    expect(html).not.toContain("o'neil");
+    // No error line, nor anything else, between the address and the form.
+    expect(html).toContain('co@example.com</p>\n\n<form method="post"');
+
+    // The shortest password taken is the bound itself; one character less is refused with the form again.
+    const short = await submit(link, '12345');
+    expect(short.html).toContain('<p class="error">Password should be at least 6 characters</p>');
+    expect(short.html).toContain('<h1>Reset your password</h1>');
+    const done = await submit(link, '123456');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('<h1>Password changed</h1>');
+    await signInWithEmailAndPassword(client().auth, email, '123456');
+  });
+
+  test('a form without a new password, or one that cannot be read, changes nothing', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'no.field@example.com', password: 'old-password' });
+    const { link } = await requestReset('no.field@example.com');
+    const code = new URL(link).searchParams.get('oobCode')!;
+    const post = (body: string, type = 'application/x-www-form-urlencoded') =>
+      fetch(new URL('action', link), {
+        method: 'POST',
+        headers: { 'Content-Type': type, Origin: new URL(link).origin },
+        body,
+      });
+    const missing = await post(new URLSearchParams({ mode: 'resetPassword', oobCode: code }).toString());
+    expect(missing.status).toBe(400);
+    expect(await missing.text()).toContain('Password should be at least 6 characters');
+    const unreadable = await post('mode=resetPassword', 'text/plain');
+    expect(unreadable.status).toBe(400);
+    const unreadablePage = await unreadable.text();
+    expect(unreadablePage).toContain('<h1>Something went wrong</h1>');
+    expect(unreadablePage).toContain('The form could not be read. Open the link from the e-mail again.');
+    const wrongMode = await post(
+      new URLSearchParams({ mode: 'recoverEmail', oobCode: code, newPassword: 'abcdefgh' }).toString(),
+    );
+    expect(wrongMode.status).toBe(400);
+    expect(await wrongMode.text()).toContain('This link is not one this service understands.');
+    // The code is still good for its owner, and the old password still signs in until then.
+    await signInWithEmailAndPassword(client().auth, 'no.field@example.com', 'old-password');
+    expect((await submit(link, 'own-password')).status).toBe(200);
+  });
+
+  test('two saves of one form at once: one changes the password, the other is told the link was used', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'double.tap@example.com', password: 'old-password' });
+    const { link } = await requestReset('double.tap@example.com');
+    const answers = await Promise.all([submit(link, 'first-password'), submit(link, 'second-password')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const refused = answers.find((a) => a.status === 400)!;
+    expect(refused.html).toContain('already been used');
+    const won = answers[0]!.status === 200 ? 'first-password' : 'second-password';
+    await signInWithEmailAndPassword(client().auth, 'double.tap@example.com', won);
+  });
+
+  test.each(['PUT', 'DELETE'])('the page answers %s with a page saying what it takes', async (method) => {
+    const res = await fetch(`${backend.url}/__/auth/action?mode=resetPassword&oobCode=x`, { method });
+    expect(res.status).toBe(405);
+    const html = await res.text();
+    expect(html).toContain('<h1>Not supported</h1>');
+    expect(html).toContain('This address only shows and accepts the password reset form.');
   });
 
   test.each([

@@ -581,6 +581,79 @@ const CASES: Record<string, Case[]> = {
     ['pick-up without its time', D1, { update: 'trips/t1', children: { status: 'going' } }, false],
     // Phone clocks drift: within a day of the server's time, no tighter.
     ['pick-up 23 hours off', D1, { update: 'trips/t1', children: { pickedUpAt: NOW - 23 * 3_600_000, status: 'going' } }, true],
+    // Both edges of the window, for every ride time and move that writes one.
+    [
+      'pickedUpAt a day before (going)',
+      D1,
+      { update: 'trips/t1', children: { pickedUpAt: NOW - 86_400_000, status: 'going' } },
+      false,
+    ],
+    [
+      'pickedUpAt just inside a day before (going)',
+      D1,
+      { update: 'trips/t1', children: { pickedUpAt: NOW - 86_400_000 + 1, status: 'going' } },
+      true,
+    ],
+    [
+      'pickedUpAt just inside a day ahead (going)',
+      D1,
+      { update: 'trips/t1', children: { pickedUpAt: NOW + 86_400_000 - 1, status: 'going' } },
+      true,
+    ],
+    [
+      'pickedUpAt a day ahead (going)',
+      D1,
+      { update: 'trips/t1', children: { pickedUpAt: NOW + 86_400_000, status: 'going' } },
+      false,
+    ],
+    [
+      'droppedOffAt a day before (finished)',
+      D1,
+      { update: 'trips/t3', children: { droppedOffAt: NOW - 86_400_000, status: 'finished' } },
+      false,
+    ],
+    [
+      'droppedOffAt just inside a day before (finished)',
+      D1,
+      { update: 'trips/t3', children: { droppedOffAt: NOW - 86_400_000 + 1, status: 'finished' } },
+      true,
+    ],
+    [
+      'droppedOffAt just inside a day ahead (finished)',
+      D1,
+      { update: 'trips/t3', children: { droppedOffAt: NOW + 86_400_000 - 1, status: 'finished' } },
+      true,
+    ],
+    [
+      'droppedOffAt a day ahead (finished)',
+      D1,
+      { update: 'trips/t3', children: { droppedOffAt: NOW + 86_400_000, status: 'finished' } },
+      false,
+    ],
+    [
+      'droppedOffAt a day before (canceled)',
+      D1,
+      { update: 'trips/t1', children: { droppedOffAt: NOW - 86_400_000, status: 'canceled' } },
+      false,
+    ],
+    [
+      'droppedOffAt just inside a day before (canceled)',
+      D1,
+      { update: 'trips/t1', children: { droppedOffAt: NOW - 86_400_000 + 1, status: 'canceled' } },
+      true,
+    ],
+    [
+      'droppedOffAt just inside a day ahead (canceled)',
+      D1,
+      { update: 'trips/t1', children: { droppedOffAt: NOW + 86_400_000 - 1, status: 'canceled' } },
+      true,
+    ],
+    [
+      'droppedOffAt a day ahead (canceled)',
+      D1,
+      { update: 'trips/t1', children: { droppedOffAt: NOW + 86_400_000, status: 'canceled' } },
+      false,
+    ],
     ['pick-up at time 1', D1, { update: 'trips/t1', children: { pickedUpAt: 1, status: 'going' } }, false],
     ['pick-up at 9e15', D1, { update: 'trips/t1', children: { pickedUpAt: 9e15, status: 'going' } }, false],
     [
@@ -707,6 +780,20 @@ const CASES: Record<string, Case[]> = {
       true,
     ]),
     ['without createdAt', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: null } }, false],
+    ['createdAt a day before', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW - 86_400_000 } }, false],
+    [
+      'createdAt just inside a day before',
+      D1,
+      { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW - 86_400_000 + 1 } },
+      true,
+    ],
+    [
+      'createdAt just inside a day ahead',
+      D1,
+      { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW + 86_400_000 - 1 } },
+      true,
+    ],
+    ['createdAt a day ahead', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW + 86_400_000 } }, false],
     ['createdAt 1e300', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: 1e300 } }, false],
     ['createdAt two days ago', D1, { set: 'transactions/x9', value: { ...WITHDRAW, createdAt: NOW - 2 * 86_400_000 } }, false],
     [

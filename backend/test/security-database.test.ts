@@ -196,4 +196,44 @@ describe('withdrawal requests of one driver', () => {
     const all = (await adminRead('transactions')) as JsonObject;
     expect(Object.values(all).filter((t) => (t as JsonObject)['userId'] === 'd1')).toHaveLength(MAX_PENDING_WITHDRAWALS + 1);
   });
+
+  it.each([
+    ['at the root', '', (key: string) => `transactions/${key}`],
+    ['under transactions', 'transactions', (key: string) => key],
+  ])('filed many in one multi-path write %s: counted one by one, all or none', async (_where, at, child) => {
+    const record = (n: number) => ({
+      userId: 'd1',
+      name: 'Driver d1',
+      amount: String(n + 1),
+      createdAt: { '.sv': 'timestamp' },
+      type: 'withdraw',
+      status: 'PENDING',
+    });
+    // Filed earlier (by the back office's own tools, here): three short of the bound.
+    const earlier = Object.fromEntries(
+      Array.from({ length: MAX_PENDING_WITHDRAWALS - 3 }, (_, i) => [`old${i}`, { ...record(i), createdAt: Date.now() }]),
+    );
+    expect((await fetch(adminUrl('transactions'), { method: 'PUT', body: JSON.stringify(earlier) })).status).toBe(200);
+    const patch = (keys: string[]) =>
+      fetch(driverUrl(at), {
+        method: 'PATCH',
+        body: JSON.stringify(Object.fromEntries(keys.map((k, i) => [child(k), record(i)]))),
+      });
+    const d1Pending = async () =>
+      Object.values((await adminRead('transactions')) as JsonObject).filter(
+        (t) => (t as JsonObject)['userId'] === 'd1' && (t as JsonObject)['status'] === 'PENDING',
+      ).length;
+
+    expect((await patch(['a1', 'a2', 'a3', 'a4'])).status).toBe(401);
+    expect(await d1Pending()).toBe(MAX_PENDING_WITHDRAWALS - 3);
+    expect((await patch(['b1', 'b2', 'b3'])).status).toBe(200);
+    expect(await d1Pending()).toBe(MAX_PENDING_WITHDRAWALS);
+    expect((await patch(['c1'])).status).toBe(401);
+    // Two handled by the back office (one paid, one removed) make room for exactly two.
+    expect((await fetch(adminUrl('transactions/old0/status'), { method: 'PUT', body: '"PAID"' })).status).toBe(200);
+    expect((await fetch(adminUrl('transactions/old1'), { method: 'DELETE' })).status).toBe(200);
+    expect((await patch(['d1', 'd2', 'd3'])).status).toBe(401);
+    expect((await patch(['d1', 'd2'])).status).toBe(200);
+    expect(await d1Pending()).toBe(MAX_PENDING_WITHDRAWALS);
+  });
 });

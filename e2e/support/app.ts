@@ -8,13 +8,35 @@ export const screen = {
   home: 'app-home',
 } as const;
 
-/** Waits until the screen is the one shown (Ionic keeps hidden screens in the DOM). */
-export async function waitForScreen(page: Page, selector: string, timeout = 15_000): Promise<void> {
-  await page.waitForSelector(`${selector}:not(.ion-page-hidden)`, { state: 'visible', timeout });
+/**
+ * Whether the screen `tag` (a screen's element) is the one on top: the last page of the
+ * outlet, neither hidden nor still coming in. Ionic keeps the screens below in the page,
+ * visible and not hidden, while another screen is drawn over them (and a screen that is
+ * leaving stays on top until its animation ends), so "visible" alone says nothing about
+ * which screen the driver sees. The address is no proof either: the session's own
+ * navigations leave it as it was.
+ */
+function isOnTop(tag: string): boolean {
+  const outlet = document.querySelector('ion-router-outlet');
+  const pages = outlet ? Array.from(outlet.children).filter((el) => el.classList.contains('ion-page')) : [];
+  const top = pages[pages.length - 1];
+  return (
+    !!top &&
+    top.tagName.toLowerCase() === tag &&
+    !top.classList.contains('ion-page-hidden') &&
+    !top.classList.contains('ion-page-invisible')
+  );
 }
 
+/** Waits until the screen is the one shown on top (the outlet's top page). */
+export async function waitForScreen(page: Page, selector: string, timeout = 15_000): Promise<void> {
+  await page.waitForSelector(`${selector}:not(.ion-page-hidden)`, { state: 'visible', timeout });
+  await page.waitForFunction(isOnTop, selector, { timeout });
+}
+
+/** Whether the screen is the one shown on top now. */
 export async function isShown(page: Page, selector: string): Promise<boolean> {
-  return page.locator(`${selector}:not(.ion-page-hidden)`).isVisible();
+  return (await page.locator(`${selector}:not(.ion-page-hidden)`).isVisible()) && page.evaluate(isOnTop, selector);
 }
 
 export async function openApp(page: Page, path = '/'): Promise<void> {

@@ -85,4 +85,61 @@ describe('AlertQueue', () => {
     await s.settle();
     expect(s.messages()).toEqual(['one']);
   });
+
+  it('counts a release called twice once: a later hold still brings its alerts back', async () => {
+    const s = fakeScreen();
+    const release = s.queue.hold();
+    release();
+    release();
+    s.queue.show('one');
+    await s.settle();
+    const again = s.queue.hold();
+    await s.settle();
+    expect(s.messages()).toEqual([]);
+    again();
+    await s.settle();
+    expect(s.messages()).toEqual(['one']);
+  });
+
+  it('an alert taken off that closes late does not let the next one over the alert now shown', async () => {
+    // Alerts whose closing animation the test ends by hand.
+    const up: string[] = [];
+    const closers = new Map<string, () => void>();
+    const queue = new AlertQueue(async (message) => {
+      up.push(message);
+      const dismissed = new Promise<void>((r) =>
+        closers.set(message, () => {
+          up.splice(up.indexOf(message), 1);
+          r();
+        }),
+      );
+      return { dismissed, retract: () => undefined };
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    queue.show('taken off');
+    await settle();
+    queue.hold();
+    queue.show('over the offer');
+    queue.show('next');
+    await settle();
+    closers.get('taken off')!();
+    await settle();
+    expect(up).toEqual(['over the offer']);
+    closers.get('over the offer')!();
+    await settle();
+    expect(up).toEqual(['next']);
+  });
+
+  it('an alert that cannot be shown does not stop the ones after it', async () => {
+    const shown: string[] = [];
+    const queue = new AlertQueue((message) => {
+      if (message === 'broken') return Promise.reject(new Error('no overlay'));
+      shown.push(message);
+      return Promise.resolve({ dismissed: new Promise(() => undefined), retract: () => undefined });
+    });
+    queue.show('broken');
+    queue.show('after');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toEqual(['after']);
+  });
 });

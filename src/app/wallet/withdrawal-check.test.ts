@@ -53,7 +53,39 @@ describe('withdrawal amount check', () => {
     ['1.000,50', 5, AMOUNT_SEPARATORS],
     ['1_000', 5, AMOUNT_SEPARATORS],
     ['.5,5', 100, AMOUNT_SEPARATORS],
+    // The same with a sign or blanks before it, and with more than one group.
+    ['+1,000', 5, AMOUNT_SEPARATORS],
+    ['-1,000', 5, AMOUNT_SEPARATORS],
+    [' 1,000', 5, AMOUNT_SEPARATORS],
+    ['10.000.000', 5, AMOUNT_SEPARATORS],
+    // Only the leading number counts: a separated number later in the text is no amount.
+    ['5 x 1,000', 100, INVALID_AMOUNT],
+    // The form's bounds: 9 whole digits, 6 decimals (with or without a whole part), spaces only.
+    ['123456789', 1e9, null],
+    ['1.123456', 100, null],
+    ['1.1234567', 100, INVALID_AMOUNT],
+    ['.25', 100, null],
+    ['.123456', 100, null],
+    ['.1234567', 100, INVALID_AMOUNT],
+    ['5.', 100, null],
+    ['\t7', 100, INVALID_AMOUNT],
   ])('amount %j against balance %j → %s', (amount, balance, refusal) => {
     expect(withdrawalRefusal(amount, balance)).toBe(refusal);
+  });
+
+  it('says each refusal in its own words', () => {
+    expect([
+      withdrawalRefusal('150', 100),
+      withdrawalRefusal('abc', 100),
+      withdrawalRefusal('0', 100),
+      withdrawalRefusal('5', null),
+      withdrawalRefusal('1,000', 5),
+    ]).toEqual([
+      'Insufficient Balance',
+      'Please enter a valid amount',
+      'Please enter an amount above zero',
+      'Your balance is not available',
+      'Please enter the amount without separators, with "." for decimals',
+    ]);
   });
 });

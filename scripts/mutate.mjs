@@ -1,0 +1,13 @@
+#!/usr/bin/env node
+// npm run mutate -- <file> [<file> ...]: mutation testing of the named source files (globs
+// allowed, as Stryker takes them) with the in-process tests. Slow, so not part of npm test.
+import { spawnSync } from 'node:child_process';
+
+const files = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
+if (files.length === 0) {
+  console.error('usage: npm run mutate -- <file> [<file> ...]   (e.g. src/app/services/alert-queue.ts)');
+  process.exit(2);
+}
+const run = spawnSync('npx', ['stryker', 'run', '--mutate', files.join(','), ...flags], { stdio: 'inherit' });
+process.exit(run.status ?? 1);
