@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from '../src/http/address-key.js';
+import { addressKey, networkKey } from '../src/http/address-key.js';
 
 describe('the key per-address bounds count a client under', () => {
   it.each([
@@ -20,5 +20,21 @@ describe('the key per-address bounds count a client under', () => {
     ['unknown', 'unknown'],
   ])('%s → %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the network that shares of the server pools count a client under', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.0/24'],
+    ['10.1.2.255', '10.1.2.0/24'],
+    ['10.1.3.1', '10.1.3.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    // A site's /48, whichever of its /64s.
+    ['2001:db8:1:2::9', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['2001:db8:2:2::9', '2001:db8:2::/48'],
+    ['unknown', 'unknown'],
+  ])('%s → %s', (address, network) => {
+    expect(networkKey(addressKey(address))).toBe(network);
   });
 });

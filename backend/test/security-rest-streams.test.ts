@@ -46,7 +46,8 @@ async function serveRest(limits: Partial<RestLimits>): Promise<RestServer> {
 describe('the number of open event streams', () => {
   let target: RestServer;
   beforeAll(async () => {
-    target = await serveRest({ maxStreams: 5, maxStreamsPerAddress: 3 });
+    // One network may hold the whole pool here (the shares by network are tried below).
+    target = await serveRest({ maxStreams: 5, maxStreamsPerAddress: 3, maxStreamsPerNetwork: 5, streamReserve: 0 });
   });
   afterAll(async () => {
     await target?.close();
@@ -141,6 +142,8 @@ describe('shares of the streams', () => {
       maxAnonymousStreams: 3,
       maxAnonymousStreamsPerAddress: 2,
       maxStreamsPerAccount: 2,
+      maxStreamsPerNetwork: 6,
+      streamReserve: 0,
     });
     const projectId = testConfig().projectId;
     ctxToken = (uid) =>
@@ -185,6 +188,78 @@ describe('shares of the streams', () => {
       expect(await stream('127.0.0.4', 'd3')).toBe(429);
     } finally {
       for (const req of open.splice(0)) req.destroy();
+    }
+  });
+});
+
+describe('streams of many accounts from a few networks', () => {
+  let target: RestServer;
+  beforeAll(async () => {
+    target = await serveRest({
+      maxStreams: 10,
+      maxStreamsPerAddress: 10,
+      maxStreamsPerAccount: 4,
+      maxStreamsPerNetwork: 4,
+      streamReserve: 3,
+      streamReservePerNetwork: 1,
+      smallStreamHolder: 1,
+    });
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  const token = (uid: string): string =>
+    signIdToken(
+      idTokenClaims(testConfig().projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
+      TEST_SIGNING_KEY,
+    );
+  /** Opens a signed-in stream from a loopback address; resolves with its status and a way to close it. */
+  function stream(from: string, uid: string): Promise<{ status: number; close: () => void }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(
+        `${target.base}/settings.json?auth=${token(uid)}`,
+        { headers: { Accept: 'text/event-stream' }, localAddress: from },
+        (res) => {
+          res.on('error', () => undefined);
+          if (res.statusCode !== 200) res.resume();
+          resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+        },
+      );
+      req.on('error', reject);
+    });
+  }
+
+  it('take at most a network share each, and a driver with a stream is served from the reserve', async () => {
+    const open: { status: number; close: () => void }[] = [];
+    const statuses = async (from: string, uid: string, n: number): Promise<number[]> => {
+      const got: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const s = await stream(from, uid);
+        open.push(s);
+        got.push(s.status);
+      }
+      return got;
+    };
+    try {
+      // 127.0.1.0/24 takes its share; another account there only one stream of the reserve.
+      expect(await statuses('127.0.1.1', 'n1a', 5)).toEqual([200, 200, 200, 200, 429]);
+      expect(await statuses('127.0.1.2', 'n1b', 2)).toEqual([200, 429]);
+      // 127.0.2.0/24 takes the rest outside the reserve, and its part of the reserve.
+      expect(await statuses('127.0.2.1', 'n2a', 4)).toEqual([200, 200, 200, 429]);
+      expect(await statuses('127.0.2.2', 'n2b', 1)).toEqual([200]);
+      expect(await statuses('127.0.2.3', 'n2c', 1)).toEqual([429]);
+      // A driver elsewhere is served; its second stream only once an attacker lets go.
+      expect(await statuses('127.0.0.1', 'driver', 2)).toEqual([200, 429]);
+      open[0]!.close();
+      let again = 429;
+      for (let i = 0; i < 100 && again !== 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        again = (await statuses('127.0.0.1', 'driver', 1))[0]!;
+      }
+      expect(again).toBe(200);
+    } finally {
+      for (const s of open) s.close();
     }
   });
 });

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_FAILURE_LIMIT, ACCOUNT_SLOW_AFTER, SLOW_MAX_WAIT_MS, SLOW_PACE_MS } from '../src/auth/limits.js';
 import { Pacer } from '../src/auth/throttle.js';
+import { parseAddressSet } from '../src/http/address-set.js';
 import type { Backend } from '../src/server.js';
 import { startBackendWith } from './support/access.js';
 import { silentLogger } from '../src/log.js';
@@ -22,7 +23,13 @@ afterAll(async () => {
 });
 
 /** Calls an accounts endpoint from a given client address (any of 127.0.0.0/8). */
-function call(target: Backend, method: string, body: object, from = '127.0.0.1'): Promise<{ status: number; message: string }> {
+function call(
+  target: Backend,
+  method: string,
+  body: object,
+  from = '127.0.0.1',
+  forwardedFor?: string,
+): Promise<{ status: number; message: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -31,7 +38,7 @@ function call(target: Backend, method: string, body: object, from = '127.0.0.1')
         localAddress: from,
         method: 'POST',
         path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}) },
       },
       (res) => {
         let text = '';
@@ -94,48 +101,79 @@ describe('sign-in throttling', () => {
 });
 
 describe('the owner while many addresses guess', () => {
-  /** Three guesses a second from each of 24 addresses until `stop`; resolves with what they were told. */
-  function guessing(email: string, stop: { done: boolean }): Promise<string[]> {
-    return Promise.all(
-      Array.from({ length: 24 }, async (_, i) => {
-        const told: string[] = [];
-        while (!stop.done) {
-          told.push((await signIn(email, `guess-${told.length}`, `127.0.6.${i + 1}`)).message);
-          await new Promise((resolve) => setTimeout(resolve, 333));
-        }
-        return told;
-      }),
-    ).then((all) => all.flat());
-  }
+  /** Where each party's n-th attempt comes from; IPv6 ones behind a proxy, each from any address of its /64. */
+  type Party = 'owner' | 'phone' | number;
+  let behindProxy: Backend;
+  beforeAll(async () => {
+    behindProxy = await startTestBackend({ trustedProxies: parseAddressSet('127.0.0.1') }, ['auth']);
+  });
+  afterAll(async () => {
+    await behindProxy?.close();
+  });
+  const places: Record<'IPv4 addresses' | 'IPv6 /64s', (party: Party, n: number) => string> = {
+    'IPv4 addresses': (party) => (party === 'owner' ? '127.0.7.1' : party === 'phone' ? '127.0.7.2' : `127.0.6.${party + 1}`),
+    'IPv6 /64s': (party, n) =>
+      party === 'owner'
+        ? `2001:db8:7:1::${n + 1}`
+        : party === 'phone'
+          ? `2001:db8:7:2::${n + 1}`
+          : `2001:db8:6:${party + 1}::${n + 1}`,
+  };
 
-  it('gets in from an address that has not failed, and an address turned away by the pace is not locked out', async () => {
-    await backend.auth!.accounts.ensureAccount({ email: 'besieged@example.com', password: 'right-pass' });
-    // The owner's other phone mistyped once before the guesses began.
-    expect((await signIn('besieged@example.com', 'typo', '127.0.7.2')).message).toBe('INVALID_LOGIN_CREDENTIALS');
-    const stop = { done: false };
-    const attack = guessing('besieged@example.com', stop);
-    let told: string[];
-    try {
-      // That phone's right password is turned away by the pace, again and again, while
-      // the guesses fill it.
-      let turnedAway = 0;
-      while (turnedAway <= ACCOUNT_FAILURE_LIMIT) {
-        const answer = await signIn('besieged@example.com', 'right-pass', '127.0.7.2');
-        if (answer.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')) turnedAway++;
+  it.each(Object.keys(places) as (keyof typeof places)[])(
+    'from 24 %s: the owner gets in from an address that has not failed, and one turned away by the pace is not locked out',
+    async (kind) => {
+      const v6 = kind === 'IPv6 /64s';
+      const target = v6 ? behindProxy : backend;
+      const email = v6 ? 'besieged6@example.com' : 'besieged4@example.com';
+      const tries = new Map<Party, number>();
+      const from = (party: Party, password: string) => {
+        const n = tries.get(party) ?? 0;
+        tries.set(party, n + 1);
+        const address = places[kind](party, n);
+        return v6
+          ? call(target, 'signInWithPassword', { email, password }, '127.0.0.1', address)
+          : call(target, 'signInWithPassword', { email, password }, address);
+      };
+      await target.auth!.accounts.ensureAccount({ email, password: 'right-pass' });
+      // The owner's other phone mistyped once before the guesses began.
+      expect((await from('phone', 'typo')).message).toBe('INVALID_LOGIN_CREDENTIALS');
+      // Three guesses a second from each of 24 addresses until told to stop.
+      const stop = { done: false };
+      const attack = Promise.all(
+        Array.from({ length: 24 }, async (_, i) => {
+          const told: string[] = [];
+          while (!stop.done) {
+            told.push((await from(i, `guess-${told.length}`)).message);
+            await new Promise((resolve) => setTimeout(resolve, 333));
+          }
+          return told;
+        }),
+      ).then((all) => all.flat());
+      let told: string[];
+      try {
+        // That phone's right password is turned away by the pace, again and again, while
+        // the guesses fill it.
+        let turnedAway = 0;
+        while (turnedAway <= ACCOUNT_FAILURE_LIMIT) {
+          const answer = await from('phone', 'right-pass');
+          if (answer.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')) turnedAway++;
+        }
+        // The owner from an address that has not failed gets in while the guesses go on, twice.
+        expect(await from('owner', 'right-pass')).toEqual({ status: 200, message: 'ok' });
+        expect(await from('owner', 'right-pass')).toEqual({ status: 200, message: 'ok' });
+      } finally {
+        stop.done = true;
+        told = await attack;
       }
-      // The owner from an address that has not failed gets in while the guesses go on, twice.
-      expect(await signIn('besieged@example.com', 'right-pass', '127.0.7.1')).toEqual({ status: 200, message: 'ok' });
-      expect(await signIn('besieged@example.com', 'right-pass', '127.0.7.1')).toEqual({ status: 200, message: 'ok' });
-    } finally {
-      stop.done = true;
-      told = await attack;
-    }
-    // The guesses were paced, not all checked.
-    expect(told).toContain('TOO_MANY_ATTEMPTS_TRY_LATER');
-    expect(told.filter((m) => m === 'INVALID_LOGIN_CREDENTIALS').length).toBeLessThan(told.length / 2);
-    // Once they stop, the phone that was turned away gets in: those were no failures of its own.
-    expect(await signIn('besieged@example.com', 'right-pass', '127.0.7.2')).toEqual({ status: 200, message: 'ok' });
-  }, 60_000);
+      // The guesses were paced, not all checked.
+      expect(told).toContain('TOO_MANY_ATTEMPTS_TRY_LATER');
+      expect(told.filter((m) => m === 'INVALID_LOGIN_CREDENTIALS').length).toBeLessThan(told.length / 2);
+      // Once they stop, the phone that was turned away gets in: those were no failures of its own.
+      expect(await from('phone', 'right-pass')).toEqual({ status: 200, message: 'ok' });
+    },
+    60_000,
+  );
 });
 
 describe('the pace of an account under guesses', () => {

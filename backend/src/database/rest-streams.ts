@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
-import { addressKey } from '../http/address-key.js';
+import { addressKey, networkKey } from '../http/address-key.js';
+import { FairPool, fairShares } from '../http/fair-pool.js';
 import { clientAddress } from '../http/body.js';
 import { SharedCount } from '../http/shared-count.js';
 import type { Caller, Engine, EngineError, Path, WireQuery } from './engine-api.js';
@@ -20,18 +21,29 @@ export interface RestLimits {
   maxAnonymousStreamsPerAddress: number;
   /** Open event streams of one account, from any address. */
   maxStreamsPerAccount: number;
+  /** Open event streams of one network (an IPv4 /24, an IPv6 /48) outside the reserve. */
+  maxStreamsPerNetwork: number;
+  /**
+   * Streams kept, of `maxStreams`, for accounts (and, without sign-in, addresses) that
+   * hold at most `smallStreamHolder`; one network may hold `streamReservePerNetwork`.
+   * These three follow from `maxStreams` unless set (`fairShares`).
+   */
+  streamReserve: number;
+  streamReservePerNetwork: number;
+  smallStreamHolder: number;
   /** Unsent bytes of all streams together before lagging ones are cut. */
   maxBacklogBytesTotal: number;
   /** Unsent bytes above which a stream counts as lagging. */
   laggingBytes: number;
 }
 
-export const DEFAULT_REST_LIMITS: RestLimits = {
+export const DEFAULT_REST_LIMITS: Omit<RestLimits, 'maxStreamsPerNetwork' | 'streamReserve' | 'streamReservePerNetwork'> = {
   maxStreams: 10_000,
   maxStreamsPerAddress: 1_000,
   maxAnonymousStreams: 2_000,
   maxAnonymousStreamsPerAddress: 200,
   maxStreamsPerAccount: 200,
+  smallStreamHolder: 5,
   maxBacklogBytesTotal: 512 * 1024 * 1024,
   laggingBytes: 1024 * 1024,
 };
@@ -55,8 +67,8 @@ export type StreamRefusal = { ok: false; tooMany: true } | (EngineError & { tooM
  */
 export class RestStreams {
   private readonly streams = new Set<() => void>();
-  /** Open streams per address and in all; those without sign-in, and per account, apart. */
-  private readonly streamCount: SharedCount;
+  /** Open streams per address, per network and in all; those without sign-in, and per account, apart. */
+  private readonly streamCount: FairPool;
   private readonly anonymousStreams: SharedCount;
   private readonly accountStreams: SharedCount;
   private readonly streamResponses = new Set<ServerResponse>();
@@ -72,8 +84,22 @@ export class RestStreams {
     ctx: BackendContext,
     limits: Partial<RestLimits> = {},
   ) {
-    this.limits = { ...DEFAULT_REST_LIMITS, ...limits };
-    this.streamCount = new SharedCount(this.limits.maxStreams, this.limits.maxStreamsPerAddress);
+    const total = limits.maxStreams ?? DEFAULT_REST_LIMITS.maxStreams;
+    const shares = fairShares(total);
+    this.limits = {
+      ...DEFAULT_REST_LIMITS,
+      maxStreamsPerNetwork: shares.perNetwork,
+      streamReserve: shares.reserve,
+      streamReservePerNetwork: shares.reservePerNetwork,
+      ...limits,
+    };
+    this.streamCount = new FairPool({
+      total: this.limits.maxStreams,
+      perAddress: this.limits.maxStreamsPerAddress,
+      perNetwork: this.limits.maxStreamsPerNetwork,
+      reserve: this.limits.streamReserve,
+      reservePerNetwork: this.limits.streamReservePerNetwork,
+    });
     this.anonymousStreams = new SharedCount(this.limits.maxAnonymousStreams, this.limits.maxAnonymousStreamsPerAddress);
     this.accountStreams = new SharedCount(Number.MAX_SAFE_INTEGER, this.limits.maxStreamsPerAccount);
     this.unsubscribe = ctx.revocations.subscribe((uid) => {
@@ -138,7 +164,12 @@ export class RestStreams {
       if (anonymous) this.anonymousStreams.release(address);
       return null;
     }
-    if (!this.streamCount.take(address)) {
+    // A few streams of one holder may come from the reserve that others cannot take.
+    const mine =
+      account !== null ? this.accountStreams.heldBy(account) : anonymous ? this.anonymousStreams.heldBy(address) : Infinity;
+    const network = networkKey(address);
+    const part = this.streamCount.take(address, network, mine <= this.limits.smallStreamHolder);
+    if (part === null) {
       if (anonymous) this.anonymousStreams.release(address);
       if (account !== null) this.accountStreams.release(account);
       return null;
@@ -148,7 +179,7 @@ export class RestStreams {
       release: () => {
         if (released) return;
         released = true;
-        this.streamCount.release(address);
+        this.streamCount.release(address, network, part);
         if (anonymous) this.anonymousStreams.release(address);
         if (account !== null) this.accountStreams.release(account);
       },

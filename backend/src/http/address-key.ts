@@ -45,3 +45,15 @@ function ipv6Groups(text: string): number[] | null {
   const zeros = halves.length === 2 ? new Array<number>(8 - known).fill(0) : [];
   return [...left, ...zeros, ...right, ...tail];
 }
+
+/**
+ * The network an address key belongs to, for bounds that must hold against one party
+ * with many addresses: an IPv4 address by its /24, an IPv6 /64 by its /48 (what one site
+ * is given). Anything else is its own network.
+ */
+export function networkKey(key: string): string {
+  if (isIPv4(key)) return `${key.slice(0, key.lastIndexOf('.'))}.0/24`;
+  const v6 = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):[0-9a-f]{1,4}::\/64$/.exec(key);
+  if (v6) return `${v6[1]}:${v6[2]}:${v6[3]}::/48`;
+  return key;
+}

@@ -1,3 +1,5 @@
+import { networkKey } from '../../http/address-key.js';
+import { FairPool, type FairPart } from '../../http/fair-pool.js';
 import { SharedCount } from '../../http/shared-count.js';
 
 export { SharedCount };
@@ -15,6 +17,8 @@ export { SharedCount };
 export interface Holder {
   account: string | null;
   anonymous: boolean;
+  /** The part of the server's pool its slot came from, set when it is taken. */
+  part?: FairPart;
 }
 
 /** The listen slots of one connection, drawn from the server's, its address's and its account's. */
@@ -30,20 +34,32 @@ export interface ListenCaps {
   maxAnonymousListensTotal: number;
   maxAnonymousListensPerAddress: number;
   maxListensPerAccount: number;
+  maxListensPerNetwork: number;
+  listenReserve: number;
+  listenReservePerNetwork: number;
+  smallListenHolder: number;
 }
 
 /**
  * Listens of the whole server. Those without sign-in have their own, smaller share, so
  * that anonymous clients can never use up the room of signed-in ones; one account, from
- * however many connections and addresses, holds at most its own share.
+ * however many connections and addresses, holds at most its own share. Many accounts
+ * made from a few networks still cannot take them all: each network holds a share, and a
+ * reserve stays for accounts (or, without sign-in, addresses) that hold only a few.
  */
 export class ListenPool {
-  private readonly all: SharedCount;
+  private readonly all: FairPool;
   private readonly anonymous: SharedCount;
   private readonly accounts: SharedCount;
 
-  constructor(caps: ListenCaps) {
-    this.all = new SharedCount(caps.maxListensTotal, caps.maxListensPerAddress);
+  constructor(private readonly caps: ListenCaps) {
+    this.all = new FairPool({
+      total: caps.maxListensTotal,
+      perAddress: caps.maxListensPerAddress,
+      perNetwork: caps.maxListensPerNetwork,
+      reserve: caps.listenReserve,
+      reservePerNetwork: caps.listenReservePerNetwork,
+    });
     this.anonymous = new SharedCount(caps.maxAnonymousListensTotal, caps.maxAnonymousListensPerAddress);
     this.accounts = new SharedCount(Number.MAX_SAFE_INTEGER, caps.maxListensPerAccount);
   }
@@ -57,22 +73,27 @@ export class ListenPool {
   }
 
   forAddress(address: string): ListenBudget {
+    const network = networkKey(address);
     return {
-      take: ({ account, anonymous }) => {
+      take: (holder) => {
+        const { account, anonymous } = holder;
         if (anonymous && !this.anonymous.take(address)) return 'Too many listens without sign-in; sign in or listen to less';
         if (account !== null && !this.accounts.take(account)) {
           if (anonymous) this.anonymous.release(address);
           return 'Too many listens of this account; listen to less';
         }
-        if (!this.all.take(address)) {
+        const mine = account !== null ? this.accounts.heldBy(account) : anonymous ? this.anonymous.heldBy(address) : Infinity;
+        const part = this.all.take(address, network, mine <= this.caps.smallListenHolder);
+        if (part === null) {
           if (anonymous) this.anonymous.release(address);
           if (account !== null) this.accounts.release(account);
           return 'Too many listens on this server; try again later';
         }
+        holder.part = part;
         return null;
       },
-      release: ({ account, anonymous }) => {
-        this.all.release(address);
+      release: ({ account, anonymous, part }) => {
+        this.all.release(address, network, part ?? 'general');
         if (anonymous) this.anonymous.release(address);
         if (account !== null) this.accounts.release(account);
       },

@@ -14,6 +14,7 @@ import { PROTOCOL_VERSION } from './messages.js';
 import { REVOKED_MESSAGE } from './auth.js';
 import { connectionCaps, readOpenFileLimit } from '../../open-files.js';
 import { addressKey } from '../../http/address-key.js';
+import { fairShares } from '../../http/fair-pool.js';
 import { SignInDeadlines } from './sign-in-deadlines.js';
 
 export type { WireLimits } from './limits.js';
@@ -51,6 +52,8 @@ export interface WireServer {
 export function createWireServer(engine: Engine, ctx: BackendContext, limits: Partial<WireLimits> = {}): WireServer {
   // The connection caps and the heartbeat interval are an operator's settings; tests may still pass their own.
   const caps = connectionCaps(ctx.config.maxConnections, readOpenFileLimit());
+  const maxListensTotal = limits.maxListensTotal ?? DEFAULT_WIRE_LIMITS.maxListensTotal;
+  const listenShares = fairShares(maxListensTotal);
   const bounds: WireLimits = {
     ...DEFAULT_WIRE_LIMITS,
     maxConnections: caps.maxConnections,
@@ -60,6 +63,9 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     maxConnectionsPerAccount: ctx.config.maxConnectionsPerAccount,
     signInTimeoutMs: ctx.config.signInTimeoutMs,
     heartbeatIntervalMs: ctx.config.heartbeatIntervalMs,
+    maxListensPerNetwork: listenShares.perNetwork,
+    listenReserve: listenShares.reserve,
+    listenReservePerNetwork: listenShares.reservePerNetwork,
     ...limits,
     unsignedReserve: limits.unsignedReserve ?? Math.floor((limits.maxConnections ?? caps.maxConnections) / RESERVE_DIVISOR),
   };

@@ -44,6 +44,17 @@ export interface WireLimits {
   maxAnonymousListensTotal: number;
   /** Listens of one account across all its connections (the app holds a few dozen). */
   maxListensPerAccount: number;
+  /** Listens of one network (an IPv4 /24, an IPv6 /48) outside the reserve. */
+  maxListensPerNetwork: number;
+  /**
+   * Listens kept, of `maxListensTotal`, for accounts (and, without sign-in, addresses)
+   * that hold at most `smallListenHolder`: a driver is served while others hold the rest.
+   * One network may hold `listenReservePerNetwork` of them. These three follow from
+   * `maxListensTotal` unless set (`fairShares`).
+   */
+  listenReserve: number;
+  listenReservePerNetwork: number;
+  smallListenHolder: number;
   /** Registered on-disconnect operations of one connection. */
   maxOnDisconnectOps: number;
   /** Bytes of those operations, as received: they stay in memory until the connection ends. */
@@ -99,6 +110,9 @@ export const DEFAULT_WIRE_LIMITS: Omit<
   | 'maxConnectionsPerAccount'
   | 'signInTimeoutMs'
   | 'unsignedReserve'
+  | 'maxListensPerNetwork'
+  | 'listenReserve'
+  | 'listenReservePerNetwork'
 > = {
   maxMessageBytes: 16 * 1024 * 1024,
   frameAssemblyTimeoutMs: 30_000,
@@ -116,6 +130,7 @@ export const DEFAULT_WIRE_LIMITS: Omit<
   maxAnonymousListensPerAddress: 5_000,
   maxAnonymousListensTotal: 50_000,
   maxListensPerAccount: 20_000,
+  smallListenHolder: 200,
   maxOnDisconnectOps: 1_000,
   maxOnDisconnectBytes: 64 * 1024 * 1024,
   maxOnDisconnectOpsPerAddress: 10_000,
