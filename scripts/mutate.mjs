@@ -9,5 +9,8 @@ if (files.length === 0) {
   console.error('usage: npm run mutate -- <file> [<file> ...]   (e.g. src/app/services/alert-queue.ts)');
   process.exit(2);
 }
-const run = spawnSync('npx', ['stryker', 'run', '--mutate', files.join(','), ...flags], { stdio: 'inherit' });
+// Stryker runs the tests in a worker thread, where a time zone that a test sets does not
+// take effect: the run starts in the zone that the day tests ask for (a day with a clock change).
+const env = { ...process.env, TZ: 'Europe/Lisbon' };
+const run = spawnSync('npx', ['stryker', 'run', '--mutate', files.join(','), ...flags], { stdio: 'inherit', env });
 process.exit(run.status ?? 1);
