@@ -46,6 +46,30 @@ const figure = () => page.locator(history('.figure')).innerText();
 const stamps = () => page.locator(history('.trip .stamp')).allInnerTexts();
 const chartTotal = () => page.locator(history('.earnings-chart')).getAttribute('data-total');
 
+/**
+ * The bars the chart's canvas shows, read from its pixels: runs of columns holding the
+ * bars' green, left to right.
+ */
+const drawnBars = () =>
+  page.locator(history('.earnings-chart canvas')).evaluate((canvas: HTMLCanvasElement) => {
+    const { width, height } = canvas;
+    const px = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const green = (x: number) => {
+      for (let y = 0; y < height; y++) {
+        const i = (y * width + x) * 4;
+        if (px[i + 3]! > 40 && px[i + 1]! > px[i]! + 60 && px[i + 1]! > px[i + 2]! + 40) return true;
+      }
+      return false;
+    };
+    let bars = 0;
+    for (let x = 0, inBar = false; x < width; x++) {
+      const on = green(x);
+      if (on && !inBar) bars++;
+      inBar = on;
+    }
+    return bars;
+  });
+
 async function pick(from: Date, to: Date): Promise<void> {
   await page.locator(history('input.from-date')).fill(dayText(from));
   await page.locator(history('input.to-date')).fill(dayText(to));
@@ -112,6 +136,29 @@ describe('trip history', () => {
     } finally {
       await adminPut(backend, 'trips/h4/status', 'canceled');
     }
+  });
+
+  it('the canvas draws the bars again after a filter, a reset and a new trip', async () => {
+    await signInAndOpen(page, backend.password, 'history');
+    await expect.poll(figure).toBe('$ 1,019.75');
+    await expect.poll(drawnBars).toBe(3);
+    // Both pickers on today: today's trips alone, one bar.
+    await page.locator(history('.filter')).click();
+    await expect.poll(figure).toBe('$ 1,000.00');
+    await expect.poll(drawnBars).toBe(1);
+    await page.locator(history('.reset')).click();
+    await expect.poll(drawnBars).toBe(3);
+    await page.locator(history('.filter')).click();
+    await expect.poll(drawnBars).toBe(1);
+    try {
+      // A trip on a day without one: the delivery shows every trip again, with a fourth bar.
+      await adminPut(backend, 'trips/h6', { ...trip(todayStart - 2 * 86400_000 + 43200_000, 'finished', 300), driverId: uid });
+      await expect.poll(figure).toBe('$ 1,319.75');
+      await expect.poll(drawnBars).toBe(4);
+    } finally {
+      await adminPut(backend, 'trips/h6', null);
+    }
+    await expect.poll(drawnBars).toBe(3);
   });
 
   it('a commission that does not begin with a number leaves the figure empty after the currency', async () => {

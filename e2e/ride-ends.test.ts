@@ -14,6 +14,8 @@ import {
   offerDialog,
   pendingDeal,
   recordToasts,
+  recordToastSpans,
+  type ToastSpan,
   afterFrames,
   holdPositions,
 } from './support/ride';
@@ -25,6 +27,8 @@ useAppSuite();
 
 const home = (sel: string) => `${screen.home}:not(.ion-page-hidden) ${sel}`;
 const ride = (sel: string) => `app-pickup:not(.ion-page-hidden) ${sel}`;
+/** How long a short notice stays on screen. */
+const NOTICE_MS = 2000;
 
 async function tapAlertButton(text: string): Promise<void> {
   await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: text }).last().click();
@@ -81,13 +85,16 @@ describe('how a ride ends', () => {
     await expect.poll(() => deal(backend, driver.uid)).toBeNull();
   });
 
-  it('another party finishes the trip: home without an alert, the deal left to them', async () => {
+  it('another party finishes the trip: home without an alert, the deal removed (it would hold the offer slot)', async () => {
     const { driver, tripId } = await onRide();
     // The back office: a passenger cannot finish a trip.
     await adminPut(backend, `trips/${tripId}/status`, 'finished');
     await waitForScreen(page, screen.home);
+    await expect.poll(() => deal(backend, driver.uid)).toBeNull();
     expect(await page.locator('ion-alert:not(.offer-dialog)').count()).toBe(0);
-    expect(await deal(backend, driver.uid)).toMatchObject({ status: 'accepted', tripId });
+    // The next passenger's offer is taken.
+    await offer(backend, driver.uid, pendingDeal());
+    await offerDialog(page).waitFor({ state: 'visible' });
   });
 
   it('a reload during the ride brings the ride screen back; a trip record that disappears returns home', async () => {
@@ -322,6 +329,26 @@ describe('on and off line', () => {
       ]);
     expect((await adminGet<DriverRecord>(backend, `drivers/${driver.uid}`)).isOnline).toBe(false);
     expect(await page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(false);
+  });
+
+  it('after a failed first position each notice stays on screen its whole time, the second after the first', async () => {
+    const driver = await newDriver(backend);
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    const spans = await recordToastSpans(page);
+    await goOnline(page);
+    const done = (list: ToastSpan[]) => list.length === 2 && list.every((t) => t.removed !== null);
+    await expect.poll(async () => done(await spans()), { timeout: 15_000 }).toBe(true);
+    const [first, second] = await spans();
+    expect([first.message, second.message]).toEqual([
+      'Something went wrong while accessing your location. Please make sure, you have GPS access on device',
+      'You are offline now',
+    ]);
+    // The failure is up for its whole duration and gone before the second is even made.
+    expect(first.shown).not.toBeNull();
+    expect(first.removed! - first.shown!).toBeGreaterThanOrEqual(NOTICE_MS);
+    expect(second.added).toBeGreaterThanOrEqual(first.removed!);
+    expect(second.removed! - second.shown!).toBeGreaterThanOrEqual(NOTICE_MS);
   });
 
   it('a position that arrives after going off line neither marks the driver on line nor starts publishing', async () => {

@@ -72,6 +72,8 @@ describe('native shells', () => {
         '@capacitor/geolocation',
         '@capacitor-community/keep-awake',
         '@capacitor-community/background-geolocation',
+        '@capacitor/haptics',
+        '@capacitor-community/text-to-speech',
       ]),
     );
     const gradle = fs.readFileSync(path.join(ROOT, 'android/capacitor.settings.gradle'), 'utf8');

@@ -1,7 +1,13 @@
 import { AdminClient, resolveAdminToken, type Json } from './admin-client.js';
 import { parseArgs } from './cli-args.js';
 import { asJson, demoOffer, demoPassenger, makeDeal, type OfferRecord } from './deal-factory.js';
-import { isDenied, openPassengerSession, type PassengerSession, type StoreClient } from './passenger-session.js';
+import {
+  isDenied,
+  openPassengerSession,
+  type OfferOptions,
+  type PassengerSession,
+  type StoreClient,
+} from './passenger-session.js';
 import type { DealRecord, DriverRecord, LatLng, TripRecord } from '../src/app/model/records.js';
 
 /**
@@ -196,7 +202,7 @@ class Dispatcher {
   constructor(
     private readonly client: StoreClient,
     /** The passenger account it acts as; null with the admin credential. */
-    private readonly passenger: { readonly uid: string } | null,
+    private readonly passenger: Passenger | null,
     private readonly out: (line: string) => void,
     private readonly options: Required<Omit<DispatchOptions, 'signal'>> & { signal?: AbortSignal },
   ) {}
@@ -229,6 +235,11 @@ class Dispatcher {
     }
   }
 
+  /** Writes an offer: the back office by a plain write, a passenger as its app does. */
+  private putOffer(uid: string, deal: OfferRecord, options?: OfferOptions): Promise<unknown> {
+    return this.passenger ? this.passenger.offerRide(uid, asJson(deal), options) : this.client.set(`deals/${uid}`, asJson(deal));
+  }
+
   /** The passenger side's record, written only where there is none (an existing one is theirs). */
   private async ensurePassenger(id: string): Promise<void> {
     // A passenger account made its own record when it signed in.
@@ -239,15 +250,16 @@ class Dispatcher {
 
   /**
    * Writes the offer unless the driver holds a deal in the meantime; true when written. A
-   * passenger sees only its own deals: the rules refuse its offer where the slot is taken
-   * or the driver is not an approved one on line, which counts as not written.
+   * passenger sees only its own deals: the rules refuse its offer where the slot is taken,
+   * the driver is not an approved one on line, or the passenger still holds an offer to
+   * another driver or a ride under way, which counts as not written.
    */
   async writeOffer(uid: string, deal: OfferRecord, overPending = false): Promise<boolean> {
     await this.ensurePassenger(deal.passengerId);
     const current = await this.deal(uid);
     if (current && !(overPending && current.status === 'pending')) return false;
     try {
-      await this.client.set(`deals/${uid}`, asJson(deal));
+      await this.putOffer(uid, deal);
     } catch (err) {
       if (this.passenger && isDenied(err)) return false;
       throw err;
@@ -333,11 +345,12 @@ class Dispatcher {
     const first = build();
     await this.ensurePassenger(first.passengerId);
     try {
-      await this.client.set(`deals/${uid}`, asJson(first));
+      // The passenger's pending offer to another driver gives way to this one.
+      await this.putOffer(uid, first, { withdrawOther: true });
     } catch (err) {
       if (!this.passenger || !isDenied(err)) throw err;
       throw new Error(
-        `the rules refused the offer to ${uid}: the driver is not an approved driver on line or holds another offer, or the offer was made more than a minute from now; no offer written`,
+        `the rules refused the offer to ${uid}: the driver is not an approved driver on line or holds another offer, the passenger has a ride under way, or the offer was made more than a minute ago or ahead of the server's clock; no offer written`,
       );
     }
     this.out(`offered a ride to ${uid}: ${summary(first)}`);
@@ -374,7 +387,7 @@ class Dispatcher {
       key: first.key,
       createdAt: current.createdAt ?? null,
     });
-    await this.client.set(`deals/${uid}`, asJson(changed));
+    await this.putOffer(uid, changed);
     this.out(`rewrote the offer to ${uid}: ${summary(changed)}, commission ${changed.currency}${changed.commission}`);
   }
 
@@ -570,7 +583,7 @@ export async function runDispatch(
  * Signs in on the first request, so that bad input is refused before anything reaches
  * the backend (signing up included).
  */
-class LazySession implements StoreClient {
+class LazySession implements StoreClient, Passenger {
   private opening?: Promise<PassengerSession>;
   private opened?: PassengerSession;
 
@@ -597,14 +610,20 @@ class LazySession implements StoreClient {
   async remove(nodePath: string): Promise<void> {
     return (await this.session()).remove(nodePath);
   }
+  async offerRide(driverUid: string, deal: Json, options?: OfferOptions): Promise<void> {
+    return (await this.session()).offerRide(driverUid, deal, options);
+  }
   async close(): Promise<void> {
     if (this.opening) await (await this.opening.catch(() => null))?.close();
   }
 }
 
+/** The passenger account the dispatcher acts as. */
+type Passenger = Pick<PassengerSession, 'uid' | 'offerRide'>;
+
 async function dispatchWith(
   client: StoreClient,
-  passenger: { readonly uid: string } | null,
+  passenger: Passenger | null,
   args: Args,
   out: (line: string) => void,
   options: DispatchOptions,

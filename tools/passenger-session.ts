@@ -42,11 +42,25 @@ export interface PassengerSignIn {
   profile: { name: string; phoneNumber: string };
 }
 
+/** What an offer may end of the passenger's earlier one, in the same write. */
+export interface OfferOptions {
+  /** Withdraw the passenger's pending offer to another driver (else the rules refuse the new one). */
+  withdrawOther?: boolean;
+  /** Cancel the passenger's waiting or going ride with another driver (else the rules refuse). */
+  cancelRideUnderWay?: boolean;
+}
+
 export interface PassengerSession extends StoreClient {
   readonly uid: string;
   readonly email: string;
   /** True when the account was made by this run. */
   readonly signedUp: boolean;
+  /**
+   * Writes a pending offer to the driver as the passenger app does: one write that also
+   * points the passenger's record (`offerTo`) at that driver, since the rules keep a
+   * passenger to one offer and one ride at a time.
+   */
+  offerRide(driverUid: string, deal: Json, options?: OfferOptions): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +160,37 @@ class SdkSession implements PassengerSession {
   remove(nodePath: string): Promise<void> {
     return remove(ref(this.db, nodePath));
   }
+
+  async offerRide(driverUid: string, deal: Json, options: OfferOptions = {}): Promise<void> {
+    const changes: Record<string, Json> = { [`deals/${driverUid}`]: deal, [`passengers/${this.uid}/offerTo`]: driverUid };
+    const earlier = await this.get(`passengers/${this.uid}/offerTo`);
+    if (typeof earlier === 'string' && earlier !== driverUid && (options.withdrawOther || options.cancelRideUnderWay)) {
+      const there = await this.readable(`deals/${earlier}`);
+      const held =
+        there !== null && typeof there === 'object' && !Array.isArray(there) && there['passengerId'] === this.uid ? there : null;
+      if (held?.['status'] === 'pending' && options.withdrawOther) changes[`deals/${earlier}`] = null;
+      const tripId = held?.['tripId'];
+      if (held?.['status'] === 'accepted' && typeof tripId === 'string' && options.cancelRideUnderWay) {
+        const status = await this.readable(`trips/${tripId}/status`);
+        if (status === 'waiting' || status === 'going') {
+          changes[`trips/${tripId}/status`] = 'canceled';
+          changes[`trips/${tripId}/droppedOffAt`] = Date.now();
+        }
+      }
+    }
+    await update(ref(this.db), changes);
+  }
+
+  /** The node's value; none where the rules hide it (another passenger's deal, a trip gone). */
+  private async readable(nodePath: string): Promise<Json> {
+    try {
+      return await this.get(nodePath);
+    } catch (err) {
+      if (isDenied(err)) return null;
+      throw err;
+    }
+  }
+
   close(): Promise<void> {
     return deleteApp(this.app);
   }

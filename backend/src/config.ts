@@ -58,6 +58,15 @@ export interface BackendConfig {
    */
   maxConnectionsPerAddress: number;
   /**
+   * Of those, connections not signed in: every connection starts so, and one address
+   * must not take the share of all.
+   */
+  maxUnsignedConnectionsPerAddress: number;
+  /** Open connections signed in as one account: well above a driver's phones and reconnects. */
+  maxConnectionsPerAccount: number;
+  /** Milliseconds a connection has to sign in, unless it listens to data open to all. */
+  signInTimeoutMs: number;
+  /**
    * Milliseconds between protocol pings of each realtime database connection; one that has
    * not answered its ping a whole interval later is dropped. It must stay well above the
    * round trip of the slowest network a driver may be on.
@@ -139,6 +148,9 @@ const KNOWN_FLAGS = new Set([
   'log-format',
   'shutdown-timeout',
   'heartbeat-interval',
+  'max-unsigned-connections-per-address',
+  'max-connections-per-account',
+  'sign-in-timeout',
 ]);
 
 function addressSet(name: string, text: string | undefined): AddressSet {
@@ -213,6 +225,19 @@ export function loadConfig(argv: string[], env: Env = process.env): BackendConfi
       1,
       10_000_000,
     ),
+    maxUnsignedConnectionsPerAddress: toInt(
+      'max unsigned connections per address',
+      pick('max-unsigned-connections-per-address', 'BACKEND_MAX_UNSIGNED_CONNECTIONS_PER_ADDRESS') ?? '500',
+      1,
+      10_000_000,
+    ),
+    maxConnectionsPerAccount: toInt(
+      'max connections per account',
+      pick('max-connections-per-account', 'BACKEND_MAX_CONNECTIONS_PER_ACCOUNT') ?? '100',
+      1,
+      10_000_000,
+    ),
+    signInTimeoutMs: toInt('sign-in timeout', pick('sign-in-timeout', 'BACKEND_SIGN_IN_TIMEOUT_MS') ?? '60000', 100, 3_600_000),
     heartbeatIntervalMs: toInt(
       'heartbeat interval',
       pick('heartbeat-interval', 'BACKEND_HEARTBEAT_INTERVAL_MS') ?? '45000',

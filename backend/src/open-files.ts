@@ -31,9 +31,17 @@ export interface ConnectionCaps {
   note: string;
 }
 
-/** Files kept for the stores, logs, uploads and HTTP requests (sign-ins among them). */
+/**
+ * Files kept for everything but realtime connections: the stores (each SQLite file with
+ * its log and index, three connections to the database), the log, uploads being written
+ * and the HTTP requests of sign-ins, token refreshes and file reads. A fixed number, not
+ * a share: what it holds does not grow with the connections, so a process with 20,000
+ * files carries 19,600 connections (19,500 drivers and the dispatching side). Under a small limit it keeps half of it.
+ */
+export const RESERVED_FILES = 400;
+
 export function reservedFiles(limit: number): number {
-  return Math.max(256, Math.ceil(limit / 10));
+  return Math.min(RESERVED_FILES, Math.ceil(limit / 2));
 }
 
 /** Share of the connections that clients without sign-in may hold. */

@@ -18,6 +18,8 @@ import { applySeed, type SeedReport } from './seed/index.js';
 
 /** How long a shutdown waits for HTTP requests under way. */
 const HTTP_DRAIN_MS = 2000;
+/** The answer to a request whose trusted proxy named no client address that can be read. */
+const MALFORMED_FORWARDED = 'X-Forwarded-For from a trusted proxy holds an entry that is no address';
 
 export type ServiceName = 'database' | 'auth' | 'storage' | 'geocoder';
 
@@ -90,7 +92,10 @@ export async function assembleBackend(config: BackendConfig, parts: BackendParts
   // Requests not answered yet; a shutdown gives them a moment to finish.
   const unanswered = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
-    believeClientAddress(req, config.trustedProxies);
+    if (!believeClientAddress(req, config.trustedProxies)) {
+      sendJson(res, 400, { error: MALFORMED_FORWARDED });
+      return;
+    }
     unanswered.add(res);
     res.once('close', () => unanswered.delete(res));
     void route(req, res);
@@ -119,8 +124,14 @@ export async function assembleBackend(config: BackendConfig, parts: BackendParts
   server.headersTimeout = 20_000;
   server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => {
-    believeClientAddress(req, config.trustedProxies);
     socket.on('error', () => socket.destroy());
+    if (!believeClientAddress(req, config.trustedProxies)) {
+      const body = JSON.stringify({ error: MALFORMED_FORWARDED });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://backend.invalid');
@@ -165,8 +176,12 @@ export async function assembleBackend(config: BackendConfig, parts: BackendParts
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     server.closeAllConnections();
-    // Mount order puts the database last: it flushes after nothing else can write to it.
-    for (const service of services) {
+    // The database closes after the services that write to it, and before the accounts:
+    // closing its connections runs their on-disconnect writes, whose revocation check
+    // reads the account store.
+    const order = [...services.filter((s) => s !== database && s !== auth), database, auth];
+    for (const service of order) {
+      if (!service) continue;
       try {
         await service.close();
       } catch (err) {

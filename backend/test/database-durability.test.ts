@@ -115,12 +115,14 @@ describe('database durability', () => {
 });
 
 describe('a batch that fails part way', () => {
-  /** Rows under `prefix` are refused from now on, by a trigger made on a second connection. */
-  function refuseRowsUnder(dataDir: string, prefix: string): () => void {
+  /**
+   * From now on, on a second connection, a trigger refuses the rows of `table` whose
+   * `column` holds `text`.
+   */
+  function refuseRows(dataDir: string, table: string, column: string, text: string): () => void {
     const other = new Database(path.join(dataDir, 'database.sqlite'));
-    const upper = `${prefix.slice(0, -1)}0`;
     other.exec(
-      `CREATE TRIGGER refuse_rows BEFORE INSERT ON leaves WHEN NEW.path >= '${prefix}' AND NEW.path < '${upper}' ` +
+      `CREATE TRIGGER refuse_rows BEFORE INSERT ON ${table} WHEN instr(NEW.${column}, '${text}') > 0 ` +
         `BEGIN SELECT RAISE(ABORT, 'row refused'); END`,
     );
     return () => {
@@ -136,18 +138,18 @@ describe('a batch that fails part way', () => {
     });
   }
 
-  // The last statement of each batch is the one refused, so every earlier one has run.
+  // A batch is committed as one row of the change log: refused, nothing of it is kept.
   it.each([
-    ['a multi-path update', 'PATCH', 'box', { 'a/x': 1, 'b/y': 2 }, '/box/b/'],
-    ['a value of several leaves', 'PUT', 'box', { a: { x: 1 }, b: { y: 2 } }, '/box/b/'],
-    ['a replacement of stored leaves', 'PUT', 'box/kept', { fresh: true }, '/box/kept/fresh/'],
-  ])('%s is stored whole or not at all, also after a restart', async (_name, method, at, body, refused) => {
+    ['a multi-path update', 'PATCH', 'box', { 'a/x': 1, 'b/y': 2 }],
+    ['a value of several leaves', 'PUT', 'box', { a: { x: 1 }, b: { y: 2 } }],
+    ['a replacement of stored leaves', 'PUT', 'box/kept', { fresh: true }],
+  ])('%s is stored whole or not at all, also after a restart', async (_name, method, at, body) => {
     const dataDir = tempDataDir('db-atomic-');
     const before = { kept: { old: 'value', other: 7 } };
     inProcess = await startTestBackend({ dataDir }, ['database']);
     expect((await send(inProcess, 'PUT', 'box', before)).status).toBe(200);
 
-    const allow = refuseRowsUnder(dataDir, refused);
+    const allow = refuseRows(dataDir, 'change_log', 'body', '"/box/');
     const res = await send(inProcess, method, at, body);
     expect(res.status).toBe(503);
     expect(await (await send(inProcess, 'GET', 'box')).json()).toEqual(before);
@@ -158,5 +160,39 @@ describe('a batch that fails part way', () => {
     expect(await (await send(inProcess, 'GET', 'box')).json()).toEqual(before);
     // Once the rows are allowed, the same request is stored.
     expect((await send(inProcess, method, at, body)).status).toBe(200);
+  });
+
+  it('a fold into the rows that fails loses nothing: the writes stay in the log, across a restart, until a fold succeeds', async () => {
+    const dataDir = tempDataDir('db-fold-');
+    inProcess = await startTestBackend({ dataDir }, ['database']);
+    // The leaf rows refuse what the fold brings; commits into the log go on.
+    const allow = refuseRows(dataDir, 'leaves', 'path', '/box/');
+    expect((await send(inProcess, 'PUT', 'box', { a: 1 })).status).toBe(200);
+    expect((await send(inProcess, 'PATCH', 'box', { b: 2 })).status).toBe(200);
+    // Stopping folds what it can; this fold fails, and the log keeps the writes.
+    await inProcess.close();
+    const log = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
+    expect((log.prepare('SELECT count(*) AS n FROM change_log').get() as { n: number }).n).toBe(2);
+    log.close();
+
+    inProcess = await startTestBackend({ dataDir }, ['database']);
+    expect(await (await send(inProcess, 'GET', 'box')).json()).toEqual({ a: 1, b: 2 });
+    // The log goes on taking writes behind the batches it could not fold.
+    expect((await send(inProcess, 'PATCH', 'box', { c: 3 })).status).toBe(200);
+    await inProcess.close();
+    allow();
+
+    // With the rows allowed, the next start folds the log into them.
+    inProcess = await startTestBackend({ dataDir }, ['database']);
+    expect((await send(inProcess, 'PUT', 'other', 1)).status).toBe(200);
+    await inProcess.close();
+    const rows = new Database(path.join(dataDir, 'database.sqlite'), { readonly: true });
+    expect(rows.prepare("SELECT path, value FROM leaves WHERE path LIKE '/box/%' ORDER BY path").raw().all()).toEqual([
+      ['/box/a/', '1'],
+      ['/box/b/', '2'],
+      ['/box/c/', '3'],
+    ]);
+    expect((rows.prepare('SELECT count(*) AS n FROM change_log').get() as { n: number }).n).toBe(0);
+    rows.close();
   });
 });

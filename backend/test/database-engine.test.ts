@@ -409,7 +409,7 @@ describe('stored rows', () => {
 
   type Step = { set: string; value: unknown } | { update: string; children: Record<string, unknown> };
 
-  it.each<{ name: string; steps: Step[] }>([
+  const cases: { name: string; steps: Step[] }[] = [
     {
       name: 'a leaf replaced by a leaf, then deleted',
       steps: [
@@ -449,6 +449,24 @@ describe('stored rows', () => {
       ],
     },
     {
+      name: 'a leaf deleted, then an object in its place',
+      steps: [
+        { set: 'a', value: 1 },
+        { set: 'a', value: null },
+        { set: 'a', value: { b: 2 } },
+      ],
+    },
+    {
+      name: 'a leaf rewritten around changes below and above it',
+      steps: [
+        { set: 'a/b', value: 1 },
+        { set: 'a/b', value: 2 },
+        { set: 'a/b/c', value: 3 },
+        { set: 'a', value: { b: 4 } },
+        { set: 'a/b', value: 5 },
+      ],
+    },
+    {
       name: 'an update of fields, one under a leaf, one deleting a subtree',
       steps: [
         { set: 'd/u1', value: { lat: 1, lng: 2, car: { plate: 'x' }, flag: true } },
@@ -456,17 +474,40 @@ describe('stored rows', () => {
         { update: 'd', children: { 'u1/lat': 5, u2: { lat: 6 } } },
       ],
     },
-  ])('hold one row per leaf, nothing stale: $name', async ({ steps }) => {
+  ];
+
+  function apply(engine: DatabaseEngine, step: Step): Promise<unknown> {
+    return 'set' in step ? engine.set(p(step.set), step.value, ADMIN) : engine.update(p(step.update), step.children, ADMIN);
+  }
+
+  function storedEngine(dir: string): { engine: DatabaseEngine; storage: Storage } {
+    const storage = new Storage(dir);
+    const engine = new DatabaseEngine({ storage, rules: allowAll, log: () => {} });
+    open.push(engine);
+    return { engine, storage };
+  }
+
+  it.each(cases)('hold one row per leaf, nothing stale, folded batch by batch: $name', async ({ steps }) => {
     const dir = tempDataDir('db-engine-');
-    const engine = engineOn(dir);
+    const { engine, storage } = storedEngine(dir);
     for (const step of steps) {
-      const result =
-        'set' in step
-          ? await engine.set(p(step.set), step.value, ADMIN)
-          : await engine.update(p(step.update), step.children, ADMIN);
-      expect(result).toEqual({ ok: true });
+      expect(await apply(engine, step)).toEqual({ ok: true });
+      storage.fold();
       expect(rowsOf(dir)).toEqual(leavesOf(read(engine, '')));
     }
+  });
+
+  // Folded at once, older writes of a leaf written again are left out.
+  it.each(cases)('hold one row per leaf, nothing stale, many batches folded at once: $name', async ({ steps }) => {
+    const dir = tempDataDir('db-engine-');
+    const { engine, storage } = storedEngine(dir);
+    for (const step of [...steps, ...steps]) expect(await apply(engine, step)).toEqual({ ok: true });
+    // Before the fold the log holds the batches: a fresh start reads the same tree.
+    const fresh = new Storage(dir);
+    expect(fresh.load().get([])).toEqual(read(engine, ''));
+    fresh.close();
+    storage.fold();
+    expect(rowsOf(dir)).toEqual(leavesOf(read(engine, '')));
   });
 });
 

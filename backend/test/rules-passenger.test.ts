@@ -84,7 +84,7 @@ const trip = (now: number, status: string, driverId: string, passengerId: string
  * offer; d6: on line but not approved; d7: approved but off line; d8: on line, holding p2's
  * offer left past the time-out; d9: on line, p2's offer accepted (old, but a ride under way).
  */
-function tree(now: number, changes: { deals?: JsonObject; drivers?: JsonObject } = {}): JsonObject {
+function tree(now: number, changes: { deals?: JsonObject; drivers?: JsonObject; passengers?: JsonObject } = {}): JsonObject {
   return {
     settings: { canRiderSignup: true, currency: '€' },
     drivers: {
@@ -127,7 +127,11 @@ function tree(now: number, changes: { deals?: JsonObject; drivers?: JsonObject }
       t4: trip(now, 'canceled', 'd1', 'p1', { droppedOffAt: now - 60_000 }),
       t5: trip(now, 'finished', 'd1', 'p1', { pickedUpAt: now - 120_000, droppedOffAt: now - 60_000 }),
     },
-    passengers: { p1: { name: 'Paula', phoneNumber: '+351911111111' }, p2: { name: 'Pedro', phoneNumber: '+351922222222' } },
+    passengers: {
+      p1: { name: 'Paula', phoneNumber: '+351911111111', offerTo: 'd1' },
+      p2: { name: 'Pedro', phoneNumber: '+351922222222', offerTo: 'd2' },
+      ...changes.passengers,
+    },
     transactions: {
       x1: { userId: 'd1', name: 'Driver d1', amount: '5', createdAt: now - 1000, type: 'withdraw', status: 'PENDING' },
     },
@@ -144,9 +148,33 @@ const byPassenger = (uid: string): RulesQuery => ({ orderByChild: 'passengerId',
 const cancel =
   (id: string, extra: JsonObject = {}) =>
   (now: number): Op => ({ update: `trips/${id}`, children: { status: 'canceled', droppedOffAt: now, ...extra } });
+/**
+ * An offer as the passenger app writes it: one write that points the passenger's record at
+ * the driver and, for p1 moving on from d1, withdraws its pending offer there.
+ */
 const offerTo =
-  (uid: string, extra: JsonObject = {}) =>
-  (now: number): Op => ({ set: `deals/${uid}`, value: offer(now, extra) });
+  (uid: string, extra: JsonObject = {}, withdrawn: string | null = 'd1') =>
+  (now: number): Op => {
+    const pid = typeof extra['passengerId'] === 'string' ? extra['passengerId'] : 'p1';
+    const withdraw = pid === 'p1' && withdrawn && withdrawn !== uid ? { [`deals/${withdrawn}`]: null } : {};
+    return { update: '', children: { ...withdraw, [`deals/${uid}`]: offer(now, extra), [`passengers/${pid}/offerTo`]: uid } };
+  };
+/** p1 moving on to d5 without withdrawing anything. */
+const moveTo = (uid: string, extra: JsonObject = {}) => offerTo(uid, extra, null);
+/** The ride of p1 with d1 accepted, its trip `tripId`. */
+const riding = (tripId: string) => (now: number) =>
+  tree(now, { deals: { d1: { ...offer(now - 60_000), status: 'accepted', tripId } } });
+/** A fresh account's driver registration. */
+const registration = (uid: string, now: number): JsonObject => ({
+  uid,
+  name: `Driver ${uid}`,
+  email: `${uid}@example.com`,
+  canRide: true,
+  isPhoneVerified: false,
+  createdAt: now,
+  rating: 0,
+  balance: 0,
+});
 const read = (p: string, q?: RulesQuery) => (): Op => (q ? { read: p, query: q } : { read: p });
 const removeAll = (p: string, fields: readonly string[]) => (): Op => ({
   update: p,
@@ -170,6 +198,21 @@ const CASES: Record<string, Case[]> = {
     ['changes its phone number', 'p1', () => ({ update: 'passengers/p1', children: { phoneNumber: '+351944444444' } }), true],
     ['removes its record', 'p1', () => ({ set: 'passengers/p1', value: null }), false],
     ["writes another passenger's record", 'p1', () => ({ update: 'passengers/p2', children: { name: 'x' } }), false],
+    ['a passenger account registers as a driver', 'p1', (now) => ({ set: 'drivers/p1', value: registration('p1', now) }), false],
+    ['a fresh account registers as a driver', 'p3', (now) => ({ set: 'drivers/p3', value: registration('p3', now) }), true],
+    [
+      'a fresh account makes both records in one write',
+      'p3',
+      (now) => ({ update: '', children: { 'drivers/p3': registration('p3', now), 'passengers/p3': { name: 'P' } } }),
+      false,
+    ],
+    [
+      'an account with both records (made before) reads the presence entries',
+      'p1',
+      read('localities'),
+      false,
+      (now) => tree(now, { drivers: { p1: driver('p1') } }),
+    ],
     ['reads its record', 'p1', read('passengers/p1'), true],
     ['reads another passenger', 'p1', read('passengers/p2'), false],
     ['lists the passengers', 'p1', read('passengers'), false],
@@ -206,8 +249,16 @@ const CASES: Record<string, Case[]> = {
     ['already accepted', 'p1', offerTo('d5', { status: 'accepted' }), false],
     ['with a trip id', 'p1', offerTo('d5', { tripId: 't1' }), false],
     ['without createdAt', 'p1', offerTo('d5', { createdAt: null }), false],
-    ['made an hour ago', 'p1', (now) => ({ set: 'deals/d5', value: offer(now - 3_600_000) }), false],
-    ['made an hour ahead (never expiring)', 'p1', (now) => ({ set: 'deals/d5', value: offer(now + 3_600_000) }), false],
+    ['made an hour ago', 'p1', (now) => offerTo('d5', { createdAt: now - 3_600_000 })(now), false],
+    ['made an hour ahead (never expiring)', 'p1', (now) => offerTo('d5', { createdAt: now + 3_600_000 })(now), false],
+    [
+      'made 59 s ahead (holding the slot past the time-out)',
+      'p1',
+      (now) => offerTo('d5', { createdAt: now + 59_000 })(now),
+      false,
+    ],
+    ['made a second ahead', 'p1', (now) => offerTo('d5', { createdAt: now + 1000 })(now), false],
+    ['made 59 s ago', 'p1', (now) => offerTo('d5', { createdAt: now - 59_000 })(now), true],
     ['without a fee', 'p1', offerTo('d5', { fee: null }), false],
     ['a fee as text', 'p1', offerTo('d5', { fee: '45' }), false],
     ['a negative fee', 'p1', offerTo('d5', { fee: -1 }), false],
@@ -230,6 +281,72 @@ const CASES: Record<string, Case[]> = {
       offerTo('p1'),
       false,
       (now) => tree(now, { drivers: { p1: driver('p1') } }),
+    ],
+  ],
+  'one offer and one ride at a time': [
+    ['a second offer, its first still pending', 'p1', moveTo('d5'), false],
+    ['a second offer without moving its pointer', 'p1', (now) => ({ set: 'deals/d5', value: offer(now) }), false],
+    [
+      'offers to three drivers in one write',
+      'p3',
+      (now) => ({
+        update: '',
+        children: {
+          'passengers/p3/offerTo': 'd5',
+          ...Object.fromEntries(['d5', 'd8', 'd1'].map((d) => [`deals/${d}`, offer(now, { passengerId: 'p3' })])),
+        },
+      }),
+      false,
+      (now) => tree(now, { deals: { d1: null }, passengers: { p3: { name: 'Paulo' } } }),
+    ],
+    [
+      'offers to one of them',
+      'p3',
+      (now) => ({ update: '', children: { 'passengers/p3/offerTo': 'd8', 'deals/d8': offer(now, { passengerId: 'p3' }) } }),
+      true,
+      (now) => tree(now, { deals: { d1: null }, passengers: { p3: { name: 'Paulo' } } }),
+    ],
+    ['drops its pointer, its offer pending', 'p1', () => ({ update: 'passengers/p1', children: { offerTo: null } }), false],
+    [
+      'rewrites its record without the pointer, its offer pending',
+      'p1',
+      () => ({ set: 'passengers/p1', value: { name: 'Paula', phoneNumber: '+351911111111' } }),
+      false,
+    ],
+    ['a pointer that is no key', 'p1', () => ({ update: 'passengers/p1', children: { offerTo: 'd/5' } }), false],
+    ['moves on once the driver removed its offer', 'p1', moveTo('d5'), true, (now) => tree(now, { deals: { d1: null } })],
+    [
+      'moves on once another passenger took the slot past the time-out',
+      'p1',
+      moveTo('d5'),
+      true,
+      (now) => tree(now, { deals: { d1: offer(now - 5000, { passengerId: 'p2' }) } }),
+    ],
+    ['a new offer while its ride waits', 'p1', moveTo('d5'), false, riding('t1')],
+    ['a new offer while its ride is going', 'p1', moveTo('d5'), false, riding('t3')],
+    ['a new offer once its ride was canceled', 'p1', moveTo('d5'), true, riding('t4')],
+    ['a new offer once its ride finished', 'p1', moveTo('d5'), true, riding('t5')],
+    [
+      'cancels its waiting ride and offers anew in one write',
+      'p1',
+      (now) => ({
+        update: '',
+        children: {
+          'trips/t1/status': 'canceled',
+          'trips/t1/droppedOffAt': now,
+          'deals/d5': offer(now),
+          'passengers/p1/offerTo': 'd5',
+        },
+      }),
+      true,
+      riding('t1'),
+    ],
+    [
+      'a first offer of a passenger without a pointer',
+      'p1',
+      moveTo('d5'),
+      true,
+      (now) => tree(now, { deals: { d1: null }, passengers: { p1: { name: 'Paula' } } }),
     ],
   ],
   'withdrawing and watching an offer': [
@@ -374,7 +491,7 @@ describe('the passenger role through the SDK', () => {
         ? get(o.query ? query(ref(db, o.read), ...constraints(o.query)) : ref(db, o.read))
         : 'set' in o
           ? set(ref(db, o.set), o.value)
-          : update(ref(db, o.update), o.children);
+          : update(o.update ? ref(db, o.update) : ref(db), o.children);
     let outcome = 'ok';
     try {
       await run();
@@ -389,7 +506,7 @@ describe('the passenger role through the SDK', () => {
     await set(ref(admin.db), tree(now));
     const p1 = clients.get('p1')!.db;
     const d5 = driver('d5');
-    await set(ref(p1, 'deals/d5'), offer(now));
+    await update(ref(p1), { 'deals/d1': null, 'deals/d5': offer(now), 'passengers/p1/offerTo': 'd5' });
     // The driver accepts: the admin writes what the driver's app writes.
     await update(ref(admin.db), {
       'trips/t9': { ...offer(now), status: 'waiting', driverId: 'd5', otp: 1234 },

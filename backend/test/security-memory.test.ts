@@ -365,9 +365,12 @@ describe('connections and the open-file limit', () => {
 
   it.each([
     // setting, limit → connections, of which without sign-in
-    [50_000, 20_000, 18_000, 14_400],
+    [50_000, 20_000, 19_600, 15_680],
     [5_000, 20_000, 5_000, 4_000],
-    [50_000, 1_024, 768, 614],
+    [50_000, 65_536, 50_000, 40_000],
+    [70_000, 65_536, 65_136, 52_108],
+    [50_000, 1_024, 624, 499],
+    [50_000, 600, 300, 240],
     [50_000, null, 50_000, 40_000],
   ])('setting %d under a limit of %s allows %d connections, %d without sign-in', (setting, limit, all, unsigned) => {
     const caps = connectionCaps(setting, limit);

@@ -93,6 +93,51 @@ describe('sign-in throttling', () => {
   }, 30_000);
 });
 
+describe('the owner while many addresses guess', () => {
+  /** Three guesses a second from each of 24 addresses until `stop`; resolves with what they were told. */
+  function guessing(email: string, stop: { done: boolean }): Promise<string[]> {
+    return Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const told: string[] = [];
+        while (!stop.done) {
+          told.push((await signIn(email, `guess-${told.length}`, `127.0.6.${i + 1}`)).message);
+          await new Promise((resolve) => setTimeout(resolve, 333));
+        }
+        return told;
+      }),
+    ).then((all) => all.flat());
+  }
+
+  it('gets in from an address that has not failed, and an address turned away by the pace is not locked out', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'besieged@example.com', password: 'right-pass' });
+    // The owner's other phone mistyped once before the guesses began.
+    expect((await signIn('besieged@example.com', 'typo', '127.0.7.2')).message).toBe('INVALID_LOGIN_CREDENTIALS');
+    const stop = { done: false };
+    const attack = guessing('besieged@example.com', stop);
+    let told: string[];
+    try {
+      // That phone's right password is turned away by the pace, again and again, while
+      // the guesses fill it.
+      let turnedAway = 0;
+      while (turnedAway <= ACCOUNT_FAILURE_LIMIT) {
+        const answer = await signIn('besieged@example.com', 'right-pass', '127.0.7.2');
+        if (answer.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')) turnedAway++;
+      }
+      // The owner from an address that has not failed gets in while the guesses go on, twice.
+      expect(await signIn('besieged@example.com', 'right-pass', '127.0.7.1')).toEqual({ status: 200, message: 'ok' });
+      expect(await signIn('besieged@example.com', 'right-pass', '127.0.7.1')).toEqual({ status: 200, message: 'ok' });
+    } finally {
+      stop.done = true;
+      told = await attack;
+    }
+    // The guesses were paced, not all checked.
+    expect(told).toContain('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(told.filter((m) => m === 'INVALID_LOGIN_CREDENTIALS').length).toBeLessThan(told.length / 2);
+    // Once they stop, the phone that was turned away gets in: those were no failures of its own.
+    expect(await signIn('besieged@example.com', 'right-pass', '127.0.7.2')).toEqual({ status: 200, message: 'ok' });
+  }, 60_000);
+});
+
 describe('the pace of an account under guesses', () => {
   it('spaces attempts apart, makes none wait longer than the bound and turns away the rest', async () => {
     vi.useFakeTimers();

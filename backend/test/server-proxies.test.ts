@@ -1,4 +1,6 @@
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_FAILURE_LIMIT } from '../src/auth/limits.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { parseAddressSet } from '../src/http/address-set.js';
 import { forwardedClient } from '../src/http/forwarded.js';
@@ -16,11 +18,20 @@ describe('the client address behind trusted proxies', () => {
     ['what the client wrote in front is skipped', '10.1.2.3', '6.6.6.6, 198.51.100.1', '198.51.100.1'],
     ['a chain of trusted proxies', '10.1.2.3', '198.51.100.1, 192.168.1.5, 10.9.9.9', '198.51.100.1'],
     ['several header lines count as one list', '10.1.2.3', ['6.6.6.6', '198.51.100.1, 10.2.2.2'], '198.51.100.1'],
-    ['a malformed entry: the last trusted hop stands', '10.1.2.3', '198.51.100.1, bogus, 10.2.2.2', '10.2.2.2'],
+    ['a malformed entry where the client should be: refused', '10.1.2.3', '198.51.100.1, bogus, 10.2.2.2', null],
+    ['a malformed last entry: refused', '10.1.2.3', '198.51.100.1:80x', null],
+    ['an empty entry: refused', '10.1.2.3', '198.51.100.1, ', null],
+    ['a malformed entry left of the client is never reached', '10.1.2.3', 'bogus, 198.51.100.1', '198.51.100.1'],
+    ['an IPv4 entry with its port', '10.1.2.3', '198.51.100.1:51234', '198.51.100.1'],
+    ['an IPv6 entry with its port', '10.1.2.3', '[2001:db8::5]:443', '2001:db8::5'],
+    ['an IPv6 entry in brackets', '10.1.2.3', '[2001:db8::5]', '2001:db8::5'],
+    ['a trusted hop with its port is passed over', '10.1.2.3', '198.51.100.1:1, 10.2.2.2:2', '198.51.100.1'],
+    ['a port out of range: refused', '10.1.2.3', '198.51.100.1:65536', null],
+    ['brackets around IPv4: refused', '10.1.2.3', '[198.51.100.1]:80', null],
     ['only trusted hops: the left-most', '10.1.2.3', '10.4.4.4, 10.5.5.5', '10.4.4.4'],
     ['an IPv4-mapped peer is trusted as its IPv4 form', '::ffff:10.1.2.3', '198.51.100.1', '198.51.100.1'],
     ['IPv6 proxies and clients', 'fd00::1', '2001:db8::5', '2001:db8::5'],
-  ])('%s', (_case, peer, header, client) => {
+  ] as [string, string, string | string[] | undefined, string | null][])('%s', (_case, peer, header, client) => {
     expect(forwardedClient(peer, header, trusted)).toBe(client);
   });
 
@@ -56,5 +67,65 @@ describe('per-address connection cap behind a proxy', () => {
     expect(await refusedWith(directAgain)).toBe('Too many connections from this address (limit 1)');
     expect((await direct.request('s', {})).s).toBe('ok');
     for (const wire of [first, second, forged, direct, directAgain]) wire.close();
+  });
+});
+
+describe('clients behind a proxy that writes their ports', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ trustedProxies: parseAddressSet('127.0.0.1') }, ['auth', 'database']);
+    await backend.auth!.accounts.ensureAccount({ email: 'shared@example.com', password: 'right-pass' });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const signIn = async (forwardedFor: string, password: string): Promise<{ status: number; message: string }> => {
+    const res = await fetch(
+      `http://127.0.0.1:${backend.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+        body: JSON.stringify({ email: 'shared@example.com', password }),
+      },
+    );
+    const json = (await res.json()) as { error?: { message: string } | string };
+    const error = json.error;
+    return { status: res.status, message: typeof error === 'string' ? error : (error?.message ?? 'ok') };
+  };
+
+  it("counts each client by its own address, so one client's guesses lock out only that client", async () => {
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) {
+      expect((await signIn('198.51.100.7:40001', `guess-${i}`)).message).toBe('INVALID_LOGIN_CREDENTIALS');
+    }
+    expect((await signIn('198.51.100.7:40002', 'right-pass')).message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // Another client of the same proxy, with IPv4 and IPv6 ports.
+    expect(await signIn('198.51.100.8:40001', 'right-pass')).toEqual({ status: 200, message: 'ok' });
+    expect(await signIn('[2001:db8::8]:443', 'right-pass')).toEqual({ status: 200, message: 'ok' });
+  });
+
+  it.each(['bogus', '198.51.100.9:port', '[2001:db8::9', ''])('refuses a request whose client entry is "%s"', async (entry) => {
+    expect(await signIn(entry, 'right-pass')).toEqual({
+      status: 400,
+      message: 'X-Forwarded-For from a trusted proxy holds an entry that is no address',
+    });
+    // Upgrades too: no connection is counted under the proxy's address.
+    const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${backend.ctx.config.namespace}`, {
+      headers: { 'X-Forwarded-For': entry },
+    });
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+      socket.once('error', () => undefined);
+    });
+    socket.terminate();
+    expect(status).toBe(400);
+    expect(backend.database!.wire.connectionCount()).toBe(0);
+  });
+
+  it('serves a well-formed upgrade through the proxy', async () => {
+    const wire = await RawWire.open(backend, undefined, { headers: { 'X-Forwarded-For': '[2001:db8::10]:5000' } });
+    expect((await wire.request('s', {})).s).toBe('ok');
+    wire.close();
   });
 });

@@ -1,13 +1,14 @@
 import net from 'node:net';
-import { onValue, ref, set } from 'firebase/database';
+import { increment, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, tempDataDir, TEST_ADMIN_TOKEN } from './support/backend.js';
-import { RawWire, sdkClient, type SdkClient } from './support/sdk.js';
+import { signUpDriver, type SignedInDriver } from './support/auth.js';
+import { RawWire, sdkClient, sdkDatabase, type SdkClient } from './support/sdk.js';
 import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
 
 /** A restart as an operator does it: SIGTERM, and the next process on the same port and data. */
 const running: SpawnedBackend[] = [];
-const clients: SdkClient[] = [];
+const clients: (SdkClient | SignedInDriver)[] = [];
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await Promise.all(running.splice(0).map((b) => b.kill()));
@@ -119,4 +120,64 @@ describe('graceful shutdown', () => {
     expect(backend.output()).toMatch(/shutdown took longer than 1 s; exiting now/);
     expect(backend.child.exitCode).toBe(1);
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s runs the on-disconnect writes of signed-in drivers once, then exits 0',
+    async (signal) => {
+      const first = await spawnBackend();
+      running.push(first);
+      const target = {
+        url: first.url,
+        port: first.port,
+        ctx: { adminToken: TEST_ADMIN_TOKEN, config: { projectId: 'local-demo', namespace: 'local-demo-default-rtdb' } },
+      };
+      const admin = (p: string, init: RequestInit = {}): Promise<Response> =>
+        fetch(`${first.url}/${p}.json`, { ...init, headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
+      const drivers = await Promise.all([0, 1, 2].map(() => signUpDriver(target)));
+      clients.push(...drivers);
+      for (const d of drivers) {
+        const record = {
+          uid: d.uid,
+          email: d.email,
+          name: 'Driver',
+          type: 'sedan',
+          canRide: true,
+          isPhoneVerified: false,
+          createdAt: 1_700_000_000_000,
+          isApproved: true,
+          isOnline: true,
+          lat: 0,
+          lng: 0,
+        };
+        expect((await admin(`drivers/${d.uid}`, { method: 'PUT', body: JSON.stringify(record) })).status).toBe(200);
+        const presence = { key: d.uid, lat: 0, lng: 0, oldLat: 0, oldLng: 0, last_active: Date.now() };
+        expect((await admin(`localities/Lisbon/sedan/${d.uid}`, { method: 'PUT', body: JSON.stringify(presence) })).status).toBe(
+          200,
+        );
+        const db = sdkDatabase(d.app, target);
+        // The count shows each write ran exactly once.
+        await onDisconnect(ref(db, `drivers/${d.uid}`)).update({ isOnline: false, lat: increment(1) });
+        await onDisconnect(ref(db, `localities/Lisbon/sedan/${d.uid}`)).remove();
+      }
+
+      first.child.kill(signal);
+      await new Promise<void>((resolve) =>
+        first.child.exitCode !== null ? resolve() : first.child.once('exit', () => resolve()),
+      );
+      expect(first.output()).not.toMatch(/Error|failed/);
+      expect(first.output()).toMatch(new RegExp(`${signal} received[^]*stopped`));
+      expect(first.child.exitCode).toBe(0);
+
+      // The next process, on another port, so that no client reconnects to it.
+      const next = await spawnBackend({ dataDir: first.dataDir });
+      running.push(next);
+      const read = async (p: string): Promise<unknown> =>
+        (await fetch(`${next.url}/${p}.json`, { headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` } })).json();
+      for (const d of drivers) {
+        expect(await read(`drivers/${d.uid}`)).toMatchObject({ isOnline: false, lat: 1 });
+      }
+      expect(await read('localities')).toBeNull();
+    },
+    30_000,
+  );
 });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { afterEach, expect, test } from 'vitest';
-import { TEST_ADMIN_TOKEN, tempDataDir } from './support/backend.js';
+import { idTokenClaims, signIdToken } from '../src/tokens.js';
+import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir } from './support/backend.js';
 import { spawnBackend, type SpawnedBackend } from './support/spawn.js';
 
 const processes: SpawnedBackend[] = [];
@@ -29,7 +30,13 @@ test('a SIGKILL during uploads loses no acknowledged file and leaves no partial 
     `crash-${process.pid}`,
   );
   const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', first.port);
+  // A signed-in uploader, who may replace its own uploads.
+  const token = signIdToken(
+    idTokenClaims('local-demo', { uid: 'crash-driver', email: 'crash@example.test', authTime: Math.floor(Date.now() / 1000) }),
+    TEST_SIGNING_KEY,
+  );
+  connectStorageEmulator(storage, '127.0.0.1', first.port, { mockUserToken: token });
+  const mine = { customMetadata: { uploader: 'crash-driver' } };
   storage.maxUploadRetryTime = 500;
 
   const acknowledged = new Map<string, string>(); // name -> md5 of the last acknowledged content
@@ -45,8 +52,8 @@ test('a SIGKILL during uploads loses no acknowledged file and leaves no partial 
       const resumable = n % 3 === 0;
       const content = crypto.randomBytes(resumable ? 300_000 + ((n * 7919) % 400_000) : 20_000 + ((n * 7919) % 200_000));
       try {
-        if (resumable) await uploadBytesResumable(ref(storage, name), content);
-        else await uploadBytes(ref(storage, name), content);
+        if (resumable) await uploadBytesResumable(ref(storage, name), content, mine);
+        else await uploadBytes(ref(storage, name), content, mine);
         if (!killed) acknowledged.set(name, md5(content));
         else unacknowledged.set(name, (unacknowledged.get(name) ?? new Set()).add(md5(content)));
       } catch {

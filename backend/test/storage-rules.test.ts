@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  updateMetadata,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server.js';
 import { StorageRules, type StorageMethod, type StorageRequest, type StoredResource } from '../src/storage/rules.js';
@@ -111,11 +120,59 @@ const CASES: Case[] = [
     false,
   ],
   [
-    'replacing',
+    'the signed-in uploader replaces its upload',
     'users/1doc.pdf',
     'update',
     signedIn('d1', file('users/1doc.pdf', 10, { uploader: 'd1' })),
     file('users/1doc.pdf', 10, { uploader: 'd1' }),
+    true,
+  ],
+  [
+    'a replacement over 10 MB',
+    'users/1doc.pdf',
+    'update',
+    signedIn('d1', file('users/1doc.pdf', 10 * MB + 1, { uploader: 'd1' })),
+    file('users/1doc.pdf', 10, { uploader: 'd1' }),
+    false,
+  ],
+  [
+    'a metadata update naming another uploader',
+    'users/1doc.pdf',
+    'update',
+    signedIn('d1', file('users/1doc.pdf', 10, { uploader: 'd2' })),
+    file('users/1doc.pdf', 10, { uploader: 'd1' }),
+    false,
+  ],
+  [
+    'a metadata update dropping the uploader',
+    'users/1doc.pdf',
+    'update',
+    signedIn('d1', file('users/1doc.pdf', 10)),
+    file('users/1doc.pdf', 10, { uploader: 'd1' }),
+    false,
+  ],
+  [
+    "replacing another's upload",
+    'users/1doc.pdf',
+    'update',
+    signedIn('d2', file('users/1doc.pdf', 10, { uploader: 'd2' })),
+    file('users/1doc.pdf', 10, { uploader: 'd1' }),
+    false,
+  ],
+  [
+    'replacing an upload made without an account, at once',
+    'users/1doc.pdf',
+    'update',
+    anonymous(file('users/1doc.pdf', 10)),
+    file('users/1doc.pdf', 10),
+    false,
+  ],
+  [
+    'a signed-in driver replacing an upload made without an account',
+    'users/1doc.pdf',
+    'update',
+    signedIn('d1', file('users/1doc.pdf', 10, { uploader: 'd1' })),
+    file('users/1doc.pdf', 10),
     false,
   ],
   ['deleting', 'users/1doc.pdf', 'delete', signedIn('d1'), file('users/1doc.pdf', 10, { uploader: 'd1' }), false],
@@ -197,5 +254,57 @@ describe('the local file store enforces the rules file', () => {
     const name = `users/${Date.now()}_me.png`;
     await uploadBytes(ref(driver, name), new Uint8Array([1, 2, 3]), { customMetadata: { uploader: 'd1' } });
     await expect(getDownloadURL(ref(driver, name))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+  });
+
+  it("the repository's rules: metadata updates and replacements as the file says, absent names answered as hidden ones", async () => {
+    backend = await startTestBackend({}, ['storage']);
+    const d1 = client(backend, 'd1');
+    const mine = `users/${Date.now()}_me.png`;
+    await uploadBytes(ref(d1, mine), new Uint8Array([1, 2, 3]), { contentType: 'image/png', customMetadata: { uploader: 'd1' } });
+    // Handing the upload to another account, or dropping the uploader, is refused.
+    for (const customMetadata of [{ uploader: 'd2' }, {}] as Record<string, string>[]) {
+      await expect(updateMetadata(ref(d1, mine), { customMetadata })).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    }
+    expect((await getMetadata(ref(d1, mine))).customMetadata).toEqual({ uploader: 'd1' });
+    // Keeping itself as uploader, the owner may change its metadata and replace the file.
+    await updateMetadata(ref(d1, mine), { cacheControl: 'no-cache', customMetadata: { uploader: 'd1' } });
+    await uploadBytes(ref(d1, mine), new Uint8Array([4]), { contentType: 'image/png', customMetadata: { uploader: 'd1' } });
+    expect((await getMetadata(ref(d1, mine))).size).toBe(1);
+
+    // An upload without an account is never replaced nor changed, also by its uploader.
+    const anonymous = client(backend);
+    const doc = `users/${Date.now()}doc.pdf`;
+    await uploadBytes(ref(anonymous, doc), new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' });
+    await expect(uploadBytes(ref(anonymous, doc), new Uint8Array([9]))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(updateMetadata(ref(anonymous, doc), { customMetadata: { uploader: 'd1' } })).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    const kept = await getMetadata(ref(anonymous, doc));
+    expect([kept.size, kept.contentType, kept.customMetadata]).toEqual([3, 'application/pdf', undefined]);
+
+    // A caller who may read neither gets the same answer for a taken and a free name.
+    const base = `${backend.url}/v0/b/${encodeURIComponent(backend.ctx.config.bucket)}/o`;
+    const d2 = {
+      Authorization: `Firebase ${signIdToken(
+        idTokenClaims(backend.ctx.config.projectId, {
+          uid: 'd2',
+          email: 'd2@example.test',
+          authTime: Math.floor(Date.now() / 1000),
+        }),
+        TEST_SIGNING_KEY,
+      )}`,
+    };
+    const free = `users/${Date.now()}_free.png`;
+    const answers = async (name: string): Promise<number[]> => {
+      const at = `${base}/${encodeURIComponent(name)}`;
+      return Promise.all([
+        fetch(at, { headers: d2 }).then((r) => r.status),
+        fetch(`${at}?alt=media`).then((r) => r.status),
+        fetch(`${at}?alt=media`, { headers: d2 }).then((r) => r.status),
+        fetch(at, { method: 'PATCH', headers: { ...d2, 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status),
+      ]);
+    };
+    expect(await answers(mine)).toEqual([403, 403, 403, 403]);
+    expect(await answers(free)).toEqual(await answers(mine));
   });
 });

@@ -160,14 +160,15 @@ describe('uploads and downloads through the SDK', () => {
     expect((await fetch(good, { headers: { Authorization: 'Firebase not-a-token' } })).status).toBe(401);
   });
 
-  test('the same name uploaded twice in the same millisecond holds the later upload', async () => {
-    const storage = client();
+  test('the same name uploaded twice in the same millisecond by its signed-in uploader holds the later upload', async () => {
+    const storage = client(driverToken('driver-5'));
+    const mine = { customMetadata: { uploader: 'driver-5' } };
     const t = Date.now();
     const name = `users/${t}same.png`;
     const first = bytes(4000, 6);
     const second = bytes(2500, 7);
-    await uploadBytes(ref(storage, `/users/${t}same.png`), first);
-    await uploadBytes(ref(storage, `/users/${t}same.png`), second);
+    await uploadBytes(ref(storage, `/users/${t}same.png`), first, mine);
+    await uploadBytes(ref(storage, `/users/${t}same.png`), second, mine);
     const res = await fetch(await getDownloadURL(ref(storage, name)));
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(second);
 
@@ -175,7 +176,7 @@ describe('uploads and downloads through the SDK', () => {
     const a = bytes(300_000, 8);
     const b = bytes(200_000, 9);
     const name2 = `users/${t}race.bin`;
-    await Promise.all([uploadBytes(ref(storage, name2), a), uploadBytes(ref(storage, name2), b)]);
+    await Promise.all([uploadBytes(ref(storage, name2), a, mine), uploadBytes(ref(storage, name2), b, mine)]);
     const meta = await getMetadata(ref(storage, name2));
     const got = new Uint8Array(await (await fetch(await getDownloadURL(ref(storage, name2)))).arrayBuffer());
     expect([md5(a), md5(b)]).toContain(md5(got));
@@ -209,7 +210,9 @@ describe('uploads and downloads through the SDK', () => {
     await uploadBytes(ref(driver, name), bytes(10, 11));
     await expect(deleteObject(ref(driver, name))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await deleteObject(ref(client(TEST_ADMIN_TOKEN), name));
-    await expect(getMetadata(ref(driver, name))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(getMetadata(ref(client(TEST_ADMIN_TOKEN), name))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    // To anyone else an absent name answers as one it may not read.
+    await expect(getMetadata(ref(driver, name))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     const bearer = await fetch(`${base()}/${encodeURIComponent(name)}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },

@@ -199,7 +199,7 @@ function connect(d: SimDriver, settle: (ok: boolean, reason: string) => void): v
         once(false, reason.replace(/\d+\.\d+\.\d+\.\d+:\d+/g, '<addr>'));
       },
     },
-    config.localAddress,
+    config.localAddresses[Math.floor(d.id.index / config.workers) % config.localAddresses.length],
   );
   d.client = client;
 }

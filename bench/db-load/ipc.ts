@@ -10,8 +10,11 @@ export interface WorkerConfig {
   host: string;
   port: number;
   namespace: string;
-  /** Local address the worker's sockets bind to (loopback), spreading the port space. */
-  localAddress: string;
+  /**
+   * Local addresses the worker's sockets bind to (loopback), driver by driver in turn: they
+   * spread the port space and keep each address under the server's per-address bound.
+   */
+  localAddresses: string[];
   totalDrivers: number;
   credential: Credential;
   projectId: string;

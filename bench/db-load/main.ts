@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../backend/src/config.js';
+import { connectionCaps } from '../../backend/src/open-files.js';
 import { OptionsError, parseOptions, USAGE, type BenchOptions } from './options.js';
 import { openFileLimits } from './proc-stats.js';
 import { summariseProfile } from './profile-summary.js';
@@ -25,8 +26,6 @@ const TARGET_P99_MS = 50;
 /** Without stalls the tail stays near the median: p99 and max bounds at full load. */
 const STALL_P99_MS = 20;
 const STALL_MAX_MS = 100;
-/** Descriptors the server needs besides one per connection: store, logs, dispatcher, probes. */
-const SERVER_FD_RESERVE = 256;
 
 const log = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -43,29 +42,36 @@ async function cleanup(): Promise<void> {
   if (tmpRoot && !keep) fs.rmSync(tmpRoot, { recursive: true, force: true });
 }
 
-function fitToFileLimit(opts: BenchOptions): BenchOptions {
+/**
+ * The drivers one server process can hold: the backend's own connection cap under the
+ * hard open-file limit (the servers run with their soft limit raised to it).
+ */
+function fitToFileLimit(opts: BenchOptions, maxConnections: number): BenchOptions {
   const { soft, hard } = openFileLimits();
-  const needed = opts.drivers + SERVER_FD_RESERVE;
-  log(
-    `open-file limit (ulimit -n): soft ${soft}, hard ${hard}; the server process needs about ${needed} for ${opts.drivers} drivers`,
-  );
-  if (hard >= needed) {
-    if (soft < needed) log(`  raising the soft limit to ${hard} for the server processes`);
+  const cap = connectionCaps(maxConnections, hard).maxConnections;
+  log(`open-file limit (ulimit -n): soft ${soft}, hard ${hard}; the backend's connection cap under it: ${cap}`);
+  if (cap >= opts.drivers) {
+    if (soft < hard) log(`  raising the soft limit to ${hard} for the server processes`);
     return opts;
   }
-  const drivers = Math.max(1, hard - SERVER_FD_RESERVE);
   log(
-    `  TOO LOW: the hard limit ${hard} cannot hold ${opts.drivers} connections in one server process; ` +
-      `running ${drivers} drivers instead (raise it with "ulimit -Hn ${needed}" as root, or LimitNOFILE for a service)`,
+    `  TOO LOW: the backend takes at most ${cap} connections under the hard limit ${hard}; ` +
+      `running ${cap} drivers instead of ${opts.drivers} (raise it with "ulimit -Hn" as root, or LimitNOFILE for a service)`,
   );
-  return { ...opts, drivers, workers: Math.min(opts.workers, drivers) };
+  return { ...opts, drivers: cap, workers: Math.min(opts.workers, cap) };
+}
+
+/** The cap the backend told in its start-up log, or null if it did not. */
+function toldCap(logTail: string): number | null {
+  const found = /realtime connections: at most (\d+)/.exec(logTail);
+  return found ? Number(found[1]) : null;
 }
 
 async function measureBaseline(
   opts: BenchOptions,
   env: NodeJS.ProcessEnv,
   files: number,
-  names: { namespace: string; projectId: string },
+  names: { namespace: string; projectId: string; perAddress: number },
 ): Promise<PhaseResult> {
   log('baseline: bare WebSocket fan-out server');
   const server = await startFanoutProcess(path.join(tmpRoot, 'baseline.log'), files);
@@ -82,10 +88,10 @@ async function measureBackend(
   opts: BenchOptions,
   env: NodeJS.ProcessEnv,
   files: number,
-  names: { namespace: string; projectId: string },
+  names: { namespace: string; projectId: string; perAddress: number },
   secrets: { adminToken: string; signingKey: string },
 ): Promise<{ result: PhaseResult; profile?: string }> {
-  log('backend: npx tsx backend/src/main.ts (run as node --import tsx, so its pid is the server)');
+  log('backend: node backend/dist/main.js (built from the sources for this run; its pid is the server)');
   const cpuProfDir = opts.cpuProf ? path.join(tmpRoot, 'profile') : undefined;
   const accountsMs = seedAccounts(path.join(tmpRoot, 'data'), opts.drivers, opts.localities, opts.types);
   log(`  seeded ${opts.drivers} driver accounts in ${(accountsMs / 1000).toFixed(1)} s`);
@@ -98,6 +104,8 @@ async function measureBackend(
   });
   servers.add(server);
   if (server.note) log(`  note: ${server.note}`);
+  const cap = toldCap(server.logTail(200));
+  if (cap !== null && cap < opts.drivers) log(`  WARNING: the backend says it takes at most ${cap} connections`);
   let result: PhaseResult;
   try {
     const target = { host: '127.0.0.1', port: server.port, namespace: names.namespace };
@@ -141,7 +149,8 @@ async function main(): Promise<number> {
     return 0;
   }
   keep = parsed.keep;
-  const opts = fitToFileLimit(parsed);
+  const backendConfig = loadConfig(['--data', os.tmpdir()], process.env);
+  const opts = fitToFileLimit(parsed, backendConfig.maxConnections);
   const files = openFileLimits().hard;
   log(
     `db-load: ${opts.drivers} drivers, tick ${opts.tickMs / 1000} s, ${opts.dealRate} deals/s, ramp ${opts.rampRate} conn/s, ` +
@@ -157,7 +166,7 @@ async function main(): Promise<number> {
   };
   const env = { ...process.env, BACKEND_ADMIN_TOKEN: secrets.adminToken, BACKEND_SIGNING_KEY: secrets.signingKey };
   const config = loadConfig(['--data', tmpRoot], env);
-  const names = { namespace: config.namespace, projectId: config.projectId };
+  const names = { namespace: config.namespace, projectId: config.projectId, perAddress: config.maxConnectionsPerAddress };
 
   const budgetMs = 2 * ((opts.drivers / opts.rampRate) * 2 + opts.warmup + opts.duration + 150) * 1000 + 60_000;
   const watchdog = setTimeout(() => {

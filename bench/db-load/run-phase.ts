@@ -72,6 +72,20 @@ export interface PhaseSetup {
   note: string;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
+  /** The server's bound on connections from one address: the load addresses stay under half of it. */
+  perAddress: number;
+}
+
+/** Loopback addresses for one worker, enough for its drivers under half the per-address bound. */
+export function loadAddresses(worker: number, workers: number, drivers: number, perAddress: number): string[] {
+  const mine = Math.ceil(drivers / workers);
+  const count = Math.max(1, Math.ceil(mine / Math.max(1, Math.floor(perAddress / 2))));
+  const addresses: string[] = [];
+  for (let j = 0; j < count; j++) {
+    const k = worker * count + j;
+    addresses.push(`127.1.${Math.floor(k / 250)}.${1 + (k % 250)}`);
+  }
+  return addresses;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -169,7 +183,7 @@ export async function runPhase(opts: BenchOptions, setup: PhaseSetup): Promise<P
         host: '127.0.0.1',
         port: server.port,
         namespace: setup.namespace,
-        localAddress: `127.0.0.${10 + w}`,
+        localAddresses: loadAddresses(w, opts.workers, opts.drivers, setup.perAddress),
         totalDrivers: opts.drivers,
         credential: setup.credential,
         projectId: setup.projectId,

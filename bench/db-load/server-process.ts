@@ -2,13 +2,18 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildBackend, compileBenchModule } from './compiled.js';
 import { freePort } from './free-port.js';
 
 /** Starting and stopping the server under test as a child process of its own. */
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const PROBE = ['--import', path.join(HERE, 'server-probe.ts')];
+let compiledProbe: string | null = null;
+/** The probe, translated on first use. */
+function probe(): string[] {
+  compiledProbe ??= compileBenchModule('server-probe.ts');
+  return ['--import', compiledProbe];
+}
 
 export interface ServerProcess {
   readonly label: string;
@@ -54,14 +59,14 @@ function tail(file: string, lines: number): string {
 }
 
 /**
- * Node with the TypeScript loader, under a shell that first lifts the soft open-file
- * limit to `files` (the hard limit caps it), so one process can hold every connection.
+ * Node with the probe, under a shell that first lifts the soft open-file limit to
+ * `files` (the hard limit caps it), so one process can hold every connection.
  */
 function spawnNode(args: string[], env: NodeJS.ProcessEnv, logFile: string, files: number): ChildProcess {
   const log = fs.openSync(logFile, 'a');
   const child = spawn(
     '/bin/sh',
-    ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx', ...PROBE, ...args],
+    ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, ...probe(), ...args],
     { cwd: REPO_ROOT, env, stdio: ['ignore', log, log] },
   );
   fs.closeSync(log);
@@ -81,9 +86,18 @@ export interface BackendLaunch {
   args?: readonly string[];
 }
 
-/** The real backend, `backend/src/main.ts`, as one process (its pid is the server's). */
+let backendBuilt = false;
+
+/**
+ * The real backend as one process (its pid is the server's): built from the sources once
+ * per run (`backend/dist/main.js`).
+ */
 export async function startBackendProcess(launch: BackendLaunch): Promise<ServerProcess> {
-  const entries = [{ file: 'backend/src/main.ts', note: '' }];
+  if (!backendBuilt) {
+    buildBackend(REPO_ROOT);
+    backendBuilt = true;
+  }
+  const entries = [{ file: 'backend/dist/main.js', note: '' }];
   const failures: string[] = [];
   for (const entry of entries) {
     const port = launch.port ?? (await freePort());
@@ -141,11 +155,11 @@ export async function startBackendProcess(launch: BackendLaunch): Promise<Server
 export async function startFanoutProcess(logFile: string, files: number): Promise<ServerProcess> {
   const log = fs.openSync(logFile, 'a');
   const probeFile = `${logFile}.probe.json`;
-  const child = fork(path.join(HERE, 'fanout-server.ts'), [], {
+  const child = fork(compileBenchModule('fanout-server.ts'), [], {
     cwd: REPO_ROOT,
     env: { ...process.env, BENCH_PROBE_FILE: probeFile },
     execPath: '/bin/sh',
-    execArgv: ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, '--import', 'tsx', ...PROBE],
+    execArgv: ['-c', 'ulimit -n "$0" 2>/dev/null; exec "$@"', String(files), process.execPath, ...probe()],
     stdio: ['ignore', log, log, 'ipc'],
   });
   fs.closeSync(log);

@@ -64,11 +64,9 @@ export async function browserRun(count: number): Promise<BrowserFigures> {
     await page.locator('ion-menu ion-item[data-menu=MY_TRIPS]').click();
     const history = (sel: string) => `app-history:not(.ion-page-hidden) ${sel}`;
     const figure = page.locator(history('.figure'));
-    await page.waitForFunction(
-      `document.querySelector(${JSON.stringify(history('.figure'))})?.textContent.trim().endsWith(${JSON.stringify(expected)})`,
-      undefined,
-      { timeout: 60_000 },
-    );
+    // A locator, not a page function: the page's content policy refuses evaluated strings.
+    const endsWithTotal = new RegExp(`${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+    await figure.filter({ hasText: endsWithTotal }).waitFor({ timeout: 60_000 });
     const to = new Date();
     const from = new Date(to.getTime() - 30 * 24 * 3600_000);
     const day = (d: Date) =>

@@ -118,15 +118,67 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
+/** One notice as it was on the screen: page times (ms) it was made, came up and left. */
+export interface ToastSpan {
+  message: string;
+  added: number;
+  shown: number | null;
+  removed: number | null;
+}
+
+/** Records when each toast is made, comes on screen (presented) and leaves the page. */
+export async function recordToastSpans(page: Page): Promise<() => Promise<ToastSpan[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toastSpans: ToastSpan[] };
+    w.__toastSpans = [];
+    const spans = new Map<Element, ToastSpan>();
+    const markShown = (el: Element): void => {
+      const span = spans.get(el);
+      if (span && span.shown === null && !el.classList.contains('overlay-hidden')) span.shown = performance.now();
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes') markShown(r.target as Element);
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') {
+            const span = {
+              message: String((n as HTMLElement & { message?: unknown }).message),
+              added: performance.now(),
+              shown: null,
+              removed: null,
+            };
+            spans.set(n, span);
+            w.__toastSpans.push(span);
+            markShown(n);
+          }
+        }
+        for (const n of Array.from(r.removedNodes)) {
+          const span = spans.get(n as Element);
+          if (span) span.removed = performance.now();
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toastSpans: ToastSpan[] }).__toastSpans);
+}
+
 export async function deal(backend: TestBackend, uid: string): Promise<DealRecord | null> {
   return adminGet<DealRecord | null>(backend, `deals/${uid}`);
 }
 
-/** The demo passenger offers a ride (or, with null, withdraws its pending offer). */
+/**
+ * The demo passenger offers a ride (or, with null, withdraws its pending offer). A passenger
+ * holds one offer and one ride at a time: what it left with an earlier test's driver is
+ * withdrawn or canceled in the same write.
+ */
 export async function offer(backend: TestBackend, uid: string, value: DealRecord | null): Promise<void> {
   const passenger = await demoPassenger(backend);
   if (value === null) await passenger.remove(`deals/${uid}`);
-  else await passenger.set(`deals/${uid}`, value as unknown as Parameters<typeof passenger.set>[1]);
+  else
+    await passenger.offerRide(uid, value as unknown as Parameters<typeof passenger.set>[1], {
+      withdrawOther: true,
+      cancelRideUnderWay: true,
+    });
 }
 
 /** An offer the back office writes past the rules (one no passenger could write). */

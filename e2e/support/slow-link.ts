@@ -18,6 +18,8 @@ export interface SlowLink {
   readonly browserArgs: readonly string[];
   /** Bytes carried so far in each direction (tunnelled data only). */
   readonly carried: { up: number; down: number };
+  /** Changes the link's delay and bandwidth from the next chunk on (the phone moves into another area). */
+  change(options: SlowLinkOptions): void;
   close(): Promise<void>;
 }
 
@@ -106,7 +108,9 @@ function readRequest(socket: net.Socket): Promise<{ host: string; port: number; 
 }
 
 /** Starts the link on a free loopback port. Only loopback targets are ever connected to. */
-export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink> {
+export async function startSlowLink(initial: SlowLinkOptions): Promise<SlowLink> {
+  // One object that every line reads at each chunk, so a change applies to them all.
+  const options = { ...initial };
   const up = new Line(options);
   const down = new Line(options);
   const carried = { up: 0, down: 0 };
@@ -128,7 +132,10 @@ export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink>
         remote.once('connect', () => {
           // The connection takes one round trip on the line before the browser may send.
           setTimeout(() => {
-            if (client.destroyed) return remote.destroy();
+            if (client.destroyed) {
+              remote.destroy();
+              return;
+            }
             client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
             pipeThrough(client, remote, up, (n) => (carried.up += n));
             pipeThrough(remote, client, down, (n) => (carried.down += n));
@@ -151,6 +158,7 @@ export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink>
     port,
     browserArgs: [`--proxy-server=socks5://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>'],
     carried,
+    change: (next) => Object.assign(options, next),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInDriver, signUpDriver } from '../../backend/test/support/auth.js';
 import { tempDataDir } from '../../backend/test/support/backend.js';
 import { spawnBackend, type SpawnedBackend } from '../../backend/test/support/spawn.js';
@@ -49,9 +49,11 @@ describe('backup and restore', () => {
       `backup-${process.pid}`,
     );
     const storage = getStorage(app);
-    connectStorageEmulator(storage, '127.0.0.1', first.port);
+    // The driver's own uploads, which it may replace.
+    connectStorageEmulator(storage, '127.0.0.1', first.port, { mockUserToken: driver.idToken });
+    const mine = { customMetadata: { uploader: driver.uid } };
     const document = crypto.randomBytes(50_000);
-    await uploadBytes(ref(storage, 'users/1doc.pdf'), document);
+    await uploadBytes(ref(storage, 'users/1doc.pdf'), document, mine);
     const downloadUrl = await getDownloadURL(ref(storage, 'users/1doc.pdf'));
 
     // Writers on fresh paths and uploads replacing one name, all the way through the backup.
@@ -65,7 +67,7 @@ describe('backup and restore', () => {
     let uploads = 0;
     const uploader = async (): Promise<void> => {
       while (!stop) {
-        await uploadBytes(ref(storage, 'users/2busy.bin'), crypto.randomBytes(20_000));
+        await uploadBytes(ref(storage, 'users/2busy.bin'), crypto.randomBytes(20_000), mine);
         uploads++;
         // Paced as a person replacing a picture would be, not in a tight loop.
         await new Promise((r) => setTimeout(r, 20));
@@ -148,5 +150,119 @@ describe('backup and restore', () => {
     await expect(backoffice('backup', path.join(copy, 'x'), '--data', tempDataDir('backup-empty-'))).rejects.toThrow(
       /holds no backend data/,
     );
+  });
+
+  describe('what another local user prepared', () => {
+    let dataDir: string;
+    let good: string;
+    beforeAll(async () => {
+      dataDir = tempDataDir('backup-hostile-');
+      const backend = await start(dataDir);
+      expect((await admin(backend, 'PUT', 'drivers/demo-driver', { uid: 'demo-driver' })).ok).toBe(true);
+      await backend.stop();
+      good = path.join(tempDataDir('backup-good-'), 'copy');
+      await backoffice('backup', good, '--data', dataDir);
+    });
+    /** A copy of the good backup and its secrets, in a directory of its own. */
+    const copyOfGood = (): string => {
+      const copy = path.join(tempDataDir('backup-crafted-'), 'copy');
+      fs.cpSync(good, copy, { recursive: true });
+      fs.cpSync(`${good}.secrets`, `${copy}.secrets`, { recursive: true });
+      return copy;
+    };
+    /** Adds a file to the data copy, with a record entry that matches it. */
+    const smuggle = (copy: string, name: string, content: string): void => {
+      fs.writeFileSync(path.join(copy, name), content, { mode: 0o600 });
+      const manifest = JSON.parse(fs.readFileSync(path.join(copy, 'backup.json'), 'utf8')) as {
+        files: { name: string; bytes: number; sha256: string }[];
+      };
+      const sha256 = crypto.createHash('sha256').update(content).digest('hex');
+      manifest.files.push({ name, bytes: Buffer.byteLength(content), sha256 });
+      fs.writeFileSync(path.join(copy, 'backup.json'), JSON.stringify(manifest));
+    };
+    const asRoot = process.geteuid?.() === 0;
+
+    it.each([
+      ['a secrets directory made beforehand', (t: string) => fs.mkdirSync(`${t}.secrets`), /secrets directory .* exists/],
+      ['a target made beforehand', (t: string) => fs.mkdirSync(t), /backup target .* exists/],
+      [
+        'a target that is a link',
+        (t: string) => fs.symlinkSync(tempDataDir('backup-elsewhere-'), t),
+        /backup target .* is a link/,
+      ],
+    ])('a backup refuses %s and writes nothing', async (_name, prepare, message) => {
+      const parent = tempDataDir('backup-into-');
+      const target = path.join(parent, 'copy');
+      prepare(target);
+      const before = fs.readdirSync(parent).sort();
+      await expect(backoffice('backup', target, '--data', dataDir)).rejects.toThrow(message);
+      expect(fs.readdirSync(parent).sort()).toEqual(before);
+      if (fs.existsSync(`${target}.secrets`)) expect(fs.readdirSync(`${target}.secrets`)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'an admin token in the data copy',
+        (c: string) => smuggle(c, 'admin.token', 'forged-admin-token-0123456789'),
+        /names "admin\.token"/,
+      ],
+      ['a signing key in the data copy', (c: string) => smuggle(c, 'signing.key', 'forged-signing-key'), /names "signing\.key"/],
+      ['a file of no data copy', (c: string) => smuggle(c, 'notes.txt', 'x'), /names "notes\.txt"/],
+      [
+        'a store that is a link to /dev/zero',
+        (c: string) => {
+          fs.rmSync(path.join(c, 'database.sqlite'));
+          fs.symlinkSync('/dev/zero', path.join(c, 'database.sqlite'));
+        },
+        /database\.sqlite .* not a regular file/,
+      ],
+      [
+        'a record that is a link to /dev/zero',
+        (c: string) => {
+          fs.rmSync(path.join(c, 'backup.json'));
+          fs.symlinkSync('/dev/zero', path.join(c, 'backup.json'));
+        },
+        /is not a backup/,
+      ],
+      [
+        'a secret that is a link',
+        (c: string) => {
+          fs.rmSync(path.join(`${c}.secrets`, 'signing.key'));
+          fs.symlinkSync(path.join(dataDir, 'signing.key'), path.join(`${c}.secrets`, 'signing.key'));
+        },
+        /signing\.key is not a regular file/,
+      ],
+      ['a secrets directory open to others', (c: string) => fs.chmodSync(`${c}.secrets`, 0o777), /is open to other users/],
+      [
+        'a secret open to others',
+        (c: string) => fs.chmodSync(path.join(`${c}.secrets`, 'signing.key'), 0o644),
+        /is open to other users/,
+      ],
+      ...(asRoot
+        ? [
+            [
+              "a secrets directory of another user's",
+              (c: string) => fs.chownSync(`${c}.secrets`, 12345, 12345),
+              /belongs to another user/,
+            ] as const,
+          ]
+        : []),
+    ])('a restore refuses %s and writes nothing', async (_name, craft, message) => {
+      const copy = copyOfGood();
+      craft(copy);
+      const parent = tempDataDir('restore-into-');
+      const restored = path.join(parent, 'data');
+      await expect(backoffice('restore', copy, restored)).rejects.toThrow(message);
+      expect(fs.readdirSync(parent)).toEqual([]);
+    });
+
+    it('a restore refuses a data directory that is a link, and restores the good copy', async () => {
+      const parent = tempDataDir('restore-link-');
+      fs.symlinkSync(tempDataDir('restore-elsewhere-'), path.join(parent, 'data'));
+      await expect(backoffice('restore', copyOfGood(), path.join(parent, 'data'))).rejects.toThrow(/is not a directory/);
+      const restored = path.join(parent, 'fresh');
+      expect((await backoffice('restore', copyOfGood(), restored)).join('\n')).toMatch(/secrets restored from .*: signing\.key/);
+      expect(fs.readFileSync(path.join(restored, 'signing.key'))).toEqual(fs.readFileSync(path.join(dataDir, 'signing.key')));
+    });
   });
 });

@@ -197,12 +197,26 @@ describe('dispatch simulator scenarios', () => {
     expect(await client.get(`passengers/${deal.passengerId}`)).toEqual({
       name: 'Pat Passenger',
       phoneNumber: expect.any(String),
+      offerTo: 'a1',
     });
     expect(await client.get('deals/a2')).toEqual(theirs);
     expect(await client.get('deals/a3')).toEqual(riding);
     expect(await client.get('deals/gone')).toBeNull();
     expect(await client.get('deals/bad')).toBeNull();
     expect(await client.get('trips/trip-under-way/status')).toBe('going');
+  });
+
+  it('as the passenger account, holds one offer at a time: the next driver is offered once the first declined', async () => {
+    await Promise.all([goOnline('b1'), goOnline('b2')]);
+    await runDispatch(['auto', '--rounds', '2', '--interval', '0.05', '--pause', '0', '--url', backend.url], out);
+    const offered = async (): Promise<string[]> =>
+      Object.keys((await client.get('deals')) ?? {}).filter((uid) => uid === 'b1' || uid === 'b2');
+    const first = await offered();
+    expect(first).toHaveLength(1);
+    // The driver declines: its app removes the offer.
+    await client.remove(`deals/${first[0]}`);
+    await runDispatch(['auto', '--rounds', '1', '--url', backend.url], out);
+    expect(await offered()).toHaveLength(1);
   });
 
   it('keeps a passenger record that exists', async () => {

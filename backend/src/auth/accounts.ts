@@ -85,6 +85,10 @@ export class Accounts {
   /** Failures per e-mail address from anywhere; slows the account, never locks it. */
   private readonly accountFailures: FailureThrottle;
   private readonly accountPace = new Pacer(SLOW_PACE_MS, SLOW_MAX_WAIT_MS);
+  /** The pace of the same account for addresses without failures (see `paced`). */
+  private readonly cleanPace = new Pacer(SLOW_PACE_MS, SLOW_MAX_WAIT_MS);
+  /** Addresses the clean pace turned away, per account: they wait with the others from then on. */
+  private readonly turnedAway: FailureThrottle;
   private readonly deliveries = new Set<Promise<void>>();
   private readonly addressFailures: FailureThrottle;
   private readonly resetMails: RateCounter;
@@ -100,6 +104,7 @@ export class Accounts {
     this.pairFailures = new FailureThrottle(clock, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
     // Never reaches its limit: it only counts, for the slowing down.
     this.accountFailures = new FailureThrottle(clock, Number.MAX_SAFE_INTEGER, FAILURE_WINDOW_MS, 0);
+    this.turnedAway = new FailureThrottle(clock, Number.MAX_SAFE_INTEGER, FAILURE_WINDOW_MS, 0);
     this.addressFailures = new FailureThrottle(clock, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, LOCKOUT_MS);
     this.resetMails = new RateCounter(clock, RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS);
     this.resetRequests = new RateCounter(clock, RESET_REQUESTS_PER_ADDRESS, RESET_WINDOW_MS);
@@ -174,14 +179,17 @@ export class Accounts {
     const pair = pairKey(key, client);
     // Unknown addresses are throttled like known ones, so a lock-out tells nothing.
     if (this.pairFailures.isLocked(pair)) throw this.ctx.metrics.lockedOut('account', accountLocked());
-    const underAttack = this.accountFailures.recent(key) >= ACCOUNT_SLOW_AFTER;
+    // Under attack, the account's checks come one a pace, from all addresses together. An
+    // attempt turned away by the pace was never checked: it is no failure of its address,
+    // so the owner is not locked out by the guesses of others.
+    if (this.accountFailures.recent(key) >= ACCOUNT_SLOW_AFTER && !(await this.paced(key, client, pair))) {
+      throw addressLocked();
+    }
     // Counted before the slow hash check and forgiven on success, so a burst of parallel
     // guesses cannot all slip in before the first of them is counted.
     this.pairFailures.recordFailure(pair);
     this.accountFailures.recordFailure(key);
     this.addressFailures.recordFailure(client);
-    // Under attack, the account's checks come one a pace, from all addresses together.
-    if (underAttack && !(await this.accountPace.wait(key))) throw addressLocked();
     const account = this.store.byEmailKey(key);
     let current: AccountRow | undefined;
     if (!account) {
@@ -195,10 +203,27 @@ export class Accounts {
     this.addressFailures.forgive(client);
     this.accountFailures.forgive(key);
     this.pairFailures.clear(pair);
+    this.turnedAway.clear(pair);
     const now = this.now();
     this.store.touchLogin(current.uid, now);
     current.last_login_at = now;
     return { account: current, session: this.openSession(current) };
+  }
+
+  /**
+   * Waits for the attempt's slot at an account under guesses; false when there is none.
+   * Addresses that have not failed have a pace of their own: the guessing addresses
+   * leave it after their first check (a failure) or their first turning away, so the
+   * owner coming from elsewhere finds it free while the guesses go on.
+   */
+  private paced(key: string, client: string, pair: string): Promise<boolean> {
+    const clean =
+      this.addressFailures.recent(client) === 0 && this.pairFailures.recent(pair) === 0 && this.turnedAway.recent(pair) === 0;
+    if (!clean) return this.accountPace.wait(key);
+    return this.cleanPace.wait(key).then((ok) => {
+      if (!ok) this.turnedAway.recordFailure(pair);
+      return ok;
+    });
   }
 
   private openSession(account: AccountRow): Session {
@@ -343,6 +368,7 @@ export class Accounts {
     this.ctx.revocations.announce(checked.uid);
     this.accountFailures.clear(emailKey(checked.email));
     this.pairFailures.clearPrefix(pairKey(emailKey(checked.email), ''));
+    this.turnedAway.clearPrefix(pairKey(emailKey(checked.email), ''));
     return { email: checked.email };
   }
 

@@ -17,6 +17,12 @@ import Database from 'better-sqlite3';
  *
  * The secrets (admin token, signing key) are written apart from the data copy, so the
  * copy (personal data, but no keys) and the keys can be kept in different places.
+ *
+ * Both commands handle what another local user could have prepared: a backup makes its
+ * own directories (never one that exists) and checks their owner and mode; a restore takes
+ * only regular files (no links, devices or pipes) of the data copy's own layout, takes the
+ * secrets only from the secrets copy, owned by this user and closed to others, and checks
+ * all of it before it writes anything.
  */
 
 /** The stores of a data directory, copied through SQLite's online backup. */
@@ -65,12 +71,22 @@ export async function backupDataDir(options: BackupOptions): Promise<string[]> {
   if (isInside(target, dataDir) || isInside(secretsDir, dataDir)) {
     throw new BackupError('the backup cannot go inside the data directory');
   }
-  refuseNonEmpty(target, 'backup target');
-  refuseNonEmpty(secretsDir, 'secrets directory');
+  const secrets = SECRET_FILES.filter((name) => fs.existsSync(path.join(dataDir, name)));
+  refuseExisting(target, 'backup target');
+  if (secrets.length > 0) refuseExisting(secretsDir, 'secrets directory');
 
-  const stage = staging(target);
+  // The target's name is held by an empty directory of ours until the copy takes it.
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  makeOwnDir(target, 'backup target');
+  let secretsMade = false;
+  let stage: string | undefined;
   const lines: string[] = [];
   try {
+    if (secrets.length > 0) {
+      makeOwnDir(secretsDir, 'secrets directory');
+      secretsMade = true;
+    }
+    stage = staging(target);
     for (const name of STORE_FILES) {
       if (fs.existsSync(path.join(dataDir, name))) await snapshot(path.join(dataDir, name), path.join(stage, name));
     }
@@ -90,21 +106,23 @@ export async function backupDataDir(options: BackupOptions): Promise<string[]> {
       }
     }
 
-    const secretLines = copySecrets(dataDir, secretsDir);
+    const secretLines = copySecrets(dataDir, secretsDir, secrets);
     const manifest: BackupManifest = {
       format: 1,
       createdAt: new Date().toISOString(),
-      files: listFiles(stage).map((name) => describe(stage, name)),
+      files: listFiles(stage).map((name) => describe(stage!, name)),
       secrets: secretLines.join('; '),
     };
     writeSynced(path.join(stage, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
-    if (fs.existsSync(target)) fs.rmdirSync(target);
+    // Replaces the empty directory made above, in one step.
     fs.renameSync(stage, target);
     lines.unshift(`backup written to ${target} (${manifest.files.length} files)`);
     lines.push(...secretLines);
     return lines;
   } catch (err) {
-    fs.rmSync(stage, { recursive: true, force: true });
+    if (stage) fs.rmSync(stage, { recursive: true, force: true });
+    fs.rmSync(target, { recursive: true, force: true });
+    if (secretsMade) fs.rmSync(secretsDir, { recursive: true, force: true });
     throw err;
   }
 }
@@ -121,15 +139,24 @@ export function restoreDataDir(options: RestoreOptions): string[] {
   const backup = path.resolve(options.backup);
   const dataDir = path.resolve(options.dataDir);
   const secretsDir = path.resolve(options.secretsDir ?? `${backup}.secrets`);
+  // Everything is checked before anything is written.
+  ownedDir(backup, 'backup', { closed: false });
   const manifest = readManifest(backup);
   refuseNonEmpty(dataDir, 'data directory', 'restore only into a fresh data directory');
+  if (fs.existsSync(dataDir)) ownedDir(dataDir, 'data directory', { closed: false });
   for (const entry of manifest.files) {
-    const file = safeJoin(backup, entry.name);
-    const found = fs.existsSync(file) ? describe(backup, entry.name) : null;
+    if (!isDataCopyName(entry.name)) {
+      throw new BackupError(`the backup's record names "${entry.name}", which no data copy holds; nothing was restored`);
+    }
+    safeJoin(backup, entry.name);
+    const found = isRegularInside(backup, entry.name) ? describe(backup, entry.name) : null;
     if (!found || found.bytes !== entry.bytes || found.sha256 !== entry.sha256) {
-      throw new BackupError(`${entry.name} in ${backup} is missing or differs from the backup's record; nothing was restored`);
+      throw new BackupError(
+        `${entry.name} in ${backup} is missing, not a regular file or differs from the backup's record; nothing was restored`,
+      );
     }
   }
+  const secrets = readSecrets(secretsDir);
 
   // An absent directory is made whole beside it and renamed into place; an existing empty
   // one (made by the service manager with its owner and mode) is filled in place.
@@ -146,12 +173,8 @@ export function restoreDataDir(options: RestoreOptions): string[] {
     }
     const lines = [`restored ${manifest.files.length} files of the backup of ${manifest.createdAt} into ${dataDir}`];
     const restored: string[] = [];
-    for (const name of SECRET_FILES) {
-      const from = path.join(secretsDir, name);
-      if (!fs.existsSync(from)) continue;
-      fs.copyFileSync(from, path.join(stage, name));
-      fs.chmodSync(path.join(stage, name), 0o600);
-      syncFile(path.join(stage, name));
+    for (const [name, content] of secrets) {
+      writeSynced(path.join(stage, name), content);
       restored.push(name);
     }
     if (restored.length > 0) lines.push(`secrets restored from ${secretsDir}: ${restored.join(', ')}`);
@@ -250,21 +273,19 @@ function objectRowsOf(db: Database.Database): { name: string; blobId: string }[]
   return rows.filter((r) => BLOB_ID.test(r.blobId));
 }
 
-function copySecrets(dataDir: string, secretsDir: string): string[] {
+/** Copies the secrets present into the secrets directory made for them (new files only). */
+function copySecrets(dataDir: string, secretsDir: string, present: readonly string[]): string[] {
   const lines: string[] = [];
   const copied: string[] = [];
   for (const name of SECRET_FILES) {
-    const from = path.join(dataDir, name);
-    if (!fs.existsSync(from)) {
+    if (!present.includes(name)) {
       const setting = name === 'signing.key' ? 'BACKEND_SIGNING_KEY' : 'BACKEND_ADMIN_TOKEN';
       lines.push(`${name} is not in the data directory: it comes from ${setting}; keep that setting to restore`);
       continue;
     }
-    fs.mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(secretsDir, 0o700);
-    fs.copyFileSync(from, path.join(secretsDir, name));
-    fs.chmodSync(path.join(secretsDir, name), 0o600);
-    syncFile(path.join(secretsDir, name));
+    const to = path.join(secretsDir, name);
+    fs.writeFileSync(to, fs.readFileSync(path.join(dataDir, name)), { mode: 0o600, flag: 'wx' });
+    syncFile(to);
     copied.push(name);
   }
   if (copied.length > 0) {
@@ -276,6 +297,7 @@ function copySecrets(dataDir: string, secretsDir: string): string[] {
 function readManifest(backup: string): BackupManifest {
   let manifest: unknown;
   try {
+    if (!isRegularInside(backup, MANIFEST)) throw new Error('not a regular file');
     manifest = JSON.parse(fs.readFileSync(path.join(backup, MANIFEST), 'utf8'));
   } catch {
     throw new BackupError(`${backup} is not a backup (no readable ${MANIFEST})`);
@@ -304,6 +326,122 @@ function safeJoin(dir: string, name: string): string {
 function isInside(candidate: string, dir: string): boolean {
   const rel = path.relative(dir, candidate);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The names a data copy holds, as a backup writes them: the stores, the areas, the
+ * uploaded content and the outbox. Anything else (a secret above all) is not restored.
+ */
+function isDataCopyName(name: string): boolean {
+  return (
+    (STORE_FILES as readonly string[]).includes(name) ||
+    name === AREAS_FILE ||
+    /^files\/[0-9a-f]{32}$/.test(name) ||
+    /^outbox\/[^/]+\.eml$/.test(name)
+  );
+}
+
+/** True when `name` is a regular file inside `dir` reached through real directories only. */
+function isRegularInside(dir: string, name: string): boolean {
+  const parts = name.split('/');
+  let at = dir;
+  for (const [i, part] of parts.entries()) {
+    at = path.join(at, part);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(at);
+    } catch {
+      return false;
+    }
+    if (i < parts.length - 1 ? !stat.isDirectory() : !stat.isFile()) return false;
+  }
+  return true;
+}
+
+const ownUid = (): number | undefined => process.geteuid?.();
+
+/**
+ * Checks that `dir` is a real directory (no link) of this user's (or root's) that no other
+ * user may write into; `closed` also keeps others from reading it.
+ */
+function ownedDir(dir: string, what: string, { closed }: { closed: boolean }): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    throw new BackupError(`${what} ${dir} does not exist`);
+  }
+  if (!stat.isDirectory()) throw new BackupError(`${what} ${dir} is not a directory (a link or a file); nothing was written`);
+  const uid = ownUid();
+  if (uid !== undefined && stat.uid !== uid && stat.uid !== 0) {
+    throw new BackupError(`${what} ${dir} belongs to another user (uid ${stat.uid}); nothing was written`);
+  }
+  if (stat.mode & (closed ? 0o077 : 0o022)) {
+    const mode = (stat.mode & 0o777).toString(8);
+    throw new BackupError(
+      `${what} ${dir} is open to other users (mode ${mode}); make it ${closed ? '0700' : 'writable by its owner only'} first; nothing was written`,
+    );
+  }
+}
+
+/** Makes a new directory of ours (never one that exists) and checks what was made. */
+function makeOwnDir(dir: string, what: string): void {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new BackupError(`${what} ${dir} exists: name a new one`);
+    throw err;
+  }
+  ownedDir(dir, what, { closed: true });
+}
+
+/** Refuses a path that exists in any form (also a link, or a link to nothing). */
+function refuseExisting(dir: string, what: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    return;
+  }
+  const hint = 'name a new one: a backup makes its own directories';
+  if (stat.isSymbolicLink()) throw new BackupError(`${what} ${dir} is a link: ${hint}`);
+  if (stat.isDirectory() && fs.readdirSync(dir).length > 0) throw new BackupError(`${what} ${dir} is not empty: ${hint}`);
+  throw new BackupError(`${what} ${dir} exists: ${hint}`);
+}
+
+/**
+ * The secrets of the secrets copy, read and checked before anything is restored: the
+ * directory and each file this user's, closed to others, regular files.
+ */
+function readSecrets(secretsDir: string): Map<string, Buffer> {
+  const found = new Map<string, Buffer>();
+  if (!fs.existsSync(secretsDir) && !isLink(secretsDir)) return found;
+  ownedDir(secretsDir, 'secrets directory', { closed: true });
+  for (const name of SECRET_FILES) {
+    const file = path.join(secretsDir, name);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(file);
+    } catch {
+      continue;
+    }
+    const uid = ownUid();
+    if (!stat.isFile()) throw new BackupError(`${file} is not a regular file; nothing was restored`);
+    if (uid !== undefined && stat.uid !== uid && stat.uid !== 0)
+      throw new BackupError(`${file} belongs to another user (uid ${stat.uid}); nothing was restored`);
+    if (stat.mode & 0o077)
+      throw new BackupError(`${file} is open to other users (mode ${(stat.mode & 0o777).toString(8)}); nothing was restored`);
+    found.set(name, fs.readFileSync(file));
+  }
+  return found;
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 function refuseNonEmpty(dir: string, what: string, hint = 'name a new or empty one'): void {
@@ -343,7 +481,7 @@ function describe(dir: string, name: string): ManifestEntry {
   return { name, bytes: data.length, sha256: crypto.createHash('sha256').update(data).digest('hex') };
 }
 
-function writeSynced(file: string, text: string): void {
+function writeSynced(file: string, text: string | Buffer): void {
   fs.writeFileSync(file, text, { mode: 0o600 });
   syncFile(file);
 }

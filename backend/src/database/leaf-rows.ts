@@ -27,12 +27,32 @@ export interface StoredChange {
   leafAbove?: boolean;
 }
 
+/**
+ * One change as the change log holds it: the row key of its path, the value, and the
+ * hints of `StoredChange` (null when unknown).
+ */
+export type LoggedChange = [key: string, value: Json, was: StoredChange['was'] | null, leafAbove: boolean | null];
+
+/** A batch of the change log: its sequence number and its changes as JSON (`LoggedChange[]`). */
+export interface LoggedBatch {
+  seq: number;
+  body: string;
+}
+
+/** The form a batch travels and is logged in: made once, on the main thread. */
+export function logBody(changes: readonly StoredChange[]): string {
+  const logged: LoggedChange[] = [];
+  for (const c of changes) logged.push([rowKey(c.path), c.value, c.was ?? null, c.leafAbove ?? null]);
+  return JSON.stringify(logged);
+}
+
 export class LeafRows {
   private readonly db: Database.Database;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly insert: Database.Statement<[string, string]>;
-  private readonly commitAll: (changes: readonly StoredChange[]) => void;
+  private readonly appendBatch: Database.Statement<[number, string]>;
+  private readonly foldAll: (batches: readonly LoggedChange[][], through: number) => void;
 
   /**
    * Opens (and creates) the store in dataDir; `busyMs` is how long a commit waits for a
@@ -50,28 +70,65 @@ export class LeafRows {
     this.db.pragma('synchronous = FULL');
     if (!autoCheckpoint) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    // The change log: committed batches not yet folded into the leaves, and the last
+    // batch that was (the log's numbers go on from there).
+    this.db.exec('CREATE TABLE IF NOT EXISTS change_log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    this.db.exec('CREATE TABLE IF NOT EXISTS change_log_folded (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL)');
     this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteOne = this.db.prepare('DELETE FROM leaves WHERE path = ?');
     this.insert = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.commitAll = this.db.transaction((changes: readonly StoredChange[]) => {
-      for (const change of changes) this.write(change);
+    this.appendBatch = this.db.prepare('INSERT INTO change_log (seq, body) VALUES (?, ?)');
+    const forget = this.db.prepare('DELETE FROM change_log WHERE seq <= ?');
+    const mark = this.db.prepare('INSERT OR REPLACE INTO change_log_folded (id, seq) VALUES (1, ?)');
+    this.foldAll = this.db.transaction((batches: readonly LoggedChange[][], through: number) => {
+      for (const batch of batches) for (const change of batch) this.write(change);
+      forget.run(through);
+      mark.run(through);
     });
   }
 
-  /** Rebuilds the tree from the rows. */
+  /**
+   * Rebuilds the tree: the rows, then the batches of the log not yet folded into them, in
+   * order. One read transaction, so a fold meanwhile cannot show a batch twice or never.
+   */
   load(): Tree {
-    const tree = new Tree();
-    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<[string, string]>;
-    for (const [key, text] of rows) {
-      const keys = key === '/' ? [] : key.slice(1, -1).split('/');
-      tree.set(keys, JSON.parse(text) as Json);
-    }
-    return tree;
+    return this.db.transaction(() => {
+      const tree = new Tree();
+      const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<[string, string]>;
+      for (const [key, text] of rows) tree.set(pathOf(key), JSON.parse(text) as Json);
+      for (const batch of this.unfolded()) {
+        for (const [key, value] of JSON.parse(batch.body) as LoggedChange[]) tree.set(pathOf(key), value);
+      }
+      return tree;
+    })();
   }
 
-  /** Writes the changes in one transaction: all of them are on disk, or none. */
-  commit(changes: readonly StoredChange[]): void {
-    if (changes.length > 0) this.commitAll(changes);
+  /** The batches of the log not yet folded, in order. */
+  unfolded(): LoggedBatch[] {
+    const folded = this.foldedThrough();
+    return this.db.prepare('SELECT seq, body FROM change_log WHERE seq > ? ORDER BY seq').all(folded) as LoggedBatch[];
+  }
+
+  /** The number of the last batch folded into the rows (0: none yet). */
+  foldedThrough(): number {
+    const row = this.db.prepare('SELECT seq FROM change_log_folded WHERE id = 1').get() as { seq: number } | undefined;
+    return row?.seq ?? 0;
+  }
+
+  /**
+   * Appends one batch to the log, as its own transaction: on disk when this returns
+   * (the log is what makes an acknowledged write durable; folding comes later).
+   */
+  append(seq: number, body: string): void {
+    this.appendBatch.run(seq, body);
+  }
+
+  /**
+   * Writes the changes into the rows and drops every batch through `through` from the
+   * log, in one transaction: the rows and the log never both hold a batch, nor neither.
+   */
+  fold(batches: readonly LoggedChange[][], through: number): void {
+    this.foldAll(batches, through);
   }
 
   /** Copies committed log pages into the file, alongside a writer (never blocking it). */
@@ -83,17 +140,19 @@ export class LeafRows {
     this.db.close();
   }
 
-  private write(change: StoredChange): void {
-    const prefix = rowKey(change.path);
-    const known = change.was !== undefined;
-    if (!known || change.was === 'parent') this.deleteRange.run(prefix, `${prefix.slice(0, -1)}0`);
-    else if (change.was === 'leaf' && (isJsonObject(change.value) || change.value === null)) this.deleteOne.run(prefix);
-    if (change.value === null) return;
+  private write([prefix, value, was, leafAbove]: LoggedChange): void {
+    const known = was !== null;
+    if (!known || was === 'parent') this.deleteRange.run(prefix, `${prefix.slice(0, -1)}0`);
+    else if (was === 'leaf' && (isJsonObject(value) || value === null)) this.deleteOne.run(prefix);
+    if (value === null) return;
     // A leaf that stood above the new value turns into a parent.
-    if (!known || change.leafAbove !== false) {
-      for (let i = 0; i < change.path.length; i++) this.deleteOne.run(rowKey(change.path.slice(0, i)));
+    if (!known || leafAbove !== false) {
+      for (let at = prefix.indexOf('/', 1); at !== -1 && at < prefix.length - 1; at = prefix.indexOf('/', at + 1)) {
+        this.deleteOne.run(prefix.slice(0, at + 1));
+      }
+      if (prefix !== '/') this.deleteOne.run('/');
     }
-    this.insertLeaves(prefix, change.value);
+    this.insertLeaves(prefix, value);
   }
 
   private insertLeaves(prefix: string, value: Json): void {
@@ -107,4 +166,8 @@ export class LeafRows {
 
 function rowKey(path: Path): string {
   return path.length === 0 ? '/' : `/${path.join('/')}/`;
+}
+
+function pathOf(key: string): string[] {
+  return key === '/' ? [] : key.slice(1, -1).split('/');
 }

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { StoredChange } from './leaf-rows.js';
 import type { StorageReply, StorageRequest, StorageThreadSetup } from './storage-worker.js';
 
 /** How long a blocking wait tolerates a silent storage thread before giving up on it. */
@@ -13,7 +12,7 @@ interface Waiting {
 }
 
 /**
- * The main thread's end of the storage thread: sends batches of row changes to commit
+ * The main thread's end of the storage thread: sends batches of changes to commit
  * and calls each batch's `done` once, in the order sent, when the thread answers. `settle`
  * blocks until every batch sent so far is answered, for the rare caller that must not
  * go on before (a read of data that is still being committed, and close).
@@ -27,10 +26,10 @@ export class StorageThread {
   private nextSeq = 1;
   private exited: Error | null = null;
 
-  constructor(role: StorageThreadSetup['role'], dataDir: string, busyMs: number) {
+  constructor(role: StorageThreadSetup['role'], dataDir: string, busyMs: number, foldAfterMs: number) {
     const channel = new MessageChannel();
     this.port = channel.port1;
-    const setup: StorageThreadSetup = { role, dataDir, busyMs, port: channel.port2, signal: this.signal };
+    const setup: StorageThreadSetup = { role, dataDir, busyMs, port: channel.port2, signal: this.signal, foldAfterMs };
     this.worker = startWorker(setup, [channel.port2]);
     this.port.on('message', (reply: StorageReply) => this.answer(reply));
     this.worker.on('error', (err) => this.fail(new Error(`the storage thread failed: ${err.message}`)));
@@ -49,8 +48,14 @@ export class StorageThread {
     return this.exited === null;
   }
 
-  commit(changes: StoredChange[], done: (error: Error | null) => void): void {
-    this.send({ seq: this.nextSeq, changes }, done);
+  /** Commits one batch, already in the change log's form (`logBody`): one string to copy, nothing to clone. */
+  commit(body: string, done: (error: Error | null) => void): void {
+    this.send({ seq: this.nextSeq, body }, done);
+  }
+
+  /** Folds the whole change log into the rows. */
+  fold(done: (error: Error | null) => void): void {
+    this.send({ seq: this.nextSeq, fold: true }, done);
   }
 
   checkpoint(done: (error: Error | null) => void): void {

@@ -7,10 +7,11 @@ import type { StoredObject, WritableMetadata } from './store.js';
 import { addressKey } from '../http/address-key.js';
 
 /**
- * Who is calling and what they may do. Registration uploads its document before the
- * account exists, so uploads under "users/" need no session; to keep such uploads from
- * becoming a way to read or overwrite other people's documents, a caller without a
- * session may only read back or replace what it uploaded itself, from the same address,
+ * Who is calling and what they may do, besides the rules file (which refuses, for one,
+ * every replacement of an upload made without a session). Registration uploads its
+ * document before the account exists, so uploads under "users/" need no session; to keep
+ * such uploads from becoming a way to read or overwrite other people's documents, a caller
+ * without a session may only read back what it uploaded itself, from the same address,
  * within a short while. Signed-in drivers may upload under "users/" too, and read and
  * replace their own uploads; the
  * admin credential may do everything, and is the only one that deletes or lists.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from '../secrets.js';
-import { identifyCaller, mayRead, mayWrite, rulesAllow } from './access.js';
+import { identifyCaller, mayRead, mayWrite, ruleResource, rulesAllow } from './access.js';
 import { readSmallBody } from './body.js';
 import type { StorageDeps } from './deps.js';
 import { badRequest, forbidden, notFound, StorageHttpError } from './errors.js';
@@ -23,10 +23,19 @@ export interface ObjectHandlers {
 export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
   const { ctx, store, bucket, rules } = deps;
 
+  /**
+   * The answer for a name that holds no object: "not found" only to a caller the rules let
+   * act there; any other gets the refusal an existing object would give it, so that the
+   * answer does not tell whether the name is taken.
+   */
+  function absent(caller: ReturnType<typeof identifyCaller>, name: string, method: 'get' | 'update'): StorageHttpError {
+    return rulesAllow(rules, bucket, caller, method, name, {}) ? notFound(name) : forbidden(name);
+  }
+
   function getMetadata(req: IncomingMessage, res: ServerResponse, name: string): void {
     const caller = identifyCaller(req, ctx);
     const object = store.get(name);
-    if (!object) throw notFound(name);
+    if (!object) throw absent(caller, name, 'get');
     if (!mayRead(caller, object) || !rulesAllow(rules, bucket, caller, 'get', name, { existing: object })) throw forbidden(name);
     sendResource(res, bucket, object);
   }
@@ -35,7 +44,8 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const token = query.get('token');
     const caller = identifyCaller(req, ctx);
     const object = store.get(name);
-    if (!object) throw notFound(name);
+    // Without a session only a token opens a file, so such a caller is refused alike.
+    if (!object) throw caller.kind === 'anonymous' ? forbidden(name) : absent(caller, name, 'get');
     const tokenOk = token !== null && object.downloadTokens.some((t) => sameSecret(token, t));
     // The short claim of an upload without a session covers reading back its address,
     // not its content: without a session, only the token opens a file.
@@ -78,7 +88,7 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
   async function patchMetadata(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const caller = identifyCaller(req, ctx);
     const object = store.get(name);
-    if (!object) throw notFound(name);
+    if (!object) throw absent(caller, name, 'update');
     if (!mayWrite(caller, name, object)) throw forbidden(name);
     const body = await readSmallBody(req, MAX_METADATA_BODY);
     let raw: unknown;
@@ -87,7 +97,11 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     } catch {
       throw badRequest('Metadata must be JSON.');
     }
-    const updated = store.updateMetadata(name, parseClientMetadata(raw));
+    const changes = parseClientMetadata(raw);
+    // A metadata change is an update to the rules file, judged on the metadata it leaves.
+    const next = ruleResource(name, object.size, { ...object, ...changes }, Date.parse(object.timeCreated));
+    if (!rulesAllow(rules, bucket, caller, 'update', name, { next, existing: object })) throw forbidden(name);
+    const updated = store.updateMetadata(name, changes);
     if (!updated) throw notFound(name);
     sendResource(res, bucket, updated);
   }

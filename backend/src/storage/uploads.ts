@@ -210,12 +210,9 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
   function commit(name: string, temp: TempFile, md5: string, meta: WritableMetadata, caller: Caller): StoredObject {
     const existing = store.get(name);
     if (!mayWrite(caller, name, existing)) throw forbidden(name);
-    // A new file must pass the rules file too; a replacement is left to the checks above
-    // (the uploader's own, which the rules file cannot tell apart on a hosted store).
-    if (
-      !existing &&
-      !rulesAllow(deps.rules, deps.bucket, caller, 'create', name, { next: ruleResource(name, temp.size, meta, Date.now()) })
-    ) {
+    // The rules file decides too: a new file by its create rule, a replacement by update.
+    const next = ruleResource(name, temp.size, meta, existing ? Date.parse(existing.timeCreated) : Date.now());
+    if (!rulesAllow(deps.rules, deps.bucket, caller, existing ? 'update' : 'create', name, { next, existing })) {
       throw forbidden(name);
     }
     const object = store.commit(name, temp, md5, meta, uploaderKey(caller));

@@ -220,6 +220,20 @@ export class RawWire {
     return wire;
   }
 
+  /**
+   * Connects from where `options` say; resolves with the wire once the server's hello
+   * comes, or with the close when the server ends the connection before it.
+   */
+  static async arrive(target: SdkTarget, options: ClientOptions = {}): Promise<RawWire | { code: number; reason: string }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?v=5&ns=${target.ctx.config.namespace}`, options);
+    const wire = new RawWire(socket);
+    let closed: { code: number; reason: string } | undefined;
+    void wire.closed.then((c) => (closed = c));
+    const hello = (m: WireMessage): boolean => m.t === 'c' && m.d['t'] === 'h';
+    await eventually(() => closed !== undefined || wire.messages.some(hello), 'hello or close');
+    return wire.messages.some(hello) ? wire : closed!;
+  }
+
   private onFrame(text: string): void {
     if (this.parts === null && /^\d{1,6}$/.test(text)) {
       this.parts = [];

@@ -14,6 +14,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { normaliseEmail } from '../services/email';
+import { Wait } from '../services/wait';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 
 export const RESET_SENT_NOTICE = 'Please Check inbox';
 
@@ -34,6 +37,8 @@ export const RESET_SENT_NOTICE = 'Please Check inbox';
     IonInput,
     IonButton,
     TranslatePipe,
+    WaitSpinnerComponent,
+    WaitNoteComponent,
   ],
 })
 export class ForgetPage {
@@ -42,12 +47,14 @@ export class ForgetPage {
 
   /** The address as typed. */
   email?: string;
+  /** From the tap until the accounts service answers. */
+  readonly sending = new Wait();
 
   async reset(): Promise<void> {
-    if (!this.email) return;
+    if (!this.email || this.sending.active()) return;
     this.common.showLoader();
     try {
-      await this.auth.resetPassword(normaliseEmail(this.email));
+      await this.sending.during(this.auth.resetPassword(normaliseEmail(this.email)));
     } catch (err) {
       this.common.hideLoader();
       this.common.showToast(failureMessage(err));

@@ -38,8 +38,11 @@ export class EarningsChartComponent implements OnDestroy {
 
   constructor() {
     afterNextRender(() => this.create());
+    // The bars are read before the chart is looked at, so the effect follows them even
+    // while the chart is still to be made.
     effect(() => {
-      this.chart?.setData(chartData(this.bars().sums));
+      const data = chartData(this.bars().sums);
+      this.chart?.setData(data);
     });
   }
 

@@ -12,9 +12,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 import { AuthService, type SessionUser } from '../services/auth.service';
 import { AvailabilityService } from '../services/availability.service';
 import { type MapView, MapService } from '../services/map.service';
+import { OfferService } from '../services/offer.service';
 import { RideNavigation } from '../services/ride-navigation';
 import { RideService } from '../services/ride.service';
 import type { LatLng } from '../model/records';
@@ -34,6 +37,8 @@ import { carLine, driverLine } from './driver-line';
     IonToggle,
     TranslatePipe,
     ConnectionBannerComponent,
+    WaitNoteComponent,
+    WaitSpinnerComponent,
   ],
 })
 export class HomePage implements ViewDidEnter, OnDestroy {
@@ -48,11 +53,18 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly driver = this.availability.driver;
   readonly locality = this.availability.locality;
   readonly localityMissing = this.availability.localityMissing;
+  /** Whether the held record is the store's answer rather than the copy this device saw last. */
+  readonly confirmed = this.availability.driverConfirmed;
+  readonly goingOnline = this.availability.goingOnline.active;
+  /** An accepted offer on its way to the ride screen. */
+  readonly handingOver = inject(OfferService).accepting.active;
   private readonly failedPhoto = signal<string | null>(null);
 
   readonly nameLine = computed(() => driverLine(this.driver()));
   readonly carLine = computed(() => carLine(this.driver()));
   readonly approved = computed(() => this.driver().isApproved === true);
+  /** Only the store's own answer says that the account is not approved. */
+  readonly notApproved = computed(() => this.confirmed() && !this.approved());
   readonly photo = computed(() => {
     const url = this.driver().photoURL;
     return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;

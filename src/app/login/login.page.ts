@@ -18,6 +18,9 @@ import { AuthService, failureMessage } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { LanguageService } from '../services/language.service';
 import { hasCredentials, normaliseEmail } from '../services/email';
+import { Wait } from '../services/wait';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 import { SettingService, isSet } from '../services/setting.service';
 import type { AppSettings } from '../model/records';
 
@@ -27,7 +30,20 @@ export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & pass
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    WaitSpinnerComponent,
+    WaitNoteComponent,
+  ],
 })
 export class LoginPage implements ViewWillEnter, OnDestroy {
   private readonly auth = inject(AuthService);
@@ -42,6 +58,8 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
   readonly lang = signal<string>('en');
   readonly settings = signal<AppSettings>({});
   private readonly settingsWatch: Subscription;
+  /** From the tap on Login until the accounts service answers. */
+  readonly signingIn = new Wait();
 
   constructor() {
     void this.language.getLang().then((code) => this.lang.set(code));
@@ -71,6 +89,8 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
   }
 
   async login(): Promise<void> {
+    // The sign-in under way answers first; a second one would only race it.
+    if (this.signingIn.active()) return;
     const { email, password } = this.userInfo;
     if (!hasCredentials(email, password)) {
       this.common.showToast(EMPTY_CREDENTIALS_NOTICE);
@@ -78,7 +98,7 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
     }
     this.common.showLoader();
     try {
-      await this.auth.login(normaliseEmail(email as string), password as string);
+      await this.signingIn.during(this.auth.login(normaliseEmail(email as string), password as string));
     } catch (err) {
       this.common.hideLoader();
       this.common.showToast(failureMessage(err));

@@ -55,10 +55,13 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   readonly trip = this.ride.trip;
   readonly passenger = this.ride.passenger;
   readonly discount = this.ride.discount;
+  /** Whether the trip shown is the store's record rather than the copy this device kept. */
+  readonly confirmed = this.ride.tripConfirmed;
 
   readonly waiting = this.ride.waiting;
   readonly going = this.ride.going;
   readonly showDiscount = this.ride.showDiscount;
+  readonly answerAwaited = this.ride.answerAwaited;
 
   constructor() {
     addIcons({ call, navigate });

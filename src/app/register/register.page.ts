@@ -27,6 +27,9 @@ import { SettingService } from '../services/setting.service';
 import { initialRating, signupBonus } from '../services/signup-numbers';
 import { UploadFeedback } from '../services/upload-feedback';
 import { UploadService } from '../services/upload.service';
+import { Wait } from '../services/wait';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 import { FIELD_LIMITS } from '../model/field-limits';
 import type { AppSettings, DriverRecord, VehicleType } from '../model/records';
 
@@ -55,6 +58,8 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
     IonIcon,
     IonProgressBar,
     TranslatePipe,
+    WaitSpinnerComponent,
+    WaitNoteComponent,
   ],
 })
 export class RegisterPage implements ViewWillEnter, OnDestroy {
@@ -77,7 +82,8 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
   /** Settings as first delivered; the sign-up waits for them rather than guessing. */
   private readonly settingsDelivered: Promise<AppSettings>;
   private readonly settingsWatch: Subscription;
-  private signingUp = false;
+  /** From the tap on Register until the account and its record exist, or the refusal. */
+  readonly signingUp = new Wait();
 
   constructor() {
     addIcons({ cloudUploadOutline });
@@ -144,8 +150,8 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
 
   async signup(): Promise<void> {
     // A second tap while the first sign-up runs would only be refused as a duplicate.
-    if (this.signingUp) return;
-    this.signingUp = true;
+    if (this.signingUp.active()) return;
+    const end = this.signingUp.start();
     this.common.showLoader();
     try {
       const settings = await this.settingsDelivered;
@@ -159,7 +165,7 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
       this.common.showToast(failureMessage(err));
       return;
     } finally {
-      this.signingUp = false;
+      end();
     }
     this.common.hideLoader();
     this.auth.rememberSignIn();

@@ -63,7 +63,7 @@ export class AuthService {
       photoURL: DEFAULT_AVATAR,
       canRide: true,
       isPhoneVerified: false,
-      createdAt: Date.now(),
+      createdAt: this.store.serverNow(),
     };
     try {
       await this.getUser(user.uid).merge(record);

@@ -12,9 +12,12 @@ import { BackgroundService } from './background.service';
 import { BusyIndicator } from './busy-indicator';
 import { CommonService } from './common.service';
 import { DriverService } from './driver.service';
+import { LastSeenService } from './last-seen.service';
 import { OfferService } from './offer.service';
 import { LazyOverlays } from './overlays';
 import { PlaceService } from './place.service';
+import { RideEndService } from './ride-end.service';
+import { Wait } from './wait';
 
 export const FIRST_FIX_FAILED =
   'Something went wrong while accessing your location. Please make sure, you have GPS access on device';
@@ -43,6 +46,7 @@ export class AvailabilityService {
   private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly offers = inject(OfferService);
+  private readonly rideEnds = inject(RideEndService);
   private readonly position = inject(DevicePosition);
   private readonly permission = inject(LocationPermission);
   private readonly geocoder = inject(ReverseGeocoder);
@@ -50,10 +54,22 @@ export class AvailabilityService {
   private readonly common = inject(CommonService);
   private readonly background = inject(BackgroundService);
   private readonly wakeLock = inject(ScreenWakeLock);
+  private readonly lastSeen = inject(LastSeenService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
-  /** The held driver record; empty until the first delivery and after sign-out. */
+  /**
+   * The held driver record; empty until the first delivery and after sign-out. Until the
+   * store has answered, it may be the copy this device saw last (`driverConfirmed` false).
+   */
   readonly driver = signal<DriverRecord>({});
+  /**
+   * Whether the held record is the store's answer. Until it is, the screens mark it as not
+   * yet confirmed, tell no verdict on it (not approved), and the switch takes no taps.
+   */
+  readonly driverConfirmed = signal(false);
+  /** From turning the switch on until the first position is published (or the attempt ends). */
+  readonly goingOnline = new Wait();
+  private endGoingOnline: (() => void) | null = null;
   /** The locality of the last going on line, held by `PlaceService`; empty before. */
   readonly locality = this.place.locality;
   /**
@@ -72,7 +88,8 @@ export class AvailabilityService {
   private generation = 0;
   /** The generation whose going on line has found its locality. */
   private localityFound = -1;
-  private geocoding = false;
+  /** The generation whose geocoder lookup is out: one at a time for each going on line. */
+  private geocodingFor: number | null = null;
 
   private readonly locating = new BusyIndicator(async () => {
     const loading = await (await this.overlays.loaders()).create({ spinner: 'circles', id: 'location-access' });
@@ -91,14 +108,19 @@ export class AvailabilityService {
     if (uid === this.sessionUid) return;
     this.stopAll();
     this.sessionUid = uid;
-    if (!uid) return;
+    if (!uid) {
+      this.lastSeen.forgetAll();
+      return;
+    }
+    // From the start of the session, on line or not: a ride that ended meanwhile frees the
+    // driver's offer slot.
+    this.rideEnds.follow(uid);
+    this.showLastSeen(uid);
     this.driverWatch = this.drivers
       .getDriver(uid)
       .watch()
       .subscribe({
-        next: (record) => {
-          if (record) this.onDriver(record);
-        },
+        next: (record) => this.onDelivery(uid, record),
         error: (err: unknown) => console.log('driver watch ended', err),
       });
   }
@@ -110,17 +132,40 @@ export class AvailabilityService {
     this.driverWatch = null;
     this.stopTimer();
     this.offers.stopWatch();
+    this.rideEnds.follow(null);
     this.background.disableBgMode();
     this.wakeLock.release('online');
     this.locating.hide();
+    this.stopGoingOnline();
     this.driver.set({});
+    this.driverConfirmed.set(false);
     this.localityMissing.set(false);
     this.place.clearLocality();
     this.lastPosition.set(null);
   }
 
+  /** Until the store answers, the record this device last saw for the driver. */
+  private showLastSeen(uid: string): void {
+    void this.lastSeen.driver(uid).then((copy) => {
+      if (copy && this.sessionUid === uid && !this.driverConfirmed()) this.driver.set(copy);
+    });
+  }
+
+  private onDelivery(uid: string, record: DriverRecord | null): void {
+    if (record) {
+      this.lastSeen.rememberDriver(uid, record);
+      this.onDriver(record);
+    } else if (!this.driverConfirmed()) {
+      // The store says there is no record: a copy shown meanwhile goes.
+      this.driver.set({});
+      this.driverConfirmed.set(true);
+    }
+  }
+
   private onDriver(record: DriverRecord): void {
-    const wasOnline = this.driver().isOnline === true;
+    // A copy shown before the store's answer ran none of the on-line steps.
+    const wasOnline = this.driverConfirmed() && this.driver().isOnline === true;
+    this.driverConfirmed.set(true);
     this.driver.set(record);
     if (record.isOnline === true) this.background.armBgModeForPause(() => this.driver().isOnline === true);
     if ((record.isOnline === true) !== wasOnline) this.changeAvailability();
@@ -128,7 +173,7 @@ export class AvailabilityService {
 
   /** A tap on the switch: the held state first, then the steps. */
   setOnline(wanted: boolean): void {
-    if (this.driver().isApproved !== true || wanted === (this.driver().isOnline === true)) return;
+    if (!this.driverConfirmed() || this.driver().isApproved !== true || wanted === (this.driver().isOnline === true)) return;
     this.driver.update((d) => ({ ...d, isOnline: wanted }));
     this.changeAvailability();
   }
@@ -142,6 +187,8 @@ export class AvailabilityService {
   private goOnline(): void {
     this.stopTimer();
     const gen = ++this.generation;
+    this.stopGoingOnline();
+    this.endGoingOnline = this.goingOnline.start();
     this.wakeLock.hold('online');
     if (isMobileDevice()) this.checkPermission();
     this.locating.show();
@@ -160,6 +207,7 @@ export class AvailabilityService {
         if (gen !== this.generation) return;
         console.log('first position failed', positionErrorMessage(err));
         this.locating.hide();
+        this.stopGoingOnline();
         this.common.showToast(FIRST_FIX_FAILED);
         // The held state first: the store's own delivery of the merge then finds the
         // switch already off and runs nothing a second time.
@@ -184,13 +232,15 @@ export class AvailabilityService {
    * a locality is known.
    */
   private async lookUpLocality(gen: number, pos: LatLng): Promise<boolean> {
-    if (this.geocoding) return false;
-    this.geocoding = true;
+    // A lookup of an earlier going on line still out does not hold this one back; its
+    // answer is dropped when it comes.
+    if (this.geocodingFor === gen) return false;
+    this.geocodingFor = gen;
     let answer;
     try {
       answer = await this.geocoder.lookup(pos);
     } finally {
-      this.geocoding = false;
+      if (this.geocodingFor === gen) this.geocodingFor = null;
     }
     if (!this.isCurrent(gen)) return false;
     if (this.localityFound === gen) return true;
@@ -228,18 +278,22 @@ export class AvailabilityService {
         if (needsLocality && !(await this.lookUpLocality(gen, pos))) return;
         const now = this.driver();
         if (!now.uid || !now.type) return;
-        void this.drivers.updatePosition(
-          {
-            uid: now.uid,
-            type: now.type,
-            locality: this.locality(),
-            lat: pos.lat,
-            lng: pos.lng,
-            rating: now.rating,
-            name: now.name,
-          },
-          () => this.isCurrent(gen),
-        );
+        void this.drivers
+          .updatePosition(
+            {
+              uid: now.uid,
+              type: now.type,
+              locality: this.locality(),
+              lat: pos.lat,
+              lng: pos.lng,
+              rating: now.rating,
+              name: now.name,
+            },
+            () => this.isCurrent(gen),
+          )
+          .then((published) => {
+            if (published === true && this.isCurrent(gen)) this.stopGoingOnline();
+          });
         this.lastPosition.set(pos);
         this.positions.next({ first: false, pos });
       },
@@ -253,6 +307,7 @@ export class AvailabilityService {
     this.stopTimer();
     this.generation++;
     this.locating.hide();
+    this.stopGoingOnline();
     this.localityMissing.set(false);
     const held = this.driver();
     if (held.uid) {
@@ -260,7 +315,8 @@ export class AvailabilityService {
       // The entry last written, wherever it is (the type may have changed since).
       this.drivers.withdraw(held.uid, held.type, this.locality() || undefined);
     }
-    this.offers.stopWatch();
+    // An offer open at this moment is answered: going off line rejects it.
+    this.offers.stopWatch(true);
     this.background.disableBgMode();
     this.wakeLock.release('online');
     this.common.showToast(OFFLINE_NOW);
@@ -285,6 +341,11 @@ export class AvailabilityService {
       .getDriver(uid)
       .merge(fields)
       .catch((err: unknown) => console.log('driver record not written', err));
+  }
+
+  private stopGoingOnline(): void {
+    this.endGoingOnline?.();
+    this.endGoingOnline = null;
   }
 
   private stopTimer(): void {

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { AlertQueue } from './alert-queue';
 import { BusyIndicator } from './busy-indicator';
+import { NoticeQueue } from './notice-queue';
 import { LazyOverlays } from './overlays';
 
 export const TOAST_DURATION = 2000;
@@ -13,7 +14,6 @@ export const LOADER_LIMIT = 5000;
 @Injectable({ providedIn: 'root' })
 export class CommonService {
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
-  private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
   private readonly loader = new BusyIndicator(async () => {
     const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
@@ -25,29 +25,24 @@ export class CommonService {
     };
   }, LOADER_LIMIT);
 
+  private readonly notices = new NoticeQueue(async (message) => {
+    const toast = await (await this.overlays.toasts()).create({ message, duration: TOAST_DURATION });
+    await toast.present();
+    return { gone: toast.onDidDismiss() };
+  });
+
+  /** Notices share one place on the screen: each waits for the one before to run its time. */
   showToast(message: string): void {
-    // Notices share one place on the screen: a new one replaces the one still shown,
-    // which would otherwise lie under it and make both unreadable.
-    const previous = this.lastToast;
-    const next = this.overlays
-      .toasts()
-      .then((ctrl) => ctrl.create({ message, duration: TOAST_DURATION }))
-      .then(async (toast) => {
-        await (await previous)?.dismiss().catch(() => false);
-        await toast.present();
-        return toast;
-      });
-    this.lastToast = next.catch((err: unknown) => {
-      console.log('toast failed', err);
-      return null;
-    });
+    this.notices.show(message);
   }
 
   private readonly alerts = new AlertQueue(async (message) => {
     const alert = await (await this.overlays.alerts()).create({ message, buttons: ['ok'] });
     const presented = alert.present();
     return {
-      dismissed: alert.onDidDismiss(),
+      // Answered as soon as it starts to go: a dialog opening during its closing animation
+      // must not take it for one still up and bring it back afterwards.
+      dismissed: alert.onWillDismiss(),
       // Dismissing during the opening animation would leave it standing.
       retract: () => void presented.then(() => alert.dismiss(undefined, 'retracted')).catch(() => false),
     };

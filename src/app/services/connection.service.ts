@@ -11,9 +11,16 @@ import { outageAfter } from './connection-state';
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
   readonly down = signal(false);
+  /** Whether the connection is up right now (no grace): a write made now is answered soon. */
+  readonly connected = signal(false);
 
   constructor() {
-    outageAfter(inject(RealtimeStore).watchConnected()).subscribe({
+    const connected = inject(RealtimeStore).watchConnected();
+    connected.subscribe({
+      next: (up) => this.connected.set(up),
+      error: (err: unknown) => console.log('connection watch ended', err),
+    });
+    outageAfter(connected).subscribe({
       next: (down) => this.down.set(down),
       error: (err: unknown) => console.log('connection watch ended', err),
     });

@@ -15,8 +15,12 @@ import { AvailabilityService } from './availability.service';
 import { BackgroundService } from './background.service';
 import { CommonService } from './common.service';
 import { DriverService, type Publication, presencePath } from './driver.service';
+import { LastSeenService } from './last-seen.service';
 import { OfferService } from './offer.service';
 import { PlaceService } from './place.service';
+
+/** A device that keeps no copies of what it saw. */
+const noCopies = { driver: () => Promise.resolve(null), rememberDriver: () => undefined, forgetAll: () => undefined };
 
 // Publishing one position through the real SDK against a real local backend (open rules:
 // what is checked here is the order and the content of the writes, not the access rules).
@@ -126,6 +130,7 @@ describe('the position refresh', () => {
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
+        { provide: LastSeenService, useValue: noCopies },
       ],
     });
     runInInjectionContext(injector, () => new AvailabilityService());
@@ -173,6 +178,7 @@ describe('the position refresh', () => {
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
+        { provide: LastSeenService, useValue: noCopies },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());

@@ -60,14 +60,15 @@ export class DriverService {
    * or refreshed (previous position = the one it held), and only once that write has
    * completed are `lat`, `lng` and `locality` merged into the driver record.
    * `stillWanted` is asked again after the presence read: a driver who went off line in
-   * the meantime is not published again. Resolves when the writes are done (or skipped);
-   * failures are logged, never thrown.
+   * the meantime is not published again. Resolves, once the writes are done or skipped,
+   * with whether the presence entry was written; failures are logged, never thrown.
    */
-  async updatePosition(p: Publication, stillWanted: () => boolean = () => true): Promise<void> {
+  async updatePosition(p: Publication, stillWanted: () => boolean = () => true): Promise<boolean> {
     const path = presencePath(p.uid, p.type, p.locality);
+    let written = false;
     try {
       const before = await firstValueFrom(firstDelivery(this.store.watchValue<PresenceEntry>(path)));
-      if (!stillWanted()) return;
+      if (!stillWanted()) return false;
       // A record without rating or name publishes the entry without them.
       const extra: Partial<PresenceEntry> = {};
       if (typeof p.rating === 'number') extra.rating = p.rating;
@@ -79,16 +80,19 @@ export class DriverService {
         // A new entry, or one without a usable previous position, starts from this one.
         oldLat: typeof before?.lat === 'number' ? before.lat : p.lat,
         oldLng: typeof before?.lng === 'number' ? before.lng : p.lng,
-        last_active: Date.now(),
+        last_active: this.store.serverNow(),
         ...extra,
       };
       await (before === null ? this.store.replace(path, entry) : this.store.merge<PresenceEntry>(path, entry));
+      written = true;
       const previous = this.published;
       this.published = path;
       if (previous && previous !== path) this.removePath(previous);
       await this.getDriver(p.uid).merge({ lat: p.lat, lng: p.lng, locality: p.locality });
+      return true;
     } catch (err) {
       console.log('position not published', err);
+      return written;
     }
   }
 }

@@ -8,14 +8,15 @@ const read = (code: string): Record<string, string> =>
 const files = { en: read('en'), es: read('es'), ar: read('ar'), cn: read('cn') };
 /** The connection notice is translated into every language; the tests below cover the older keys. */
 const CONNECTION_LOST = 'CONNECTION_LOST';
-const without = (file: Record<string, string>, key: string): Record<string, string> => {
-  const { [key]: _dropped, ...rest } = file;
-  return rest;
-};
-const en = without(files.en, CONNECTION_LOST);
-const es = without(files.es, CONNECTION_LOST);
-const ar = without(files.ar, CONNECTION_LOST);
-const cn = without(files.cn, CONNECTION_LOST);
+/** Newer keys translated into every language, like the connection notice. */
+const EVERY_LANGUAGE = ['READ_OFFERS_ALOUD', 'READ_OFFERS_ALOUD_TEXT', 'OFFER_SPOKEN'];
+const without = (file: Record<string, string>, keys: string[]): Record<string, string> =>
+  Object.fromEntries(Object.entries(file).filter(([k]) => !keys.includes(k)));
+const newer = [CONNECTION_LOST, ...EVERY_LANGUAGE];
+const en = without(files.en, newer);
+const es = without(files.es, newer);
+const ar = without(files.ar, newer);
+const cn = without(files.cn, newer);
 
 const ENGLISH_ONLY = [
   'START_TRIP',
@@ -43,6 +44,20 @@ describe('language files', () => {
     for (const file of Object.values(files)) expect(Object.keys(file).at(-1)).toBe(CONNECTION_LOST);
     expect(texts.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
     expect(new Set(texts).size).toBe(4);
+  });
+
+  it('translate the newer keys into each language, with the same placeholders', () => {
+    const placeholders = (t: string | undefined) => (t ?? '').match(/{{\w+}}/g)?.sort() ?? [];
+    for (const key of EVERY_LANGUAGE) {
+      const texts = Object.values(files).map((file) => file[key]);
+      expect(
+        texts.every((t) => typeof t === 'string' && t.length > 0),
+        key,
+      ).toBe(true);
+      expect(new Set(texts).size, key).toBe(4);
+      for (const t of texts) expect(placeholders(t), key).toEqual(placeholders(files.en[key]));
+    }
+    expect(placeholders(files.en['OFFER_SPOKEN'])).toEqual(['{{commission}}', '{{dropoff}}', '{{pickup}}']);
   });
 
   it('have the expected keys', () => {

@@ -70,9 +70,11 @@ export async function openOfferDialog(alerts: AlertController, job: DealRecord):
     message: plainText(lines),
     cssClass: 'offer-dialog',
     backdropDismiss: true,
+    // Whole at the first frame that paints it: no fade-in for a driver glancing at the phone.
+    animated: false,
     buttons: [
-      { text: 'Reject', role: 'cancel', handler: () => decide('reject') },
-      { text: 'Accept', handler: () => decide('accept') },
+      { text: 'Reject', role: 'cancel', cssClass: 'offer-reject', handler: () => decide('reject') },
+      { text: 'Accept', cssClass: 'offer-accept', handler: () => decide('accept') },
     ],
   });
   const fill = (l: readonly OfferLine[]): void => {

@@ -6,22 +6,39 @@ import { SoundPlayer } from '../platform/sound-player';
 import type { DealRecord, LatLng } from '../model/records';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
+import { OfferAlertService } from './offer-alert.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
 import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
 import { calcCrow } from './distance';
 import { RideNavigation } from './ride-navigation';
+import { ServerClock } from './server-clock';
+import { Wait } from './wait';
+
+/** Told when the store refuses the driver's Accept. */
+export const OFFER_NOT_ACCEPTED = 'This ride could not be accepted: the offer is no longer available.';
+
+/** How many answered offers are remembered, so that none of them is offered again. */
+const ANSWERED_KEPT = 8;
+
+/** The offer on screen: its deal with distances, and its dialog once that is open. */
+interface ShownOffer {
+  uid: string;
+  job: DealRecord;
+  dialog: OpenOffer | null;
+}
 
 /**
  * The driver's ride offers: the watch on `deals/<uid>` (at most one in the app, started
  * when the driver goes on line and ended when they go off line or sign out), the
  * count-down and the offer dialog, which opens over whatever screen is shown.
  *
- * One offer at a time. A new pending deal while a dialog is open closes that dialog and
- * offers the new deal with a fresh count-down; the same offer rewritten (same identifier)
- * keeps its dialog and count-down and shows the new texts. The deal that Accept passes is
- * always the one on screen. A dialog whose deal disappears or stops being pending
- * (another party withdrew it) is closed.
+ * One offer at a time. A new pending deal while a dialog is opening or open closes that
+ * dialog and offers the new deal with a fresh count-down; the same offer rewritten (same
+ * identifier) keeps its dialog and count-down and shows the new texts. The deal that
+ * Accept passes is always the one on screen. A dialog whose deal disappears or stops being
+ * pending (another party withdrew it) is closed. An offer the driver answered is never
+ * offered again (a refused Accept is reverted by the store to the pending offer).
  */
 @Injectable({ providedIn: 'root' })
 export class OfferService {
@@ -29,7 +46,10 @@ export class OfferService {
   private readonly position = inject(DevicePosition);
   private readonly common = inject(CommonService);
   private readonly sound = inject(SoundPlayer);
+  private readonly alerts = inject(OfferAlertService);
   private readonly rides = inject(RideNavigation);
+  /** Offers carry the dispatching side's times: their age is measured by the store's clock. */
+  private readonly clock = inject(ServerClock);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /** The deal as last delivered, whatever its status. */
@@ -38,6 +58,13 @@ export class OfferService {
   job: DealRecord | null = null;
   readonly remainingTime = signal(DEAL_TIMEOUT);
   dealAlert: OpenOffer | null = null;
+  /** From Accept until the ride screen shows it (or the acceptance failed): the dialog is gone by then. */
+  readonly accepting = new Wait();
+
+  /** The offer being shown, from the start of its count-down (its dialog may still be opening). */
+  private shown: ShownOffer | null = null;
+  /** Offers already answered here, newest last: a delivery of one of them is not offered again. */
+  private readonly answered: DealRecord[] = [];
 
   private dealSubscription: Subscription | null = null;
   private watchedUid: string | null = null;
@@ -54,6 +81,8 @@ export class OfferService {
     if (this.dealSubscription && this.watchedUid === uid) return;
     this.stopWatch();
     this.watchedUid = uid;
+    // The dialog's code is loaded now, so that the first offer opens as soon as the next ones.
+    void this.overlays.alerts().catch((err: unknown) => console.log('offer dialog not loaded', err));
     this.dealSubscription = this.deals
       .getDeal(uid)
       .watch()
@@ -63,8 +92,17 @@ export class OfferService {
       });
   }
 
-  /** Ends the watch and closes an open offer (the deal itself is left as it is). */
-  stopWatch(): void {
+  /**
+   * Ends the watch and closes an open offer. With `rejectShown` (going off line) an offer
+   * on screen counts as rejected and is removed, so the passenger is not left waiting;
+   * otherwise (signing out) the deal is left as it is.
+   */
+  stopWatch(rejectShown = false): void {
+    const shown = this.shown;
+    if (rejectShown && shown) {
+      this.remember(shown.job);
+      void this.removeShown(shown);
+    }
     this.generation++;
     this.dealSubscription?.unsubscribe();
     this.dealSubscription = null;
@@ -86,26 +124,35 @@ export class OfferService {
       this.closeOffer();
       return;
     }
-    if (isExpired(deal.createdAt, Date.now())) {
+    if (isExpired(deal.createdAt, this.clock.now())) {
       this.closeOffer();
       void this.deals.removeDeal(uid);
       return;
     }
-    const shown = this.job;
-    if (this.dealAlert && shown && sameOffer(shown, deal)) {
-      // The offer on screen was rewritten: same dialog and count-down, the new texts, and
-      // the distances measured again from the same position (its places may have moved).
+    if (this.wasAnswered(deal)) {
+      // The store gave back an offer already answered (an Accept it refused): it is not
+      // offered again, and goes once it has expired unless something is written over it.
+      this.closeOffer();
+      this.removeAtExpiry(uid, deal);
+      return;
+    }
+    const shown = this.shown;
+    if (shown && sameOffer(shown.job, deal)) {
+      // The offer on screen (or opening) was rewritten: same dialog and count-down, the
+      // new texts, and the distances measured again from the same position (its places
+      // may have moved).
       const fix = this.fix;
       const job: DealRecord = fix
         ? withDistances(deal, fix.lat, fix.lng, calcCrow)
         : {
             ...deal,
-            origin: deal.origin ? { ...deal.origin, distance: shown.origin?.distance } : deal.origin,
-            destination: deal.destination ? { ...deal.destination, distance: shown.destination?.distance } : deal.destination,
+            origin: deal.origin ? { ...deal.origin, distance: shown.job.origin?.distance } : deal.origin,
+            destination: deal.destination ? { ...deal.destination, distance: shown.job.destination?.distance } : deal.destination,
           };
+      shown.job = job;
       this.deal = job;
       this.job = job;
-      this.dealAlert.update(job);
+      shown.dialog?.update(job);
       return;
     }
     this.closeOffer();
@@ -116,7 +163,7 @@ export class OfferService {
         this.fix = { lat: pos.lat, lng: pos.lng };
         this.deal = job;
         this.job = job;
-        this.countDown(uid, job, gen);
+        this.countDown(uid, job);
       },
       (err: unknown) => {
         if (gen !== this.generation) return;
@@ -133,7 +180,7 @@ export class OfferService {
    * and the removal itself checks the stored offer is still this one).
    */
   private removeAtExpiry(uid: string, deal: DealRecord): void {
-    const now = Date.now();
+    const now = this.clock.now();
     const delay = expiryDelay(deal.createdAt, now);
     this.expiry = setTimeout(() => {
       this.expiry = null;
@@ -150,66 +197,110 @@ export class OfferService {
   }
 
   /** Starts the count-down and opens the dialog for the offer. */
-  private countDown(uid: string, job: DealRecord, gen: number): void {
+  private countDown(uid: string, job: DealRecord): void {
     this.remainingTime.set(DEAL_TIMEOUT);
-    this.playAudio();
-    void this.confirmJob(uid, job, gen);
+    const shown: ShownOffer = { uid, job, dialog: null };
+    this.shown = shown;
+    this.alerts.offerShown(job, this.playAudio());
+    void this.confirmJob(shown);
   }
 
-  private async confirmJob(uid: string, job: DealRecord, gen: number): Promise<void> {
+  private async confirmJob(shown: ShownOffer): Promise<void> {
     // A notice on screen now would lie under the offer: it comes back once the offer is answered.
     const releaseAlerts = this.common.holdAlerts();
+    const opened = shown.job;
     let dialog: OpenOffer;
     try {
-      dialog = await openOfferDialog(await this.overlays.alerts(), job);
+      dialog = await openOfferDialog(await this.overlays.alerts(), opened);
     } catch (err) {
       releaseAlerts();
+      if (this.shown === shown) this.shown = null;
+      this.alerts.offerEnded(opened);
       console.log('offer dialog not shown', err);
       return;
     }
-    void dialog.answer.then(releaseAlerts);
-    if (gen !== this.generation) {
-      // Something newer arrived while the dialog was being made.
+    void dialog.answer.then(() => {
+      releaseAlerts();
+      this.alerts.offerEnded(opened);
+    });
+    if (this.shown !== shown) {
+      // The offer was closed or replaced while the dialog was being made.
       dialog.close();
       return;
     }
+    shown.dialog = dialog;
     this.dealAlert = dialog;
+    // Rewritten while the dialog was opening: it shows the latest texts.
+    if (shown.job !== opened) dialog.update(shown.job);
     this.countdown = setInterval(() => {
       const left = this.remainingTime() - 1;
       this.remainingTime.set(left);
       dialog.setSubHeader(autoRejectText(left));
-      if (left <= 0) this.cancelDeal(uid);
+      if (left <= 0) this.cancelDeal(shown.uid);
     }, 1000);
     void dialog.answer.then((answer) => {
-      if (this.dealAlert !== dialog) return;
-      this.stopCountDown();
-      this.dealAlert = null;
-      if (answer === 'reject') void this.deals.removeDeal(uid);
-      if (answer === 'accept') void this.accept(uid);
+      if (this.shown !== shown || answer === 'closed') return;
+      this.answerOffer(answer);
     });
+  }
+
+  /** The driver's answer to the shown offer: the count-down stops, then Reject or Accept. */
+  private answerOffer(answer: 'accept' | 'reject'): void {
+    const shown = this.shown;
+    if (!shown) return;
+    this.stopCountDown();
+    this.shown = null;
+    this.dealAlert = null;
+    this.remember(shown.job);
+    if (answer === 'reject') void this.removeShown(shown);
+    else void this.accept(shown.uid, shown.job);
   }
 
   /** The end of the count-down: close the dialog and remove the unanswered offer. */
   cancelDeal(uid: string): void {
+    const shown = this.shown;
     this.closeOffer();
-    void this.deals.removeDeal(uid);
+    if (shown && shown.uid === uid) {
+      this.remember(shown.job);
+      void this.removeShown(shown);
+    }
   }
 
-  playAudio(): void {
-    if (PLAY_AUDIO_ON_REQUEST) this.sound.play(AUDIO_PATH);
+  /**
+   * Removes the answered offer only while the stored deal is still that offer: one the
+   * dispatching side wrote over it while the answer was on its way stays, to be offered.
+   */
+  private removeShown(shown: ShownOffer): Promise<boolean> {
+    return this.deals.removeDealIf(shown.uid, (stored) => isPending(stored) && sameOffer(shown.job, stored));
   }
 
-  private async accept(uid: string): Promise<void> {
-    const deal = this.job;
-    if (!deal) return;
+  /** Plays the offer's sound once; settles when it is over (at once without one). */
+  playAudio(): Promise<void> {
+    return PLAY_AUDIO_ON_REQUEST ? this.sound.play(AUDIO_PATH) : Promise.resolve();
+  }
+
+  private async accept(uid: string, deal: DealRecord): Promise<void> {
+    const end = this.accepting.start();
     try {
       await this.deals.acceptDeal(uid, deal);
     } catch (err) {
-      // The dialog is closed already; the driver is told nothing, as with every failed write.
+      // The store refused the answer (the offer is no longer this driver's to take): the
+      // dialog is closed already, and the offer does not come back.
       console.log('offer not accepted', err);
+      end();
+      this.common.showAlert(OFFER_NOT_ACCEPTED);
       return;
     }
-    await this.rides.toRide();
+    await this.rides.toRide().finally(end);
+  }
+
+  private wasAnswered(deal: DealRecord): boolean {
+    return this.answered.some((done) => sameOffer(done, deal) && done.createdAt === deal.createdAt);
+  }
+
+  private remember(job: DealRecord): void {
+    this.answered.push(job);
+    if (this.answered.length > ANSWERED_KEPT) this.answered.shift();
   }
 
   private stopCountDown(): void {
@@ -219,6 +310,7 @@ export class OfferService {
   }
 
   private closeOffer(): void {
+    this.shown = null;
     this.stopCountDown();
     const open = this.dealAlert;
     this.dealAlert = null;

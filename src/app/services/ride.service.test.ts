@@ -1,15 +1,20 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import type { DealRecord, TripRecord } from '../model/records';
 import { PhoneCall } from '../platform/phone-call';
+import { KeyValueStore } from '../platform/key-value-store';
 import { DevicePosition } from '../platform/position';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { DealService } from './deal.service';
+import { LastSeenService } from './last-seen.service';
+import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
 import { RideService } from './ride.service';
 import { TripService } from './trip.service';
@@ -29,27 +34,52 @@ afterAll(() => open?.close());
 
 const read = <T>(p: string) => firstValueFrom(firstDelivery(store.watchValue<T>(p)));
 
-function rideService() {
-  const notices = { alerts: [] as string[], toasts: [] as string[] };
+/** The device's key-value store, in memory: one per simulated device. */
+function memoryDevice(): Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'clear'> {
+  const keys = new Map<string, string>();
+  return {
+    get: (key) => Promise.resolve(keys.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void keys.set(key, value)),
+    remove: (key) => Promise.resolve(void keys.delete(key)),
+    clear: () => Promise.resolve(keys.clear()),
+  };
+}
+
+/** A fresh start of the app's ride services, on `device`. */
+function rideService(device = memoryDevice(), onToRide: () => void = () => undefined) {
+  const notices = { alerts: [] as string[], toasts: [] as string[], loaders: 0 };
   const home = vi.fn(() => Promise.resolve(true));
-  const toRide = vi.fn(() => Promise.resolve(true));
+  const toRide = vi.fn(() => {
+    onToRide();
+    return Promise.resolve(true);
+  });
   const injector = Injector.create({
     providers: [
       { provide: RealtimeStore, useValue: store },
+      { provide: KeyValueStore, useValue: device },
+      { provide: LastSeenService, useClass: LastSeenService },
       { provide: TripService, useClass: TripService },
       { provide: DealService, useClass: DealService },
+      { provide: RideEndService, useClass: RideEndService },
       {
         provide: CommonService,
-        useValue: { showAlert: (m: string) => notices.alerts.push(m), showToast: (m: string) => notices.toasts.push(m) },
+        useValue: {
+          showAlert: (m: string) => notices.alerts.push(m),
+          showToast: (m: string) => notices.toasts.push(m),
+          showLoader: () => notices.loaders++,
+          hideLoader: () => undefined,
+        },
       },
       { provide: RideNavigation, useValue: { backHome: home, toRide } },
       { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 1, lng: 2 }) } },
       { provide: BrowserService, useValue: { open: vi.fn() } },
       { provide: PhoneCall, useValue: { call: vi.fn() } },
+      { provide: ConnectionService, useClass: ConnectionService },
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
     ],
   });
   const ride = runInInjectionContext(injector, () => new RideService());
-  return { ride, trips: injector.get(TripService), notices, home, toRide };
+  return { ride, trips: injector.get(TripService), notices, home, toRide, device };
 }
 
 /** A trip under way for `driverId`, with its deal, made the current trip. */
@@ -102,7 +132,7 @@ describe('the ride service', () => {
     ride.enter();
     await vi.waitFor(() => expect(ride.going()).toBe(true));
     ride.complete(ride.trip());
-    expect(home).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(home).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(ride.trip().status).toBe('finished'));
     expect(await read(`deals/r3`)).toBeNull();
     expect(await read<TripRecord>(`trips/${tripId}`)).toMatchObject({ status: 'finished' });
@@ -142,5 +172,39 @@ describe('the ride service', () => {
     });
     expect(toRide).toHaveBeenCalledTimes(1);
     expect(trips.getCurrentTrip()?.key).toBe(ids[1]);
+  });
+
+  it("a start without the store brings back the ride this device carried, until the store's record replaces it", async () => {
+    const first = rideService();
+    const tripId = await tripUnderWay(first.trips, 'r6', 'going');
+    first.ride.enter();
+    await vi.waitFor(() => expect(first.ride.going()).toBe(true));
+    // Meanwhile the store's record changed; the device still holds what it saw.
+    await store.merge<TripRecord>(`trips/${tripId}`, { fee: 99 });
+
+    // The next start on the same device: the ride screen opens on the copy at once.
+    let shown: { trip: TripRecord; confirmed: boolean } | null = null;
+    const again = rideService(first.device, () => {
+      again.ride.enter();
+      shown ??= { trip: again.ride.trip(), confirmed: again.ride.tripConfirmed() };
+    });
+    again.ride.resumeUnfinishedTrip('r6');
+    await vi.waitFor(() => expect(shown).not.toBeNull());
+    expect(shown).toMatchObject({ trip: { key: tripId, status: 'going', rawfee: 25 }, confirmed: false });
+    expect(shown!.trip.fee).toBeUndefined();
+    await vi.waitFor(() => expect(again.ride.tripConfirmed()).toBe(true));
+    expect(again.ride.trip()).toMatchObject({ key: tripId, fee: 99, status: 'going' });
+
+    // Another driver on this device gets no copy; the ride's end forgets it for the next start.
+    const other = rideService(first.device);
+    other.ride.resumeUnfinishedTrip('someone-else');
+    again.ride.complete(again.ride.trip());
+    const third = rideService(first.device);
+    await store.merge<TripRecord>(`trips/${tripId}`, { status: 'going' });
+    third.ride.resumeUnfinishedTrip('r6');
+    await vi.waitFor(() => expect(third.toRide).toHaveBeenCalledTimes(1));
+    // That one came from the store's last three, not from a copy: the trip is confirmed.
+    expect(third.trips.isCurrentConfirmed()).toBe(true);
+    expect(other.toRide).not.toHaveBeenCalled();
   });
 });

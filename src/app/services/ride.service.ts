@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Subject, firstValueFrom, type Subscription } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { Subject, firstValueFrom, type Subscription, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import type { PassengerRecord, TripRecord } from '../model/records';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
@@ -8,14 +9,34 @@ import { DevicePosition } from '../platform/position';
 import { firstDelivery } from '../store/realtime-store';
 import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
-import { DealService } from './deal.service';
+import { ConnectionService } from './connection.service';
 import { discountAmount, directionsAddress, hasDiscount } from './fare';
+import { LastSeenService, type SeenTrip } from './last-seen.service';
 import { pickupCodeMatches } from './pickup-code';
+import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
 import { TripService, isUnfinished } from './trip.service';
 
 /** Shown when the trip record disappears while the ride screen is open. */
 export const TRIP_GONE = 'This trip is no longer available';
+
+/**
+ * How long the screen waits, on a live connection, for the store to answer the driver's
+ * own move of the trip before it moves on regardless (the write is then kept and sent).
+ */
+export const MOVE_ANSWER_MS = 5000;
+/** How long the pick-up code check waits for the stored trip before it gives up. */
+export const CODE_CHECK_MS = 5000;
+
+/** The driver's own move of the trip, made from this screen and not yet answered. */
+interface OwnMove {
+  key: string;
+  status: string;
+  /** The delivery of the move's own status, kept back until the store takes it. */
+  held: TripRecord | null;
+  /** Runs once the move stands (taken by the store, or not held back). */
+  then: () => void;
+}
 
 /**
  * The ride of the current trip, from its resumption or acceptance to its end: the status
@@ -26,21 +47,28 @@ export const TRIP_GONE = 'This trip is no longer available';
 @Injectable({ providedIn: 'root' })
 export class RideService {
   private readonly trips = inject(TripService);
-  private readonly deals = inject(DealService);
+  private readonly ends = inject(RideEndService);
   private readonly common = inject(CommonService);
   private readonly rides = inject(RideNavigation);
   private readonly position = inject(DevicePosition);
   private readonly browser = inject(BrowserService);
   private readonly phone = inject(PhoneCall);
+  private readonly connection = inject(ConnectionService);
+  private readonly translate = inject(TranslateService);
+  private readonly lastSeen = inject(LastSeenService);
 
   /** The current trip as taken on entry; only `status` follows the store. */
   readonly trip = signal<TripRecord>({});
   readonly passenger = signal<PassengerRecord>({});
   readonly discount = signal('');
+  /** False while the trip shown is the copy this device kept, until the store's record comes. */
+  readonly tripConfirmed = signal(true);
 
   readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
   readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
   readonly showDiscount = computed(() => hasDiscount(this.trip().discount));
+  /** The driver's own move is waiting for the store's answer: the buttons take no taps. */
+  readonly answerAwaited = signal(false);
   /**
    * The ride moved to another trip, or ended: the ride screen closes the questions it has
    * open (cancel, code, complete), which were about the trip before.
@@ -51,8 +79,12 @@ export class RideService {
   private watchedKey: string | null = null;
   private leaving = false;
   private resuming = false;
+  /** The passenger as last seen with the trip restored from the device's copy. */
+  private seenPassenger: { key: string; passenger: NonNullable<SeenTrip['passenger']> } | null = null;
   /** Between the ride screen's entry and its end. */
   private screenOpen = false;
+  /** The move being held back until the store answers it. */
+  private holding: OwnMove | null = null;
 
   constructor() {
     // An offer accepted while the ride screen is shown makes another trip current without
@@ -71,8 +103,10 @@ export class RideService {
   resumeUnfinishedTrip(uid: string, stillWanted: () => boolean = () => true): void {
     if (this.resuming) return;
     this.resuming = true;
+    const fromDevice = this.resumeFromDevice(uid, stillWanted);
     firstValueFrom(firstDelivery(this.trips.getLastTrips(uid)))
       .then(async (trips) => {
+        await fromDevice;
         const unfinished = trips.filter((t) => isUnfinished(t) && t.key).pop();
         if (!unfinished?.key || !stillWanted()) return;
         await this.trips.setCurrentTrip(unfinished.key);
@@ -80,6 +114,22 @@ export class RideService {
       })
       .catch((err: unknown) => console.log('last trips not read', err))
       .finally(() => (this.resuming = false));
+  }
+
+  /**
+   * Without network the store's answer may never come: the ride the device last carried
+   * for this driver, when it was still under way, comes back at once, marked as not yet
+   * confirmed, and the status watch then brings the store's record.
+   */
+  private async resumeFromDevice(uid: string, stillWanted: () => boolean): Promise<void> {
+    if (this.trips.getCurrentTrip()) return;
+    const seen = await this.lastSeen.trip(uid);
+    const copy = seen?.trip;
+    if (!seen || !copy?.key || !isUnfinished(copy) || copy.driverId !== uid) return;
+    if (!stillWanted() || this.trips.getCurrentTrip()) return;
+    this.seenPassenger = seen.passenger ? { key: copy.key, passenger: seen.passenger } : null;
+    this.trips.restoreCurrentTrip(copy);
+    await this.rides.toRide();
   }
 
   /** The ride screen became the shown screen: takes the current trip and watches its status. */
@@ -97,8 +147,10 @@ export class RideService {
     this.questionsVoided.next();
     this.leaving = false;
     this.trip.set(current);
+    this.tripConfirmed.set(this.trips.isCurrentConfirmed());
     this.discount.set(discountAmount(current.rawfee, current.discount));
-    this.passenger.set({});
+    const seen = this.seenPassenger;
+    this.passenger.set(!this.tripConfirmed() && seen?.key === current.key ? { ...seen.passenger } : {});
     this.watchStatus(current.key);
     this.readPassenger(current.passengerId);
   }
@@ -127,6 +179,13 @@ export class RideService {
   }
 
   private onStatus(record: TripRecord | null): void {
+    const move = this.holding;
+    if (move && record?.status === move.status && move.key === this.watchedKey) {
+      // The store shows the driver's own move before it has taken it; the screen moves on
+      // only once it has, so a refused move never shows as made and then undone.
+      move.held = record;
+      return;
+    }
     if (record === null) {
       // The trip is gone from the store: nothing is left to carry out here.
       console.log(`trip ${this.watchedKey} no longer exists`);
@@ -134,16 +193,26 @@ export class RideService {
       this.tripGone();
       return;
     }
-    this.trip.update((t) => ({ ...t, status: record.status }));
+    if (this.tripConfirmed()) {
+      this.trip.update((t) => ({ ...t, status: record.status }));
+    } else {
+      // The store's record replaces the device's copy, once; then only the status follows.
+      this.trip.update((t) => ({ ...record, key: t.key }));
+      this.discount.set(discountAmount(record.rawfee, record.discount));
+      this.tripConfirmed.set(true);
+    }
     const trip = this.trip();
+    this.rememberTrip();
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
-      if (trip.key) this.trips.cancel(trip.key);
-      if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
-      this.common.showAlert('Trip Cancelled');
+      if (trip.key) void this.trips.cancel(trip.key);
+      // The deal's removal and "Trip Cancelled", unless already done for this trip.
+      if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_CANCELED);
       this.leave();
     } else if (record.status === TRIP_STATUS_FINISHED) {
       this.endWatch();
+      // Finished by another party: the deal goes too, or it would hold the offer slot.
+      if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_FINISHED);
       this.leave();
     }
   }
@@ -151,8 +220,20 @@ export class RideService {
   private readPassenger(passengerId: string | undefined): void {
     if (!passengerId) return;
     firstValueFrom(firstDelivery(this.trips.getPassenger(passengerId).watch()))
-      .then((p) => this.passenger.set(p ?? {}))
+      .then((p) => {
+        this.passenger.set(p ?? {});
+        this.rememberTrip();
+      })
       .catch((err: unknown) => console.log('passenger not read', err));
+  }
+
+  /** The ride under way, as the device shows it now, for a start without network. */
+  private rememberTrip(): void {
+    const trip = this.trip();
+    if (!trip.driverId || !trip.key || !isUnfinished(trip) || this.leaving) return;
+    const { name, phoneNumber } = this.passenger();
+    const passenger = name !== undefined || phoneNumber !== undefined ? { name, phoneNumber } : undefined;
+    this.lastSeen.rememberTrip(trip.driverId, trip, passenger);
   }
 
   private endWatch(): void {
@@ -170,6 +251,7 @@ export class RideService {
   private leave(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.lastSeen.forgetTrip();
     this.questionsVoided.next();
     this.watchedKey = null;
     void this.rides.backHome();
@@ -193,32 +275,106 @@ export class RideService {
    * then runs the cancellation's steps.
    */
   cancel(key: string | undefined): void {
-    if (key) this.trips.cancel(key);
+    if (key)
+      this.ownMove(
+        key,
+        TRIP_STATUS_CANCELED,
+        () => this.trips.cancel(key),
+        () => undefined,
+      );
   }
 
   /**
    * Compares the typed code with the one stored now, not with the copy taken on entry,
-   * and marks the trip picked up when they match ("Invalid OTP" otherwise).
+   * and marks the trip picked up when they match ("Invalid OTP" otherwise). The read
+   * shows the busy indicator; one that gets no answer in time (the trip was never
+   * delivered before the connection went) gives up with a notice.
    */
   async verifyCode(key: string, typed: string): Promise<void> {
     let stored: TripRecord | null;
+    this.common.showLoader();
     try {
-      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()));
+      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()).pipe(timeout({ first: CODE_CHECK_MS })));
     } catch (err) {
       console.log('trip not read for the code', err);
+      this.common.hideLoader();
+      this.common.showToast(this.translate.instant('CODE_NOT_CHECKED') as string);
       return;
     }
-    if (pickupCodeMatches(stored?.otp, typed)) this.trips.pickUp(key);
-    else this.common.showAlert('Invalid OTP');
+    this.common.hideLoader();
+    if (pickupCodeMatches(stored?.otp, typed)) {
+      this.ownMove(
+        key,
+        TRIP_STATUS_GOING,
+        () => this.trips.pickUp(key),
+        () => undefined,
+      );
+    } else this.common.showAlert('Invalid OTP');
   }
 
   /**
    * Drops off the trip shown when the dialog opened, removes the driver's deal and
-   * returns home, without waiting between them.
+   * returns home, without waiting between them (on a live connection, once the store has
+   * taken the drop-off).
    */
   complete(trip: TripRecord): void {
-    if (trip.key) this.trips.dropOff(trip.key);
-    if (trip.driverId && trip.key) void this.deals.removeTripDeal(trip.driverId, trip.key);
-    this.leave();
+    const key = trip.key;
+    if (!key) {
+      this.leave();
+      return;
+    }
+    this.ownMove(
+      key,
+      TRIP_STATUS_FINISHED,
+      () => this.trips.dropOff(key),
+      () => {
+        this.ends.tripOver(trip.driverId, key, TRIP_STATUS_FINISHED);
+        this.leave();
+      },
+    );
+  }
+
+  /**
+   * Makes the driver's own move. On a live connection the screen stays where it is, under
+   * the busy indicator, until the store answers (at most `MOVE_ANSWER_MS`); without one
+   * it moves on at once, as the store keeps the write and sends it later. A refusal is
+   * told in plain words and leaves the ride where the store holds it.
+   */
+  private ownMove(key: string, status: string, write: () => Promise<boolean>, then: () => void): void {
+    if (this.holding) return;
+    const move: OwnMove = { key, status, held: null, then };
+    const hold = this.connection.connected();
+    let bound: ReturnType<typeof setTimeout> | null = null;
+    if (hold) {
+      this.holding = move;
+      this.answerAwaited.set(true);
+      this.common.showLoader();
+      bound = setTimeout(() => this.release(move, true), MOVE_ANSWER_MS);
+    }
+    void write().then((taken) => {
+      if (bound !== null) clearTimeout(bound);
+      if (hold) this.release(move, taken);
+      if (!taken) this.refused(move);
+    });
+    if (!hold) then();
+  }
+
+  /** The held move's answer (or its time) has come: the screen moves on if it stands. */
+  private release(move: OwnMove, stands: boolean): void {
+    if (this.holding !== move) return;
+    this.holding = null;
+    this.answerAwaited.set(false);
+    this.common.hideLoader();
+    if (!stands) return;
+    const held = move.held;
+    if (held && this.watchedKey === move.key) this.onStatus(held);
+    move.then();
+  }
+
+  /** The store refused the driver's move: say why, and bring the ride back if the screen had left it. */
+  private refused(move: OwnMove): void {
+    this.common.showAlert(this.translate.instant('CHANGE_REFUSED') as string);
+    const driverId = this.trip().driverId;
+    if (this.watchedKey !== move.key && driverId) this.resumeUnfinishedTrip(driverId);
   }
 }

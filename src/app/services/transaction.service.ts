@@ -29,7 +29,7 @@ export class TransactionService {
       // which is what the database expects then.
       name: typeof driver.name === 'string' ? driver.name : '',
       amount,
-      createdAt: Date.now(),
+      createdAt: this.store.serverNow(),
       type: TRANSACTION_TYPE_WITHDRAW,
       status: WITHDRAW_STATUS_PENDING,
     };

@@ -3,6 +3,7 @@ import { type Observable, Subject, firstValueFrom, map } from 'rxjs';
 import type { DealRecord, DriverRecord, LatLng, PassengerRecord, Place, TripRecord } from '../model/records';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
+import { LastSeenService } from './last-seen.service';
 import { newPickupCode } from './pickup-code';
 
 /** How many of the driver's newest trips the unfinished-trip check looks at. */
@@ -91,7 +92,10 @@ export function tripFromDeal(deal: DealRecord & { driverId: string }, otp: numbe
 @Injectable({ providedIn: 'root' })
 export class TripService {
   private readonly store = inject(RealtimeStore);
+  private readonly lastSeen = inject(LastSeenService);
   private currentTrip: TripRecord | undefined;
+  /** False while the current trip is the copy this device kept, not yet read from the store. */
+  private currentConfirmed = true;
   /** Each newly filled current trip. */
   readonly currentChanged = new Subject<TripRecord>();
 
@@ -111,22 +115,29 @@ export class TripService {
     return tripId;
   }
 
-  pickUp(tripId: string): void {
-    this.move(tripId, { pickedUpAt: Date.now(), status: TRIP_STATUS_GOING });
+  /** The moves below resolve with whether the store took the write (false: refused). */
+  pickUp(tripId: string): Promise<boolean> {
+    return this.move(tripId, { pickedUpAt: this.store.serverNow(), status: TRIP_STATUS_GOING });
   }
 
-  dropOff(tripId: string): void {
-    this.move(tripId, { droppedOffAt: Date.now(), status: TRIP_STATUS_FINISHED });
+  dropOff(tripId: string): Promise<boolean> {
+    return this.move(tripId, { droppedOffAt: this.store.serverNow(), status: TRIP_STATUS_FINISHED });
   }
 
-  cancel(tripId: string): void {
-    this.move(tripId, { droppedOffAt: Date.now(), status: TRIP_STATUS_CANCELED });
+  cancel(tripId: string): Promise<boolean> {
+    return this.move(tripId, { droppedOffAt: this.store.serverNow(), status: TRIP_STATUS_CANCELED });
   }
 
-  private move(tripId: string, fields: Partial<TripRecord>): void {
-    void this.getTripStatus(tripId)
+  private move(tripId: string, fields: Partial<TripRecord>): Promise<boolean> {
+    return this.getTripStatus(tripId)
       .merge(fields)
-      .catch((err: unknown) => console.log(`trip ${tripId} not moved to ${fields.status}`, err));
+      .then(
+        () => true,
+        (err: unknown) => {
+          console.log(`trip ${tripId} not moved to ${fields.status}`, err);
+          return false;
+        },
+      );
   }
 
   /**
@@ -153,12 +164,29 @@ export class TripService {
         // deal); the current trip is always addressed by its trip id.
         const trip: TripRecord = { ...(value ?? {}), key: key ?? tripId };
         this.currentTrip = trip;
+        this.currentConfirmed = true;
+        if (value?.driverId && isUnfinished(value)) this.lastSeen.rememberTrip(value.driverId, trip);
         this.currentChanged.next(trip);
         return trip;
       },
     );
     fill.catch((err: unknown) => console.log(`trip ${tripId} could not be read`, err));
     return fill;
+  }
+
+  /**
+   * Without network the store cannot give the current trip: the copy this device kept of
+   * it becomes the current one, marked as not yet confirmed, until the store's own record
+   * replaces it.
+   */
+  restoreCurrentTrip(copy: TripRecord): void {
+    this.currentTrip = copy;
+    this.currentConfirmed = false;
+  }
+
+  /** Whether the current trip was read from the store (not restored from the device's copy). */
+  isCurrentConfirmed(): boolean {
+    return this.currentConfirmed;
   }
 
   /** The current trip as held; undefined before the first one was filled. */

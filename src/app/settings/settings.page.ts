@@ -14,13 +14,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { globeOutline, helpBuoyOutline, notificationsOutline } from 'ionicons/icons';
+import { globeOutline, helpBuoyOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../services/auth.service';
 import { BrowserService } from '../services/browser.service';
 import { LanguageService } from '../services/language.service';
+import { OfferAlertService } from '../services/offer-alert.service';
 import { DEFAULT_LANG } from '../services/language';
 import { PushService } from '../services/push.service';
 import { SettingService } from '../services/setting.service';
@@ -52,6 +53,8 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly push = inject(PushService);
   private readonly browser = inject(BrowserService);
   private readonly nav = inject(NavController);
+  /** The read-aloud setting of the offers, stored on the device. */
+  readonly offerAlerts = inject(OfferAlertService);
 
   readonly langArr = environment.langArr;
   readonly lang = signal<string>(DEFAULT_LANG);
@@ -66,13 +69,14 @@ export class SettingsPage implements OnInit, OnDestroy {
     return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
   });
 
-  private readonly toggle = viewChild.required(IonToggle, { read: ElementRef<HTMLIonToggleElement> });
+  private readonly toggle = viewChild.required('pushSwitch', { read: ElementRef<HTMLIonToggleElement> });
   private readonly settingsWatch: Subscription;
   private userWatch: Subscription | null = null;
   private closed = false;
 
   constructor() {
-    addIcons({ globeOutline, notificationsOutline, helpBuoyOutline });
+    addIcons({ globeOutline, notificationsOutline, helpBuoyOutline, volumeHighOutline });
+    void this.offerAlerts.loadReadAloud();
     void this.language.getLang().then((code) => this.lang.set(code));
     this.settingsWatch = inject(SettingService)
       .getSettings()

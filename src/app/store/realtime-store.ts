@@ -77,15 +77,33 @@ function childrenOf<T>(snap: DataSnapshot): Keyed<T>[] {
 export class RealtimeStore {
   private readonly handle = inject(FirebaseAppHandle);
   private opened: Promise<OpenDatabase> | null = null;
+  /** How far the server's clock is ahead of this device's, as the connection last measured it. */
+  private serverOffset = 0;
 
   private open(): Promise<OpenDatabase> {
     this.opened ??= import('firebase/database').then((sdk) => {
       const db = sdk.getDatabase(this.handle.app);
       const local = this.handle.localBackend;
       if (local) sdk.connectDatabaseEmulator(db, local.host, local.port);
+      // Measured at each connection's handshake; a local value, it costs no traffic.
+      sdk.onValue(sdk.ref(db, '.info/serverTimeOffset'), (snap) => {
+        const offset: unknown = snap.val();
+        if (typeof offset === 'number' && Number.isFinite(offset)) this.serverOffset = offset;
+      });
       return { sdk, db };
     });
     return this.opened;
+  }
+
+  /**
+   * Now by the server's clock, in milliseconds since the epoch: the device clock corrected
+   * by the offset the connection measured. Every time the app writes comes from here, as
+   * the store takes times only near its own clock, whatever the phone's clock says.
+   * Before the first connection it is the device clock.
+   */
+  serverNow(): number {
+    void this.open();
+    return Math.round(Date.now() + this.serverOffset);
   }
 
   private write(run: (open: OpenDatabase) => Promise<void>): Promise<void> {

@@ -14,7 +14,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoUsd } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -56,6 +56,7 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
   private readonly settingService = inject(SettingService);
   private readonly transactions = inject(TransactionService);
   private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   readonly settings = signal<AppSettings>({});
   /** The driver record as last delivered; null before the first delivery or when there is none. */
@@ -131,7 +132,10 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
     }
     this.transactions.widthDraw(driver, amount).then(
       () => this.common.showToast(WITHDRAW_REQUESTED),
-      (err: unknown) => console.log('withdrawal request not stored', err),
+      (err: unknown) => {
+        console.log('withdrawal request not stored', err);
+        this.common.showAlert(this.translate.instant('REQUEST_REFUSED') as string);
+      },
     );
   }
 }

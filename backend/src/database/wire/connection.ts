@@ -23,6 +23,14 @@ export const CLOSE = {
 // setTimeout's upper bound; a later expiry is re-armed when it fires.
 const MAX_TIMER_MS = 2_147_483_647;
 
+/** The connection slots of the accounts, shared by all connections. */
+export interface AccountSlots {
+  take(uid: string): string | null;
+  release(uid: string): void;
+}
+
+const NO_ACCOUNT_SLOTS: AccountSlots = { take: () => null, release: () => {} };
+
 /**
  * One client connection: reassembles its messages, answers its requests in the order the
  * engine completes them, pushes its views' changes, and runs its on-disconnect writes
@@ -47,6 +55,9 @@ export class WireConnection {
   private drained: (() => void) | null = null;
   private readonly stopReading: () => void;
   private readonly countSignedIn: (delta: 1 | -1) => void;
+  private readonly accounts: AccountSlots;
+  /** The account whose connection slot this connection holds. */
+  private account: string | null = null;
   /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
   alive = true;
 
@@ -68,8 +79,11 @@ export class WireConnection {
       stopReading?: () => void;
       /** Told +1 when the connection becomes signed in, -1 when it stops being so or ends. */
       signedIn?: (delta: 1 | -1) => void;
+      /** The connections of each account: `take` gives the reason when the account has no room left. */
+      accounts?: AccountSlots;
     } = {},
   ) {
+    this.accounts = shared.accounts ?? NO_ACCOUNT_SLOTS;
     this.stopReading = shared.stopReading ?? (() => {});
     this.countSignedIn = shared.signedIn ?? (() => {});
     this.onDisconnect = new OnDisconnectQueue(shared.onDisconnect);
@@ -131,6 +145,11 @@ export class WireConnection {
   kill(reason: string): void {
     this.send(msg.shutdown(reason));
     this.close(CLOSE.policy, reason);
+  }
+
+  /** Listens the connection holds. */
+  get listenCount(): number {
+    return this.listens.size;
   }
 
   /** Bytes sent to the socket and not yet taken by the peer. */
@@ -458,14 +477,33 @@ export class WireConnection {
       this.respond(req.r, outcome.status, outcome.message);
       return;
     }
+    // One account may not take every connection: past its bound the connection is ended
+    // (as a shutdown, which the SDK shows rather than retrying at once).
+    const uid = accountOf(outcome.session);
+    if (uid !== null && uid !== this.account) {
+      const refusal = this.accounts.take(uid);
+      if (refusal !== null) {
+        this.respond(req.r, 'error', refusal);
+        this.kill(refusal);
+        return;
+      }
+      this.releaseAccount();
+      this.account = uid;
+    }
     this.setSession(outcome.session);
     this.respond(req.r, 'ok', outcome.reply);
+  }
+
+  private releaseAccount(): void {
+    if (this.account !== null) this.accounts.release(this.account);
+    this.account = null;
   }
 
   /** Switches identity: listens the new identity may not read end with a revocation. */
   private setSession(next: SessionAuth): void {
     const previous = this.session;
     this.session = next;
+    if (accountOf(next) !== this.account) this.releaseAccount();
     if (!this.closed && isSigned(previous) !== isSigned(next)) this.countSignedIn(isSigned(next) ? 1 : -1);
     this.armExpiry();
     if (sameRights(previous, next)) return;
@@ -548,6 +586,7 @@ export class WireConnection {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.frames.reset();
     this.listens.clear();
+    this.releaseAccount();
     if (isSigned(this.session)) this.countSignedIn(-1);
     const done = this.onDisconnect.run(this.engine, this.isRevoked, (op, result) => {
       if (!result.ok) this.ctx.log(`wire: on-disconnect ${op.kind} at /${op.path.join('/')} failed: ${result.message}`);
@@ -558,4 +597,9 @@ export class WireConnection {
 
 function isSigned(session: SessionAuth): boolean {
   return session.caller.admin || session.caller.auth !== null;
+}
+
+/** The account a session acts as; null without sign-in and for the admin. */
+function accountOf(session: SessionAuth): string | null {
+  return session.caller.admin ? null : (session.caller.auth?.uid ?? null);
 }

@@ -14,11 +14,14 @@ import { PROTOCOL_VERSION } from './messages.js';
 import { REVOKED_MESSAGE } from './auth.js';
 import { connectionCaps, readOpenFileLimit } from '../../open-files.js';
 import { addressKey } from '../../http/address-key.js';
+import { SignInDeadlines } from './sign-in-deadlines.js';
 
 export type { WireLimits } from './limits.js';
 
 /** Steps each heartbeat interval is cut into. */
 const HEARTBEAT_SLICES = 100;
+/** The reserve for connections that sign in at once is this fraction of all connections. */
+const RESERVE_DIVISOR = 20;
 
 export interface WireServer {
   /** Takes `/.ws` upgrades; returns false for any other address. */
@@ -34,6 +37,8 @@ export interface WireServer {
   onDisconnectHeld(): { ops: number; bytes: number };
   /** Listens held for one account across its connections. */
   accountListenCount(uid: string): number;
+  /** Connections without sign-in, and of them those in the reserve. */
+  unsignedCount(): { unsigned: number; reserved: number };
   /** The connection caps in force, and the start-up line that tells them. */
   readonly caps: { maxConnections: number; maxUnsignedConnections: number };
   readonly note: string;
@@ -51,8 +56,12 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     maxConnections: caps.maxConnections,
     maxUnsignedConnections: caps.maxUnsignedConnections,
     maxConnectionsPerAddress: ctx.config.maxConnectionsPerAddress,
+    maxUnsignedConnectionsPerAddress: ctx.config.maxUnsignedConnectionsPerAddress,
+    maxConnectionsPerAccount: ctx.config.maxConnectionsPerAccount,
+    signInTimeoutMs: ctx.config.signInTimeoutMs,
     heartbeatIntervalMs: ctx.config.heartbeatIntervalMs,
     ...limits,
+    unsignedReserve: limits.unsignedReserve ?? Math.floor((limits.maxConnections ?? caps.maxConnections) / RESERVE_DIVISOR),
   };
   // A frame is held whole until it has arrived, so its bound is that of a frame, not of a
   // message (longer messages come in parts, whose bytes the assembler bounds).
@@ -62,9 +71,9 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     perMessageDeflate: false,
   });
   const connections = new Set<WireConnection>();
-  /** Connections signed in (or with the admin credential); the others count as unsigned. */
-  let signedIn = 0;
   const perAddress = new SharedCount(Number.MAX_SAFE_INTEGER, bounds.maxConnectionsPerAddress);
+  const unsignedAt = new SignInDeadlines(bounds);
+  const perAccount = new SharedCount(Number.MAX_SAFE_INTEGER, bounds.maxConnectionsPerAccount);
   const listenPool = new ListenPool(bounds);
   const onDisconnectPool = new OnDisconnectPool(bounds);
   const assembling = new BytePool(bounds.maxAssemblingBytesTotal);
@@ -99,9 +108,11 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const address = addressKey(clientAddress(req));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const unsigned = connections.size - signedIn;
       const counted = perAddress.take(address);
-      const conn = new WireConnection(
+      // Every connection starts without sign-in: it takes a place in that share, or in the
+      // reserve for those that sign in at once, or is turned away.
+      const admission = unsignedAt.admit(address);
+      const conn: WireConnection = new WireConnection(
         ws,
         engine,
         ctx,
@@ -110,6 +121,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         (done) => {
           connections.delete(conn);
           heartbeat.remove(conn);
+          unsignedAt.end(conn);
           bySession.delete(conn.sessionId);
           if (counted) perAddress.release(address);
           const tracked = done.finally(() => endings.delete(tracked));
@@ -118,7 +130,13 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         serverOverBuffered,
         {
           signedIn: (delta) => {
-            signedIn += delta;
+            if (delta === 1) unsignedAt.signedIn(conn);
+            else unsignedAt.signedOut(conn, address);
+          },
+          accounts: {
+            take: (uid) =>
+              perAccount.take(uid) ? null : `Too many connections of this account (limit ${bounds.maxConnectionsPerAccount})`,
+            release: (uid) => perAccount.release(uid),
           },
           listens: listenPool.forAddress(address),
           onDisconnect: onDisconnectPool.forAddress(address),
@@ -137,15 +155,17 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
         conn.kill(`Database "${ns.slice(0, 63)}" is not served here; this server holds "${ctx.config.namespace}"`);
       } else if (connections.size > bounds.maxConnections) {
         conn.close(CLOSE.goingAway, 'Server has too many connections');
-      } else if (unsigned >= bounds.maxUnsignedConnections) {
-        // New connections are refused first while those without sign-in hold their share:
-        // the connections that signed in keep the rest, and the open files stay enough.
-        conn.close(CLOSE.goingAway, 'Server has too many connections without sign-in');
       } else if (!counted) {
         // Told as a shutdown, whose reason the SDK shows (it then stays off line until the
         // app goes on line again, rather than adding to the load by retrying).
         conn.kill(`Too many connections from this address (limit ${bounds.maxConnectionsPerAddress})`);
+      } else if (typeof admission === 'object') {
+        // New connections are refused first while those without sign-in hold their share
+        // (and the reserve is taken): the connections that signed in keep the rest, and
+        // the open files stay enough.
+        conn.close(CLOSE.goingAway, admission.refused);
       } else {
+        unsignedAt.start(conn, address, admission);
         // A reconnecting client names its previous session: when that socket is still
         // open here (its loss not noticed yet), it is ended now so that its on-disconnect
         // writes run before the new session's work rather than at some later moment.
@@ -194,6 +214,7 @@ export function createWireServer(engine: Engine, ctx: BackendContext, limits: Pa
     assemblingBytes: () => assembling.bytes,
     onDisconnectHeld: () => onDisconnectPool.held,
     accountListenCount: (uid) => listenPool.heldByAccount(uid),
+    unsignedCount: () => unsignedAt.held,
     caps: { maxConnections: bounds.maxConnections, maxUnsignedConnections: bounds.maxUnsignedConnections },
     note: caps.note,
   };

@@ -65,6 +65,24 @@ export interface WireLimits {
   maxUnsignedConnections: number;
   /** Open connections of one client address (the `maxConnectionsPerAddress` setting). */
   maxConnectionsPerAddress: number;
+  /** Of those, connections not signed in (the `maxUnsignedConnectionsPerAddress` setting). */
+  maxUnsignedConnectionsPerAddress: number;
+  /** Connections signed in as one account, from any address (the `maxConnectionsPerAccount` setting). */
+  maxConnectionsPerAccount: number;
+  /**
+   * Time a connection has to sign in (the `signInTimeoutMs` setting); one still without
+   * sign-in then is closed unless it holds a listen (of data open to all).
+   */
+  signInTimeoutMs: number;
+  /**
+   * Connections taken past the share of those without sign-in, for clients that sign in
+   * at once: each must do so within `reserveSignInTimeoutMs`, with or without listens.
+   * Defaults to a twentieth of `maxConnections`.
+   */
+  unsignedReserve: number;
+  /** Of the reserve, what one client address may hold at once. */
+  unsignedReservePerAddress: number;
+  reserveSignInTimeoutMs: number;
 }
 
 /**
@@ -73,7 +91,14 @@ export interface WireLimits {
  */
 export const DEFAULT_WIRE_LIMITS: Omit<
   WireLimits,
-  'maxConnections' | 'maxUnsignedConnections' | 'maxConnectionsPerAddress' | 'heartbeatIntervalMs'
+  | 'maxConnections'
+  | 'maxUnsignedConnections'
+  | 'maxConnectionsPerAddress'
+  | 'heartbeatIntervalMs'
+  | 'maxUnsignedConnectionsPerAddress'
+  | 'maxConnectionsPerAccount'
+  | 'signInTimeoutMs'
+  | 'unsignedReserve'
 > = {
   maxMessageBytes: 16 * 1024 * 1024,
   frameAssemblyTimeoutMs: 30_000,
@@ -100,6 +125,8 @@ export const DEFAULT_WIRE_LIMITS: Omit<
   maxOnDisconnectBytesPerAccount: 64 * 1024 * 1024,
   maxOnDisconnectBytesTotal: 256 * 1024 * 1024,
   maxIdentityChangesPerMinute: 30,
+  unsignedReservePerAddress: 10,
+  reserveSignInTimeoutMs: 10_000,
 };
 
 /** The SDK's frame size: messages longer than this (in UTF-16 units) travel in parts. */

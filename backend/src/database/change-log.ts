@@ -1,0 +1,111 @@
+import { isJsonObject } from '../json.js';
+import type { LeafRows, LoggedChange } from './leaf-rows.js';
+
+/**
+ * The committer's side of the change log. A commit appends its batch to the log as one
+ * row (a page or two, whatever the number of leaves it changes), which is what makes it
+ * durable; the batches are folded into the leaf rows later, oldest first, a slice at a
+ * time between commits. A batch waits `foldAfterMs` before it is folded, so that a
+ * position written every few seconds has been written again by then: the older write of
+ * such a leaf is dropped, and the rows are rewritten once for many writes.
+ *
+ * Which older write may be dropped: one that replaced a plain value by a plain value
+ * with no plain value above it, when a later batch in the log changes the same path. It
+ * leaves the shape of the tree as it found it (a leaf there, nothing above), so every
+ * later change's notes about that shape (`StoredChange.was`, `leafAbove`) stay true
+ * without it, and the later change at the same path rewrites or removes the row.
+ */
+interface Batch {
+  seq: number;
+  /** When it was committed (ms, the thread's clock). */
+  at: number;
+  changes: LoggedChange[];
+}
+
+export interface ChangeLogOptions {
+  /** How long a committed batch stays in the log before it is folded. */
+  foldAfterMs: number;
+  /** Batches folded in one transaction at most, so a slice never holds a commit up long. */
+  sliceBatches: number;
+  clock?: () => number;
+}
+
+export class ChangeLog {
+  private readonly batches: Batch[] = [];
+  private head = 0;
+  /** Path key → the last batch in the log that changes exactly that path. */
+  private readonly lastAt = new Map<string, number>();
+  private nextSeq: number;
+  private readonly clock: () => number;
+
+  constructor(
+    private readonly rows: LeafRows,
+    private readonly options: ChangeLogOptions,
+  ) {
+    this.clock = options.clock ?? Date.now;
+    // What a previous committer left in the log (it stopped before folding) is due at
+    // once; the tree already holds it (`LeafRows.load`).
+    const left = rows.unfolded();
+    for (const batch of left) this.track(batch.seq, 0, JSON.parse(batch.body) as LoggedChange[]);
+    this.nextSeq = (left.length > 0 ? left[left.length - 1]!.seq : rows.foldedThrough()) + 1;
+  }
+
+  /** Commits one batch (its `logBody`): durable when this returns. */
+  append(body: string): void {
+    const seq = this.nextSeq;
+    this.rows.append(seq, body);
+    this.nextSeq++;
+    this.track(seq, this.clock(), JSON.parse(body) as LoggedChange[]);
+  }
+
+  private track(seq: number, at: number, changes: LoggedChange[]): void {
+    for (const change of changes) this.lastAt.set(change[0], seq);
+    this.batches.push({ seq, at, changes });
+  }
+
+  /** Batches waiting to be folded. */
+  get size(): number {
+    return this.batches.length - this.head;
+  }
+
+  /** Is the oldest batch old enough to fold? */
+  due(): boolean {
+    const oldest = this.batches[this.head];
+    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs;
+  }
+
+  /** Folds one slice of the batches that are due (every batch when `all`); true if more are due. */
+  foldSlice(all = false): boolean {
+    const until = this.clock() - this.options.foldAfterMs;
+    const end = Math.min(this.batches.length, this.head + (all ? Infinity : this.options.sliceBatches));
+    let last = this.head;
+    while (last < end && (all || this.batches[last]!.at <= until)) last++;
+    if (last === this.head) return false;
+    const slice = this.batches.slice(this.head, last);
+    const writes: LoggedChange[][] = [];
+    for (const batch of slice) {
+      const kept = batch.changes.filter((change) => !this.superseded(change, batch.seq));
+      if (kept.length > 0) writes.push(kept);
+    }
+    this.rows.fold(writes, slice[slice.length - 1]!.seq);
+    for (const batch of slice) {
+      for (const change of batch.changes) if (this.lastAt.get(change[0]) === batch.seq) this.lastAt.delete(change[0]);
+    }
+    this.head = last;
+    if (this.head > 1024 && this.head * 2 > this.batches.length) {
+      this.batches.splice(0, this.head);
+      this.head = 0;
+    }
+    return all ? this.size > 0 : this.due();
+  }
+
+  /** Folds everything in the log. */
+  foldAll(): void {
+    while (this.foldSlice(true));
+  }
+
+  private superseded([key, value, was, leafAbove]: LoggedChange, seq: number): boolean {
+    if (was !== 'leaf' || leafAbove !== false || value === null || isJsonObject(value)) return false;
+    return (this.lastAt.get(key) ?? 0) > seq;
+  }
+}
