@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // npm run mutate -- <file> [<file> ...]: mutation testing of the named source files (globs
 // allowed, as Stryker takes them) with the in-process tests. Slow, so not part of npm test.
+// Files of one side only (all under backend/ or tools/, or all under src/) run that side's
+// tests only.
 import { spawnSync } from 'node:child_process';
 
 const files = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -9,5 +11,10 @@ if (files.length === 0) {
   console.error('usage: npm run mutate -- <file> [<file> ...]   (e.g. src/app/services/alert-queue.ts)');
   process.exit(2);
 }
-const run = spawnSync('npx', ['stryker', 'run', '--mutate', files.join(','), ...flags], { stdio: 'inherit' });
+// Stryker runs the tests in a worker thread, where a time zone that a test sets does not
+// take effect: the run starts in the zone that the day tests ask for (a day with a clock change).
+const env = { ...process.env, TZ: 'Europe/Lisbon' };
+const sides = new Set(files.map((f) => (f.startsWith('src/') ? 'unit' : 'backend')));
+if (sides.size === 1 && !env.MUTATE_PROJECT) env.MUTATE_PROJECT = [...sides][0];
+const run = spawnSync('npx', ['stryker', 'run', '--mutate', files.join(','), ...flags], { stdio: 'inherit', env });
 process.exit(run.status ?? 1);

@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripRecord } from '../model/records';
 import { calculateEarning, commissionValue, dayBounds, filterTrips, formatEarning, summarise } from './earnings';
 
+/** Puts the time zone back; an absent one is deleted (assigning `undefined` would set "undefined"). */
+function restoreTz(saved: string | undefined): void {
+  if (saved === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = saved;
+}
+
 describe('commission reading', () => {
   it.each<[TripRecord['commission'] | null, number | null]>([
     [12.5, 12.5],
@@ -66,7 +72,7 @@ describe('day filter in the device time zone', () => {
     process.env['TZ'] = 'Europe/Lisbon';
   });
   afterEach(() => {
-    process.env['TZ'] = savedTz;
+    restoreTz(savedTz);
   });
 
   it('takes the start day from 00:00:00.000 and the end day to 23:59:59.999, local time', () => {
@@ -139,7 +145,7 @@ describe('chart sums', () => {
       process.env['TZ'] = 'Europe/Lisbon';
     });
     afterEach(() => {
-      process.env['TZ'] = savedTz;
+      restoreTz(savedTz);
     });
     const at = (iso: string) => Date.parse(iso);
 
