@@ -16,6 +16,7 @@ import { BackgroundService } from './background.service';
 import { CommonService } from './common.service';
 import { DriverService, type Publication, presencePath } from './driver.service';
 import { OfferService } from './offer.service';
+import { RideEndService } from './ride-end.service';
 import { PlaceService } from './place.service';
 
 // Publishing one position through the real SDK against a real local backend (open rules:
@@ -116,6 +117,7 @@ describe('the position refresh', () => {
         { provide: AuthService, useValue: { session$: session } },
         { provide: DriverService, useValue: fakeDrivers },
         { provide: OfferService, useValue: offers },
+        { provide: RideEndService, useValue: { follow: () => undefined } },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
         {
           provide: LocationPermission,
@@ -163,6 +165,7 @@ describe('the position refresh', () => {
           useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined },
         },
         { provide: OfferService, useValue: offers },
+        { provide: RideEndService, useValue: { follow: () => undefined } },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
         {
           provide: LocationPermission,
