@@ -17,6 +17,7 @@ import { CommonService } from './common.service';
 import { DriverService, type Publication, presencePath } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { OfferService } from './offer.service';
+import { RideEndService } from './ride-end.service';
 import { PlaceService } from './place.service';
 
 /** A device that keeps no copies of what it saw. */
@@ -120,6 +121,7 @@ describe('the position refresh', () => {
         { provide: AuthService, useValue: { session$: session } },
         { provide: DriverService, useValue: fakeDrivers },
         { provide: OfferService, useValue: offers },
+        { provide: RideEndService, useValue: { follow: () => undefined } },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
         {
           provide: LocationPermission,
@@ -168,6 +170,7 @@ describe('the position refresh', () => {
           useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined },
         },
         { provide: OfferService, useValue: offers },
+        { provide: RideEndService, useValue: { follow: () => undefined } },
         { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
         {
           provide: LocationPermission,

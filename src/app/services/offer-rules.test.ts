@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { autoRejectText, distanceText, expiryDelay, isExpired, offerLines, sameOffer, withDistances } from './offer-rules';
+import {
+  autoRejectText,
+  distanceText,
+  expiryDelay,
+  isExpired,
+  offerLines,
+  sameOffer,
+  sameOfferWritten,
+  withDistances,
+} from './offer-rules';
 
 const NOW = 1_700_000_000_000;
 
@@ -67,6 +76,23 @@ describe('sameOffer', () => {
     ['nothing to tell them apart', {}, {}, false],
   ])('%s', (_name, shown, delivered, same) => {
     expect(sameOffer(shown, delivered)).toBe(same);
+  });
+});
+
+describe('sameOfferWritten', () => {
+  it.each([
+    [
+      'the offer given back as it was, its fare rewritten',
+      { key: 'a', createdAt: 1, fee: 1 },
+      { key: 'a', createdAt: 1, fee: 2 },
+      true,
+    ],
+    ['offered again under the same key', { key: 'a', createdAt: 1 }, { key: 'a', createdAt: 2 }, false],
+    ['another key at the same time', { key: 'a', createdAt: 1 }, { key: 'b', createdAt: 1 }, false],
+    ['no keys, same time and passenger', { createdAt: 1, passengerId: 'p' }, { createdAt: 1, passengerId: 'p' }, true],
+    ['a key, neither with a time', { key: 'a' }, { key: 'a' }, true],
+  ])('%s', (_name, offered, delivered, same) => {
+    expect(sameOfferWritten(offered, delivered)).toBe(same);
   });
 });
 

@@ -40,6 +40,15 @@ export function sameOffer(shown: DealRecord, delivered: DealRecord): boolean {
   return shown.createdAt !== undefined && shown.createdAt === delivered.createdAt && shown.passengerId === delivered.passengerId;
 }
 
+/**
+ * Whether a delivered deal is that very offer as it was written (same offer, same creation
+ * time), as opposed to the passenger offering again under the same identifier: an offer
+ * answered, or removed unseen, is recognised so.
+ */
+export function sameOfferWritten(offered: DealRecord, delivered: DealRecord): boolean {
+  return sameOffer(offered, delivered) && offered.createdAt === delivered.createdAt;
+}
+
 /** One line of the offer message: plain text runs, some bold, one line in heading size. */
 export interface OfferLine {
   kind: 'line' | 'paragraph' | 'heading';

@@ -8,7 +8,7 @@ import { CommonService } from './common.service';
 import { DealService } from './deal.service';
 import { OfferAlertService } from './offer-alert.service';
 import { type OpenOffer, openOfferDialog } from './offer-dialog';
-import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, withDistances } from './offer-rules';
+import { autoRejectText, expiryDelay, isExpired, isPending, sameOffer, sameOfferWritten, withDistances } from './offer-rules';
 import { LazyOverlays } from './overlays';
 import { calcCrow } from './distance';
 import { RideNavigation } from './ride-navigation';
@@ -184,10 +184,7 @@ export class OfferService {
     const delay = expiryDelay(deal.createdAt, now);
     this.expiry = setTimeout(() => {
       this.expiry = null;
-      void this.deals.removeDealIf(
-        uid,
-        (stored) => isPending(stored) && sameOffer(deal, stored) && stored.createdAt === deal.createdAt,
-      );
+      void this.deals.removeDealIf(uid, (stored) => isPending(stored) && sameOfferWritten(deal, stored));
     }, delay);
   }
 
@@ -295,7 +292,7 @@ export class OfferService {
   }
 
   private wasAnswered(deal: DealRecord): boolean {
-    return this.answered.some((done) => sameOffer(done, deal) && done.createdAt === deal.createdAt);
+    return this.answered.some((done) => sameOfferWritten(done, deal));
   }
 
   private remember(job: DealRecord): void {
