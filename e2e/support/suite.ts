@@ -16,11 +16,11 @@ export let page: Page;
 let server: http.Server | undefined;
 let browser: Browser | undefined;
 
-export function useAppSuite(options: { backendArgs?: readonly string[] } = {}): void {
+export function useAppSuite(options: { backendArgs?: readonly string[]; backendPort?: number } = {}): void {
   beforeAll(async () => {
     const dir = buildApp();
     [backend, server, browser] = await Promise.all([
-      startBackend(options.backendArgs),
+      startBackend(options.backendArgs, options.backendPort),
       serveStatic(dir, APP_PORT),
       launchBrowser(),
     ]);

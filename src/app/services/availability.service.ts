@@ -11,6 +11,7 @@ import { AuthService, type SessionUser } from './auth.service';
 import { BackgroundService } from './background.service';
 import { BusyIndicator } from './busy-indicator';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { DriverService } from './driver.service';
 import { OfferService } from './offer.service';
 import { LazyOverlays } from './overlays';
@@ -50,6 +51,7 @@ export class AvailabilityService {
   private readonly common = inject(CommonService);
   private readonly background = inject(BackgroundService);
   private readonly wakeLock = inject(ScreenWakeLock);
+  private readonly connection = inject(ConnectionService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /** The held driver record; empty until the first delivery and after sign-out. */
@@ -112,6 +114,7 @@ export class AvailabilityService {
     this.offers.stopWatch();
     this.background.disableBgMode();
     this.wakeLock.release('online');
+    this.connection.checkLiveness(false);
     this.locating.hide();
     this.driver.set({});
     this.localityMissing.set(false);
@@ -143,6 +146,8 @@ export class AvailabilityService {
     this.stopTimer();
     const gen = ++this.generation;
     this.wakeLock.hold('online');
+    // Offers come only over a connection that carries data: a stalled one is told.
+    this.connection.checkLiveness(true);
     if (isMobileDevice()) this.checkPermission();
     this.locating.show();
     this.position.current(PRECISE_FIX).then(
@@ -263,6 +268,7 @@ export class AvailabilityService {
     this.offers.stopWatch();
     this.background.disableBgMode();
     this.wakeLock.release('online');
+    this.connection.checkLiveness(false);
     this.common.showToast(OFFLINE_NOW);
   }
 
