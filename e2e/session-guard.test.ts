@@ -74,7 +74,14 @@ describe('the back button during the sign-out', () => {
     await pressBackButton(page);
     await signIn(page, driver.email, driver.password);
     await page.waitForTimeout(1500);
-    console.log('OUTLET', await page.evaluate(() => Array.from(document.querySelectorAll('ion-router-outlet > *')).map((e) => e.tagName + ' ' + e.className).join(' | ')));
+    console.log(
+      'OUTLET',
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-router-outlet > *'))
+          .map((e) => e.tagName + ' ' + e.className)
+          .join(' | '),
+      ),
+    );
     await expect.poll(() => page.locator('app-profile, app-settings').count()).toBe(0);
     expect(await isShown(page, screen.login)).toBe(false);
   });

@@ -18,8 +18,7 @@ afterAll(() => proxy?.close());
 
 const home = (sel: string) => `${screen.home}:not(.ion-page-hidden) ${sel}`;
 const banner = () => page.locator(home('.connection-banner'));
-const switchIsOn = () =>
-  page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
+const switchIsOn = () => page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
 
 describe('a connection that stays open but carries nothing', () => {
   it('shows the connection banner while stalled and clears it once data flows again, each time', async () => {

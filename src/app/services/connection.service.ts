@@ -24,9 +24,7 @@ export class ConnectionService {
     const timing = environment.liveness ?? { intervalMs: LIVENESS_INTERVAL_MS, answerMs: LIVENESS_ANSWER_MS };
     const up = store.watchConnected();
     const stalled = combineLatest([up.pipe(distinctUntilChanged()), this.livenessWanted.pipe(distinctUntilChanged())]).pipe(
-      switchMap(([isUp, wanted]) =>
-        isUp && wanted ? stalls(() => store.probe(), timing).pipe(startWith(false)) : of(false),
-      ),
+      switchMap(([isUp, wanted]) => (isUp && wanted ? stalls(() => store.probe(), timing).pipe(startWith(false)) : of(false))),
       distinctUntilChanged(),
     );
     const ended = (err: unknown) => console.log('connection watch ended', err);

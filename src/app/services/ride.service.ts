@@ -226,7 +226,13 @@ export class RideService {
    * then runs the cancellation's steps.
    */
   cancel(key: string | undefined): void {
-    if (key) this.ownMove(key, TRIP_STATUS_CANCELED, () => this.trips.cancel(key), () => undefined);
+    if (key)
+      this.ownMove(
+        key,
+        TRIP_STATUS_CANCELED,
+        () => this.trips.cancel(key),
+        () => undefined,
+      );
   }
 
   /**
@@ -239,9 +245,7 @@ export class RideService {
     let stored: TripRecord | null;
     this.common.showLoader();
     try {
-      stored = await firstValueFrom(
-        firstDelivery(this.trips.getTripStatus(key).watch()).pipe(timeout({ first: CODE_CHECK_MS })),
-      );
+      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()).pipe(timeout({ first: CODE_CHECK_MS })));
     } catch (err) {
       console.log('trip not read for the code', err);
       this.common.hideLoader();
@@ -250,7 +254,12 @@ export class RideService {
     }
     this.common.hideLoader();
     if (pickupCodeMatches(stored?.otp, typed)) {
-      this.ownMove(key, TRIP_STATUS_GOING, () => this.trips.pickUp(key), () => undefined);
+      this.ownMove(
+        key,
+        TRIP_STATUS_GOING,
+        () => this.trips.pickUp(key),
+        () => undefined,
+      );
     } else this.common.showAlert('Invalid OTP');
   }
 
