@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { screen } from './support/app';
-import { driverOnline, offer, offerDialog, pendingDeal } from './support/ride';
-import { BACKEND_PORT } from './support/stack';
+import { nextToast, screen, waitForScreen } from './support/app';
+import { deal, driverOnline, offer, offerDialog, pendingDeal } from './support/ride';
+import type { TripRecord } from '../src/app/model/records';
+import { BACKEND_PORT, adminGet } from './support/stack';
 import { type StallProxy, startStallProxy } from './support/stall-proxy';
 import { backend, context, page, useAppSuite } from './support/suite';
 
@@ -17,6 +18,9 @@ afterEach(() => proxy.release());
 afterAll(() => proxy?.close());
 
 const home = (sel: string) => `${screen.home}:not(.ion-page-hidden) ${sel}`;
+const ride = (sel: string) => `app-pickup:not(.ion-page-hidden) ${sel}`;
+/** The busy indicator of the screens (going on line has one of its own). */
+const busy = () => page.locator('ion-loading:not(#location-access)');
 const banner = () => page.locator(home('.connection-banner'));
 const switchIsOn = () => page.locator(home('ion-toggle')).evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
 
@@ -36,5 +40,38 @@ describe('a connection that stays open but carries nothing', () => {
     // Data flows again: an offer reaches the driver.
     await offer(backend, driver.uid, pendingDeal());
     await offerDialog(page).waitFor({ state: 'visible' });
+  });
+});
+
+describe('the pick-up code check while the trip has not arrived', () => {
+  it('shows the busy indicator and gives up with a notice; with data flowing the same check goes through', async () => {
+    const driver = await driverOnline(backend, context, page);
+    await offer(backend, driver.uid, pendingDeal());
+    // The ride screen's own listen of the trip (the second one after the acceptance) and
+    // everything after it get no answer.
+    proxy.holdAtListen(/^\/?trips\/[^/]+$/, 2);
+    await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
+    await waitForScreen(page, 'app-pickup');
+    const tripId = (await deal(backend, driver.uid))!.tripId!;
+    const { otp } = await adminGet<TripRecord>(backend, `trips/${tripId}`);
+
+    const verify = async () => {
+      await page.locator(ride('.start-trip')).click();
+      await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
+      await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Verify' }).last().click();
+    };
+    await verify();
+    await busy().waitFor({ state: 'visible' });
+    expect(await nextToast(page, 15_000)).toBe(
+      'The pick-up code could not be checked: the trip did not arrive in time. Please check your connection and try again.',
+    );
+    await expect.poll(() => busy().count()).toBe(0);
+    expect(await page.locator(ride('.start-trip')).isVisible()).toBe(true);
+    expect((await adminGet<TripRecord>(backend, `trips/${tripId}`)).status).toBe('waiting');
+
+    proxy.release();
+    await verify();
+    await page.locator(ride('.complete-ride')).waitFor({ state: 'visible' });
+    await expect.poll(async () => (await adminGet<TripRecord>(backend, `trips/${tripId}`)).status).toBe('going');
   });
 });
