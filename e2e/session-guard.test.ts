@@ -1,7 +1,8 @@
 // Signed out means signed out: the signed-in screens open only with a session, and the
 // sign-in screen with one leads home.
 import { describe, expect, it } from 'vitest';
-import { isShown, openApp, screen, signIn, waitForScreen } from './support/app';
+import { isShown, openApp, pressBackButton, screen, signIn, waitForScreen } from './support/app';
+import { openFromMenu } from './support/menu-screens';
 import { observe, observed, waitForScreenEvent } from './support/observe';
 import { newDriver } from './support/ride';
 import { openRoute } from './support/account';
@@ -52,6 +53,37 @@ describe('without a session', () => {
     const entered = (await observed(page)).screens.slice(before).filter((e) => e.startsWith('ionViewDidEnter'));
     expect(entered.filter((e) => e !== 'ionViewDidEnter app-login')).toEqual([]);
     for (const tag of [screen.home, 'app-wallet', 'app-profile']) expect(await isShown(page, tag), tag).toBe(false);
+  });
+});
+
+describe('the back button during the sign-out', () => {
+  it('pressed at once leaves only the sign-in screen; signing in again shows home alone', async () => {
+    const driver = await newDriver(backend);
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    await openFromMenu(page, 'settings');
+    await page.locator('app-settings:not(.ion-page-hidden) ion-button.edit').click();
+    await waitForScreen(page, 'app-profile');
+    await page.locator('app-profile:not(.ion-page-hidden) ion-button.logout').click();
+    await pressBackButton(page);
+    await waitForScreen(page, screen.login);
+    // The sign-in screen alone, as the root: nothing left under or over it.
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    expect(await page.locator('app-login.can-go-back').count()).toBe(0);
+    // Pressed again on the sign-in screen: it stays.
+    await pressBackButton(page);
+    await signIn(page, driver.email, driver.password);
+    await page.waitForTimeout(1500);
+    console.log(
+      'OUTLET',
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-router-outlet > *'))
+          .map((e) => e.tagName + ' ' + e.className)
+          .join(' | '),
+      ),
+    );
+    await expect.poll(() => page.locator('app-profile, app-settings').count()).toBe(0);
+    expect(await isShown(page, screen.login)).toBe(false);
   });
 });
 

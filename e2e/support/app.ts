@@ -90,3 +90,19 @@ export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolea
   }
   return last;
 }
+
+/**
+ * The phone's back button as the app's screens meet it: the event the UI framework raises
+ * for it, whose handlers (the navigation's, open menus', dialogs') register by priority
+ * and the highest runs first, handing on when it calls the next.
+ */
+export async function pressBackButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => void handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  });
+}

@@ -134,6 +134,7 @@ function alive(child: ChildProcess): boolean {
 
 /** Spawns the backend with the demo seed on the test port and waits until it listens. */
 async function spawnBackend(
+  port: number,
   dataDir: string,
   extraArgs: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -143,7 +144,7 @@ async function spawnBackend(
   const from = read().length;
   const child: ChildProcess = spawn(
     path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['backend/src/main.ts', '--port', String(BACKEND_PORT), '--data', dataDir, '--seed', 'demo', ...extraArgs],
+    ['backend/src/main.ts', '--port', String(port), '--data', dataDir, '--seed', 'demo', ...extraArgs],
     { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env },
   );
   child.stdout?.on('data', (d: Buffer) => append(d.toString()));
@@ -151,7 +152,7 @@ async function spawnBackend(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await Promise.race([
-      waitForPortState(BACKEND_PORT, true, 30_000).then(() => waitForListening(() => read().slice(from), dataDir, 30_000)),
+      waitForPortState(port, true, 30_000).then(() => waitForListening(() => read().slice(from), dataDir, 30_000)),
       exited.then(() => {
         throw new Error(`backend exited:\n${read()}`);
       }),
@@ -165,12 +166,13 @@ async function spawnBackend(
 
 /**
  * Spawns the local backend with the demo seed on the test port and a fresh data directory;
- * `extraArgs` are further flags (e.g. a shorter heartbeat).
+ * `extraArgs` are further flags (e.g. a shorter heartbeat). With another `port`, something
+ * of the test's own (a proxy) stands at the test port in front of it.
  */
-export async function startBackend(extraArgs: readonly string[] = []): Promise<TestBackend> {
+export async function startBackend(extraArgs: readonly string[] = [], port = BACKEND_PORT): Promise<TestBackend> {
   // The previous suite's backend may still be shutting down on the same port; a port
   // check alone would then find that one instead of ours.
-  await waitForPortState(BACKEND_PORT, false, 30_000);
+  await waitForPortState(port, false, 30_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-backend-'));
   const adminToken = `e2e-admin-${process.pid}-${Date.now()}`;
   const password = `demo-${Math.random().toString(36).slice(2, 10)}`;
@@ -185,7 +187,7 @@ export async function startBackend(extraArgs: readonly string[] = []): Promise<T
     log += text;
   };
   const read = (): string => log;
-  let running: Running | null = await spawnBackend(dataDir, extraArgs, env, append, read);
+  let running: Running | null = await spawnBackend(port, dataDir, extraArgs, env, append, read);
 
   const kill = async (): Promise<void> => {
     const current = running;
@@ -193,7 +195,7 @@ export async function startBackend(extraArgs: readonly string[] = []): Promise<T
     if (!current) return;
     if (alive(current.child) && current.child.pid) process.kill(-current.child.pid, 'SIGKILL');
     await current.exited;
-    await waitForPortState(BACKEND_PORT, false, 30_000);
+    await waitForPortState(port, false, 30_000);
   };
   return {
     dataDir,
@@ -203,10 +205,10 @@ export async function startBackend(extraArgs: readonly string[] = []): Promise<T
     kill,
     restart: async () => {
       await kill();
-      running = await spawnBackend(dataDir, extraArgs, env, append, read);
+      running = await spawnBackend(port, dataDir, extraArgs, env, append, read);
     },
     ensureRunning: async () => {
-      if (!running) running = await spawnBackend(dataDir, extraArgs, env, append, read);
+      if (!running) running = await spawnBackend(port, dataDir, extraArgs, env, append, read);
     },
     stop: async () => {
       const current = running;

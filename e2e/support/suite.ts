@@ -21,6 +21,8 @@ let browser: Browser | undefined;
 
 export interface SuiteOptions {
   backendArgs?: readonly string[];
+  /** Another port for the backend (e.g. behind a proxy of the test's own on the usual one). */
+  backendPort?: number;
   /** A slow link for the browser, starting with these conditions (`link.change` alters them). */
   slowLink?: SlowLinkOptions;
   /** The app's service worker, blocked unless a suite is about it. */
@@ -32,7 +34,7 @@ export function useAppSuite(options: SuiteOptions = {}): void {
     const dir = buildApp();
     link = options.slowLink ? await startSlowLink(options.slowLink) : undefined;
     [backend, server, browser] = await Promise.all([
-      startBackend(options.backendArgs),
+      startBackend(options.backendArgs, options.backendPort),
       serveStatic(dir, APP_PORT),
       launchBrowser(link?.browserArgs),
     ]);

@@ -55,4 +55,9 @@ export interface Environment extends BackendSettings {
   mapTiles: MapTiles | null;
   /** Address of the service areas (GeoJSON) drawn without tiles; empty for none. */
   areasUrl: string;
+  /**
+   * How often, and how patiently, an on-line driver's connection is checked for a stall;
+   * absent means the app's defaults (the browser tests use shorter ones).
+   */
+  liveness?: { intervalMs: number; answerMs: number };
 }

@@ -11,4 +11,6 @@ export const environment: Environment = {
   mapOptions,
   mapTiles: null,
   areasUrl: 'http://localhost:9199/maps/areas.geojson',
+  // A stalled connection is found within seconds, and the checks cost next to nothing.
+  liveness: { intervalMs: 2000, answerMs: 3000 },
 };

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { DOCUMENT, Location } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +20,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, logOutOutline } from 'ionicons/icons';
@@ -35,6 +37,11 @@ import { profileChanges } from './profile-fields';
 
 export type ProfileTab = 'profile' | 'carinfo';
 export const PROFILE_SAVED_NOTICE = 'Updated successfully';
+
+/** Above every other use of the back button (open menus and dialogs included). */
+const SIGN_OUT_BACK_PRIORITY = 10_000;
+/** The longest the sign-out waits for the sign-in screen (and holds the back button). */
+const SIGN_OUT_MS = 5000;
 
 @Component({
   selector: 'app-profile',
@@ -68,6 +75,9 @@ export class ProfilePage {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
+  private readonly location = inject(Location);
   private readonly uploads = inject(UploadService);
   private readonly browser = inject(BrowserService);
   private readonly changes = inject(ChangeDetectorRef);
@@ -196,14 +206,48 @@ export class ProfilePage {
   }
 
   async logout(): Promise<void> {
+    const signIn = this.signInScreenShown();
     try {
       await this.auth.logout();
     } catch (err) {
       console.log('sign-out refused', err);
+      signIn.cancel();
       return;
     }
     await this.auth.forgetDevice().catch((err: unknown) => console.log('device store not cleared', err));
-    // Replaces this screen in the history: going back cannot return to it.
-    void this.nav.navigateRoot('/login', { replaceUrl: true });
+    // The shell follows the session to the sign-in screen. A second navigation there would
+    // cancel the shell's half-way and come in as a forward move over this screen, which
+    // the back button then uncovers: this screen only waits for the sign-in screen and
+    // makes the address its own, so going back cannot return here.
+    if (await signIn.shown) this.location.replaceState('/login');
+    else void this.nav.navigateRoot('/login', { replaceUrl: true });
+  }
+
+  /**
+   * Resolves with true once the sign-in screen has come in (false after `SIGN_OUT_MS` or
+   * `cancel`). Until then the back button is taken: a back navigation meanwhile would run
+   * against the sign-in screen's arrival and leave this screen in the page.
+   */
+  private signInScreenShown(): { shown: Promise<boolean>; cancel: () => void } {
+    const taken = this.platform.backButton.subscribeWithPriority(SIGN_OUT_BACK_PRIORITY, () => undefined);
+    const doc = this.document;
+    let settle!: (shown: boolean) => void;
+    const shown = new Promise<boolean>((resolve) => (settle = resolve));
+    let done = false;
+    const onEnter = (event: Event): void => {
+      if ((event.target as Element | null)?.tagName === 'APP-LOGIN') finish(true);
+    };
+    const finish = (entered: boolean): void => {
+      if (done) return;
+      done = true;
+      taken.unsubscribe();
+      doc.removeEventListener('ionViewDidEnter', onEnter, true);
+      clearTimeout(bound);
+      settle(entered);
+    };
+    // The screens' lifecycle events do not bubble: a capturing listener sees them.
+    doc.addEventListener('ionViewDidEnter', onEnter, true);
+    const bound = setTimeout(() => finish(false), SIGN_OUT_MS);
+    return { shown, cancel: () => finish(false) };
   }
 }

@@ -11,6 +11,7 @@ import { AuthService, type SessionUser } from './auth.service';
 import { BackgroundService } from './background.service';
 import { BusyIndicator } from './busy-indicator';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { DriverService } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { OfferService } from './offer.service';
@@ -55,6 +56,7 @@ export class AvailabilityService {
   private readonly background = inject(BackgroundService);
   private readonly wakeLock = inject(ScreenWakeLock);
   private readonly lastSeen = inject(LastSeenService);
+  private readonly connection = inject(ConnectionService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   /**
@@ -135,6 +137,7 @@ export class AvailabilityService {
     this.rideEnds.follow(null);
     this.background.disableBgMode();
     this.wakeLock.release('online');
+    this.connection.checkLiveness(false);
     this.locating.hide();
     this.stopGoingOnline();
     this.driver.set({});
@@ -190,6 +193,8 @@ export class AvailabilityService {
     this.stopGoingOnline();
     this.endGoingOnline = this.goingOnline.start();
     this.wakeLock.hold('online');
+    // Offers come only over a connection that carries data: a stalled one is told.
+    this.connection.checkLiveness(true);
     if (isMobileDevice()) this.checkPermission();
     this.locating.show();
     this.position.current(PRECISE_FIX).then(
@@ -319,6 +324,7 @@ export class AvailabilityService {
     this.offers.stopWatch(true);
     this.background.disableBgMode();
     this.wakeLock.release('online');
+    this.connection.checkLiveness(false);
     this.common.showToast(OFFLINE_NOW);
   }
 

@@ -44,6 +44,9 @@ export function firstDelivery<T>(watch: Observable<T>): Observable<T> {
 
 type DatabaseSdk = typeof import('firebase/database');
 
+/** Readable by every client and never listened to: the connection's sign-of-life read. */
+const PROBE_PATH = 'master_settings/probe';
+
 /** The SDK's module and the database it opened. */
 interface OpenDatabase {
   sdk: DatabaseSdk;
@@ -145,6 +148,15 @@ export class RealtimeStore {
       ({ sdk, db }) => sdk.ref(db, '.info/connected'),
       (snap) => snap.val() === true,
     );
+  }
+
+  /**
+   * A small read that only the server can answer (nothing listens there, so no local copy
+   * serves it): resolves once the answer has come back over the connection, whatever it is.
+   */
+  async probe(): Promise<void> {
+    const { sdk, db } = await this.open();
+    await sdk.get(sdk.ref(db, PROBE_PATH)).catch(() => undefined);
   }
 
   node<T>(path: string): StoreNode<T> {
