@@ -8,14 +8,14 @@ const read = (code: string): Record<string, string> =>
 const files = { en: read('en'), es: read('es'), ar: read('ar'), cn: read('cn') };
 /** The connection notice is translated into every language; the tests below cover the older keys. */
 const CONNECTION_LOST = 'CONNECTION_LOST';
-const without = (file: Record<string, string>, key: string): Record<string, string> => {
-  const { [key]: _dropped, ...rest } = file;
-  return rest;
-};
-const en = without(files.en, CONNECTION_LOST);
-const es = without(files.es, CONNECTION_LOST);
-const ar = without(files.ar, CONNECTION_LOST);
-const cn = without(files.cn, CONNECTION_LOST);
+/** The lines that say the app still waits, or shows what is not confirmed yet: translated too. */
+const WAIT_KEYS = ['STILL_CONNECTING', 'GOING_ONLINE', 'OPENING_RIDE', 'NOT_CONFIRMED'];
+const without = (file: Record<string, string>, ...keys: string[]): Record<string, string> =>
+  Object.fromEntries(Object.entries(file).filter(([key]) => !keys.includes(key)));
+const en = without(files.en, CONNECTION_LOST, ...WAIT_KEYS);
+const es = without(files.es, CONNECTION_LOST, ...WAIT_KEYS);
+const ar = without(files.ar, CONNECTION_LOST, ...WAIT_KEYS);
+const cn = without(files.cn, CONNECTION_LOST, ...WAIT_KEYS);
 
 const ENGLISH_ONLY = [
   'START_TRIP',
@@ -41,6 +41,12 @@ describe('language files', () => {
   it('tell of a lost connection in each language, as the last key', () => {
     const texts = Object.values(files).map((file) => file[CONNECTION_LOST]);
     for (const file of Object.values(files)) expect(Object.keys(file).at(-1)).toBe(CONNECTION_LOST);
+    expect(texts.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
+    expect(new Set(texts).size).toBe(4);
+  });
+
+  it.each(WAIT_KEYS)('say %s in each language', (key) => {
+    const texts = Object.values(files).map((file) => file[key]);
     expect(texts.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
     expect(new Set(texts).size).toBe(4);
   });
