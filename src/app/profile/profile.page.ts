@@ -34,6 +34,9 @@ import { type StartedUpload, UploadService } from '../services/upload.service';
 import { FIELD_LIMITS } from '../model/field-limits';
 import type { DriverRecord, VehicleType } from '../model/records';
 import { profileChanges } from './profile-fields';
+import { Wait } from '../services/wait';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 
 export type ProfileTab = 'profile' | 'carinfo';
 export const PROFILE_SAVED_NOTICE = 'Updated successfully';
@@ -68,6 +71,8 @@ const SIGN_OUT_MS = 5000;
     IonProgressBar,
     IonFooter,
     TranslatePipe,
+    WaitSpinnerComponent,
+    WaitNoteComponent,
   ],
 })
 export class ProfilePage {
@@ -190,19 +195,20 @@ export class ProfilePage {
     if (this.user.docsURL) this.browser.open(this.user.docsURL);
   }
 
+  /** From the tap on Save until the store has taken the changes (or refused them). */
+  readonly saving = new Wait();
+
   save(): void {
     const uid = this.user.uid;
     if (!this.loaded || !uid) return;
-    this.auth
-      .getUser(uid)
-      .merge(profileChanges(this.user))
-      .then(
-        () => {
-          this.common.showToast(PROFILE_SAVED_NOTICE);
-          void this.nav.navigateRoot('/home');
-        },
-        (err: unknown) => console.log('profile not saved', err),
-      );
+    // No busy indicator here: the button waits until the store has taken the changes.
+    this.saving.during(this.auth.getUser(uid).merge(profileChanges(this.user))).then(
+      () => {
+        this.common.showToast(PROFILE_SAVED_NOTICE);
+        void this.nav.navigateRoot('/home');
+      },
+      (err: unknown) => console.log('profile not saved', err),
+    );
   }
 
   async logout(): Promise<void> {

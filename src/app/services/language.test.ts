@@ -8,8 +8,23 @@ const read = (code: string): Record<string, string> =>
 const files = { en: read('en'), es: read('es'), ar: read('ar'), cn: read('cn') };
 /** The connection notice is translated into every language; the tests below cover the older keys. */
 const CONNECTION_LOST = 'CONNECTION_LOST';
-/** Newer keys translated into every language, like the connection notice. */
-const EVERY_LANGUAGE = ['READ_OFFERS_ALOUD', 'READ_OFFERS_ALOUD_TEXT', 'OFFER_SPOKEN'];
+/**
+ * Newer keys translated into every language, like the connection notice: the refusals of the
+ * store, the lines that say the app still waits or shows what is not confirmed yet, and the
+ * offer read aloud.
+ */
+const EVERY_LANGUAGE = [
+  'CHANGE_REFUSED',
+  'REQUEST_REFUSED',
+  'CODE_NOT_CHECKED',
+  'STILL_CONNECTING',
+  'GOING_ONLINE',
+  'OPENING_RIDE',
+  'NOT_CONFIRMED',
+  'READ_OFFERS_ALOUD',
+  'READ_OFFERS_ALOUD_TEXT',
+  'OFFER_SPOKEN',
+];
 const without = (file: Record<string, string>, keys: string[]): Record<string, string> =>
   Object.fromEntries(Object.entries(file).filter(([k]) => !keys.includes(k)));
 const newer = [CONNECTION_LOST, ...EVERY_LANGUAGE];

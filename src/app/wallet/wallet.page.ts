@@ -25,6 +25,9 @@ import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
 import type { AppSettings, DriverRecord, TransactionRecord } from '../model/records';
 import { withdrawalRefusal } from './withdrawal-check';
+import { Wait } from '../services/wait';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 
 export const WITHDRAW_REQUESTED = 'withdraw Requested';
 
@@ -47,6 +50,8 @@ export const WITHDRAW_REQUESTED = 'withdraw Requested';
     IonIcon,
     IonLabel,
     TranslatePipe,
+    WaitSpinnerComponent,
+    WaitNoteComponent,
   ],
 })
 export class WalletPage implements ViewWillEnter, OnDestroy {
@@ -122,6 +127,9 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
     return typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : null;
   }
 
+  /** From the request until the store has taken it (or refused it). */
+  readonly requesting = new Wait();
+
   private submit(amount: string): void {
     const driver = this.driver();
     if (!driver) return;
@@ -130,7 +138,7 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
       this.common.showAlert(refusal);
       return;
     }
-    this.transactions.widthDraw(driver, amount).then(
+    this.requesting.during(this.transactions.widthDraw(driver, amount)).then(
       () => this.common.showToast(WITHDRAW_REQUESTED),
       (err: unknown) => {
         console.log('withdrawal request not stored', err);
