@@ -169,6 +169,8 @@ describe('output and arguments', () => {
     [['withdrawal', '../drivers/a1', 'PAID'], /is not a key/],
     [['withdrawal', 'x/../../drivers/a1', 'PAID'], /is not a key/],
     [['withdrawal', '', 'PAID'], /must not be empty/],
+    [['withdrawal', 'a%2Fb', 'PAID'], /no withdrawal request a%2Fb/],
+    [['withdrawal', 'k2', 'PAID'], /no withdrawal request k2/],
     [['setting', '../drivers/a1/isApproved', 'true'], /is not a key/],
     [['setting', 'a/b', 'true'], /is not a key/],
     [['update', 'transactions/../drivers/a1', '{"isApproved":true}'], /holds "\." or "\.\."/],
