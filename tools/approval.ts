@@ -1,4 +1,5 @@
 import type { AdminClient, Json } from './admin-client.js';
+import { emailKey, isNormalEmail } from '../backend/src/auth/email-form.js';
 
 /** What the back office looks at before approving a driver. */
 export interface DriverSummary {
@@ -40,18 +41,25 @@ export async function pendingDrivers(client: AdminClient): Promise<DriverSummary
 }
 
 /**
- * The one driver an operator means: by uid, or by e-mail address (compared as the accounts
- * service compares them, lower case without surrounding blanks, since records keep the
- * address as typed). No match or several matches is an error naming what was found.
+ * The one driver an operator means: by uid, or by e-mail address (compared in the form the
+ * accounts service compares them, without surrounding blanks, since records keep the
+ * address as typed). No match or several matches is an error naming what was found; so is
+ * a record whose address is not in its normal form (it could pass for another address).
  */
 export async function findDriver(client: AdminClient, who: string): Promise<DriverSummary> {
   const wanted = who.trim();
   if (!wanted) throw new Error('name a driver by uid or e-mail address');
   const drivers = await allDrivers(client);
   if (wanted.includes('@')) {
-    const address = wanted.toLowerCase();
-    const found = drivers.filter((d) => d.email.trim().toLowerCase() === address);
+    const address = emailKey(wanted);
+    const found = drivers.filter((d) => emailKey(d.email.trim()) === address);
     if (found.length === 0) throw new Error(`no driver with the e-mail address ${wanted}`);
+    const lookAlike = found.filter((d) => !isNormalEmail(d.email.trim()));
+    if (lookAlike.length > 0) {
+      throw new Error(
+        `the e-mail address of ${lookAlike.map((d) => d.uid).join(', ')} only looks like ${wanted} (another form of its letters); name the driver by uid`,
+      );
+    }
     if (found.length > 1) {
       throw new Error(
         `several drivers have the e-mail address ${wanted}: ${found.map((d) => d.uid).join(', ')}; name one by uid`,

@@ -125,7 +125,11 @@ export async function runBackoffice(argv: readonly string[], write: (line: strin
     }
     case 'withdrawal': {
       const [key, status] = need(2);
-      await client.update(`transactions/${requireKey('the request key', key!)}`, { status: status! });
+      // Named records are found first: an unknown key is refused, never made.
+      const at = `transactions/${requireKey('the request key', key!)}`;
+      const found = await client.get(at);
+      if (!found || typeof found !== 'object' || Array.isArray(found)) throw new Error(`no withdrawal request ${key}`);
+      await client.update(at, { status: status! });
       return;
     }
     default:

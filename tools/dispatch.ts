@@ -19,7 +19,9 @@ import type { DealRecord, DriverRecord, LatLng, TripRecord } from '../src/app/mo
 export const DEMO_PASSENGER_EMAIL = 'passenger@demo.test';
 export const USAGE = `usage: npm run dispatch -- <command> [args] [--url http://localhost:9000] [--ns <namespace>]
                                  [--email <passenger address>] [--admin]
-  offer <driver uid>             offer one ride near the driver's published position
+  offer <driver uid>             offer one ride near the driver's published position (a
+                                 passenger's pending offer to another driver is withdrawn:
+                                 a passenger holds one offer and one ride at a time)
     --passenger <id>               passenger of the ride, with --admin (default: one of the
                                    demo passengers); a passenger account offers its own rides
     --fee <amount>                 fare before the discount (default: from the ride's length)
@@ -34,8 +36,8 @@ export const USAGE = `usage: npm run dispatch -- <command> [args] [--url http://
                                    is still pending
     --vicinity <text>              address text of both places
     --vicinity-markup              address texts holding markup (to check it is shown as text)
-  auto                           offer a ride to every on-line driver without a deal, until
-                                 stopped (Ctrl-C)
+  auto                           offer a ride to every on-line driver without a deal (a
+                                 passenger account: to one at a time), until stopped (Ctrl-C)
     --rounds <n>                   stop after n polls
     --interval <s>                 seconds between polls (default 2)
     --pause <s>                    seconds from the end of an offer or ride to the next offer

@@ -193,6 +193,29 @@ describe('storage.rules, decision by decision', () => {
     expect(() => StorageRules.parse(source)).toThrow();
   });
 
+  it.each([
+    [
+      'a chain of 200,000 ||',
+      Array.from({ length: 200_000 }, (_, i) => `request.time == ${i}`).join(' || '),
+      /deeper than 500 levels/,
+    ],
+    ['a chain of 600 &&', Array.from({ length: 600 }, () => 'true').join(' && '), /deeper than 500 levels/],
+    ['100,000 nested parentheses', `${'('.repeat(100_000)}true${')'.repeat(100_000)}`, /nested deeper than 500 levels/],
+    ['100,000 negations', `${'!'.repeat(100_000)}true`, /nested deeper than 500 levels/],
+  ])('refuses to load a condition too deep to evaluate: %s', (_name, condition, message) => {
+    const source = `service firebase.storage { match /b/{bucket}/o { match /{all=**} { allow read: if ${condition}; } } }`;
+    expect(() => StorageRules.parse(source)).toThrow(message);
+  });
+
+  it('loads and evaluates a chain just within the bound, to its last term', () => {
+    const chain = Array.from({ length: 490 }, (_, i) => `request.time == ${i}`).join(' || ');
+    const loaded = StorageRules.parse(
+      `service firebase.storage { match /b/{bucket}/o { match /{all=**} { allow read: if ${chain}; } } }`,
+    );
+    expect(loaded.allows('b', 'x', 'get', { auth: null, time: 489 }, file('x', 1))).toBe(true);
+    expect(loaded.allows('b', 'x', 'get', { auth: null, time: 490 }, file('x', 1))).toBe(false);
+  });
+
   it('a function it does not know denies, as an error in a condition does', () => {
     const loaded = StorageRules.parse(
       "service firebase.storage { match /b/{bucket}/o { match /{all=**} { allow read: if exists('/x') || true; } } }",
@@ -306,5 +329,14 @@ describe('the local file store enforces the rules file', () => {
     };
     expect(await answers(mine)).toEqual([403, 403, 403, 403]);
     expect(await answers(free)).toEqual(await answers(mine));
+  });
+
+  it('a backend with a rules file too deep to evaluate does not start, and says why', async () => {
+    const deep = path.join(tempDataDir('storage-rules-'), 'storage.rules');
+    const chain = Array.from({ length: 200_000 }, (_, i) => `request.time == ${i}`).join(' || ');
+    fs.writeFileSync(deep, `service firebase.storage { match /b/{bucket}/o { match /{all=**} { allow read: if ${chain}; } } }`);
+    await expect(startTestBackend({ storageRulesFile: deep }, ['storage'])).rejects.toThrow(
+      /storage\.rules: a condition deeper than 500 levels .*split it into several allow statements/,
+    );
   });
 });

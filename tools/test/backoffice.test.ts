@@ -35,6 +35,8 @@ beforeEach(async () => {
     b2: { uid: 'b2', name: 'Bo', email: 'bo@demo.test', isApproved: true },
     c3: { uid: 'c3', name: 'Cy', email: 'twin@demo.test' },
     d4: { uid: 'd4', name: 'Di', email: 'Twin@demo.test', isApproved: false },
+    // A Kelvin sign for its "K": made before such addresses were refused.
+    e5: { uid: 'e5', name: 'Ken', email: '\u212Aen@demo.test', isApproved: true },
   });
   await client.remove('master_settings');
 });
@@ -61,6 +63,7 @@ describe('approval', () => {
     [['approve', 'nobody@demo.test'], /no driver with the e-mail address nobody@demo.test/],
     [['approve', 'zz9'], /no driver with the uid zz9/],
     [['approve', 'twin@demo.test'], /several drivers .* c3, d4; name one by uid/],
+    [['unapprove', 'ken@demo.test'], /the e-mail address of e5 only looks like ken@demo.test .*; name the driver by uid/],
     [['approve', '  '], /name a driver/],
     [['approve'], /approve needs 1 argument/],
   ])('%j is refused and changes nothing', async (args, message) => {
@@ -166,6 +169,8 @@ describe('output and arguments', () => {
     [['withdrawal', '../drivers/a1', 'PAID'], /is not a key/],
     [['withdrawal', 'x/../../drivers/a1', 'PAID'], /is not a key/],
     [['withdrawal', '', 'PAID'], /must not be empty/],
+    [['withdrawal', 'a%2Fb', 'PAID'], /no withdrawal request a%2Fb/],
+    [['withdrawal', 'k2', 'PAID'], /no withdrawal request k2/],
     [['setting', '../drivers/a1/isApproved', 'true'], /is not a key/],
     [['setting', 'a/b', 'true'], /is not a key/],
     [['update', 'transactions/../drivers/a1', '{"isApproved":true}'], /holds "\." or "\.\."/],

@@ -181,6 +181,7 @@ describe('backup and restore', () => {
       fs.writeFileSync(path.join(copy, 'backup.json'), JSON.stringify(manifest));
     };
     const asRoot = process.geteuid?.() === 0;
+    type Craft = [name: string, craft: (copy: string) => void, message: RegExp];
 
     it.each([
       ['a secrets directory made beforehand', (t: string) => fs.mkdirSync(`${t}.secrets`), /secrets directory .* exists/],
@@ -200,7 +201,7 @@ describe('backup and restore', () => {
       if (fs.existsSync(`${target}.secrets`)) expect(fs.readdirSync(`${target}.secrets`)).toEqual([]);
     });
 
-    it.each([
+    it.each<Craft>([
       [
         'an admin token in the data copy',
         (c: string) => smuggle(c, 'admin.token', 'forged-admin-token-0123456789'),
@@ -244,7 +245,7 @@ describe('backup and restore', () => {
               "a secrets directory of another user's",
               (c: string) => fs.chownSync(`${c}.secrets`, 12345, 12345),
               /belongs to another user/,
-            ] as const,
+            ] as Craft,
           ]
         : []),
     ])('a restore refuses %s and writes nothing', async (_name, craft, message) => {

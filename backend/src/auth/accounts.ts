@@ -25,6 +25,7 @@ import {
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { newSecret, newUid, secretDigest } from './random.js';
 import { emailKey, isValidEmail } from './request.js';
+import { isNormalEmail } from './email-form.js';
 import { AccountStore, DuplicateAccountError, type AccountRow } from './store.js';
 import { FailureThrottle, Pacer, RateCounter } from './throttle.js';
 
@@ -141,6 +142,8 @@ export class Accounts {
     displayName?: string;
     photoUrl?: string;
   }): Promise<AccountRow> {
+    // An address that could pass for another one makes no account.
+    if (!isNormalEmail(input.email)) throw new AuthError('INVALID_EMAIL');
     const key = emailKey(input.email);
     if (this.store.byEmailKey(key)) throw new AuthError('EMAIL_EXISTS');
     const passwordHash = await hashPassword(input.password);

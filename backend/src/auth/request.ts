@@ -69,7 +69,4 @@ export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
 }
 
-/** The lookup key of an address: addresses are compared without regard to case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}
+export { emailKey } from './email-form.js';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { emailKey } from './email-form.js';
 
 /**
  * The accounts database, `<data>/accounts.sqlite`. Every change is one transaction in WAL
@@ -119,6 +120,26 @@ export class AccountStore {
       voidCodes: db.prepare('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
       purgeCodes: db.prepare('DELETE FROM reset_codes WHERE expires_at < ?'),
     };
+    this.rekeyAddresses();
+  }
+
+  /**
+   * Accounts made before addresses were compared in their normal form keep a key of the
+   * older form (lower case only); each takes the key of today's form, unless another
+   * account holds it already (then it keeps its own, and is found by uid only).
+   */
+  private rekeyAddresses(): void {
+    const rows = this.db.prepare('SELECT uid, email, email_key FROM accounts').all() as Pick<
+      AccountRow,
+      'uid' | 'email' | 'email_key'
+    >[];
+    const rekey = this.db.prepare('UPDATE OR IGNORE accounts SET email_key = ? WHERE uid = ?');
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (key !== row.email_key) rekey.run(key, row.uid);
+      }
+    })();
   }
 
   insertAccount(row: AccountRow): void {

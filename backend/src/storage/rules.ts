@@ -135,9 +135,37 @@ function tokenize(source: string): Token[] {
 
 // ---- parser ------------------------------------------------------------------------------
 
+/**
+ * How deep a condition may be: evaluation recurses once a level, so a deeper one (a
+ * chain of 200,000 `||`, say) would overflow the stack on every request and deny them all
+ * in silence. A chain of `||` or `&&` counts one level a term.
+ */
+export const MAX_CONDITION_DEPTH = 500;
+
 class Parser {
   private at = 0;
+  /** Levels of parentheses and prefix operators open now. */
+  private nesting = 0;
+  private readonly depths = new WeakMap<Expr, number>();
   constructor(private readonly tokens: Token[]) {}
+
+  /** Records a node's depth, refusing one too deep to evaluate. */
+  private made(e: Expr, ...parts: Expr[]): Expr {
+    const depth = 1 + Math.max(0, ...parts.map((p) => this.depths.get(p) ?? 1));
+    if (depth > MAX_CONDITION_DEPTH) {
+      throw new RulesError(
+        `a condition deeper than ${MAX_CONDITION_DEPTH} levels (each term of a chain of || or && is one): split it into several allow statements`,
+      );
+    }
+    this.depths.set(e, depth);
+    return e;
+  }
+
+  private enter(): void {
+    if (++this.nesting > MAX_CONDITION_DEPTH) {
+      throw new RulesError(`a condition nested deeper than ${MAX_CONDITION_DEPTH} levels`);
+    }
+  }
 
   private peek(): Token | undefined {
     return this.tokens[this.at];
@@ -259,18 +287,22 @@ class Parser {
       const op = t && (t.type === 'op' || (t.type === 'id' && t.text === 'in')) ? t.text : undefined;
       if (!op || !Parser.LEVELS[level]!.includes(op)) return left;
       this.next();
-      left = { kind: 'binary', op, left, right: this.binary(level + 1) };
+      const right = this.binary(level + 1);
+      left = this.made({ kind: 'binary', op, left, right }, left, right);
     }
   }
 
   private unary(): Expr {
-    if (this.isOp('!')) {
+    for (const [op, kind] of [
+      ['!', 'not'],
+      ['-', 'neg'],
+    ] as const) {
+      if (!this.isOp(op)) continue;
       this.next();
-      return { kind: 'not', of: this.unary() };
-    }
-    if (this.isOp('-')) {
-      this.next();
-      return { kind: 'neg', of: this.unary() };
+      this.enter();
+      const of = this.unary();
+      this.nesting--;
+      return this.made({ kind, of }, of);
     }
     return this.postfix();
   }
@@ -280,16 +312,18 @@ class Parser {
     while (this.isOp('.') || this.isOp('(')) {
       if (this.isOp('.')) {
         this.next();
-        e = { kind: 'field', of: e, field: this.expectId() };
+        e = this.made({ kind: 'field', of: e, field: this.expectId() }, e);
       } else {
         this.next();
         const args: Expr[] = [];
+        this.enter();
         while (!this.isOp(')')) {
           args.push(this.expr());
           if (this.isOp(',')) this.next();
         }
+        this.nesting--;
         this.expectOp(')');
-        e = { kind: 'call', callee: calleeName(e), args };
+        e = this.made({ kind: 'call', callee: calleeName(e), args }, ...args);
       }
     }
     return e;
@@ -305,7 +339,9 @@ class Parser {
       return { kind: 'name', name: t.text };
     }
     if (t.type === 'op' && t.text === '(') {
+      this.enter();
       const e = this.expr();
+      this.nesting--;
       this.expectOp(')');
       return e;
     }
