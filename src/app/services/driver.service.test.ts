@@ -14,6 +14,7 @@ import { AuthService } from './auth.service';
 import { AvailabilityService } from './availability.service';
 import { BackgroundService } from './background.service';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { DriverService, type Publication, presencePath } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { OfferService } from './offer.service';
@@ -133,6 +134,7 @@ describe('the position refresh', () => {
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
         { provide: LastSeenService, useValue: noCopies },
+        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
       ],
     });
     runInInjectionContext(injector, () => new AvailabilityService());
@@ -182,6 +184,7 @@ describe('the position refresh', () => {
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
         { provide: LastSeenService, useValue: noCopies },
+        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());

@@ -7,6 +7,7 @@ import type { DealRecord, TripRecord } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
+import { LastSeenService } from './last-seen.service';
 import { RideEndService } from './ride-end.service';
 import { TripService } from './trip.service';
 
@@ -31,6 +32,7 @@ function rideEnds() {
       { provide: RealtimeStore, useValue: store },
       { provide: TripService, useClass: TripService },
       { provide: DealService, useClass: DealService },
+      { provide: LastSeenService, useValue: { rememberTrip: () => undefined, forgetTrip: () => undefined } },
       { provide: CommonService, useValue: { showAlert: (m: string) => alerts.push(m) } },
       { provide: RideEndService, useClass: RideEndService },
     ],

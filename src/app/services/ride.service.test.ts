@@ -194,11 +194,15 @@ describe('the ride service', () => {
     expect(shown!.trip.fee).toBeUndefined();
     await vi.waitFor(() => expect(again.ride.tripConfirmed()).toBe(true));
     expect(again.ride.trip()).toMatchObject({ key: tripId, fee: 99, status: 'going' });
+    // The store's answer names the same trip: the ride screen, already shown, is not opened again.
+    expect(again.toRide).toHaveBeenCalledTimes(1);
 
     // Another driver on this device gets no copy; the ride's end forgets it for the next start.
     const other = rideService(first.device);
     other.ride.resumeUnfinishedTrip('someone-else');
     again.ride.complete(again.ride.trip());
+    // The completion is held until the store has taken it; then the ride is left.
+    await vi.waitFor(() => expect(again.home).toHaveBeenCalled());
     const third = rideService(first.device);
     await store.merge<TripRecord>(`trips/${tripId}`, { status: 'going' });
     third.ride.resumeUnfinishedTrip('r6');

@@ -106,11 +106,12 @@ export class RideService {
     const fromDevice = this.resumeFromDevice(uid, stillWanted);
     firstValueFrom(firstDelivery(this.trips.getLastTrips(uid)))
       .then(async (trips) => {
-        await fromDevice;
+        const restored = await fromDevice;
         const unfinished = trips.filter((t) => isUnfinished(t) && t.key).pop();
         if (!unfinished?.key || !stillWanted()) return;
         await this.trips.setCurrentTrip(unfinished.key);
-        await this.rides.toRide();
+        // The ride screen shows this trip already when the device's copy was of it.
+        if (restored !== unfinished.key) await this.rides.toRide();
       })
       .catch((err: unknown) => console.log('last trips not read', err))
       .finally(() => (this.resuming = false));
@@ -119,17 +120,19 @@ export class RideService {
   /**
    * Without network the store's answer may never come: the ride the device last carried
    * for this driver, when it was still under way, comes back at once, marked as not yet
-   * confirmed, and the status watch then brings the store's record.
+   * confirmed, and the status watch then brings the store's record. Returns the key of
+   * the trip brought back, if any.
    */
-  private async resumeFromDevice(uid: string, stillWanted: () => boolean): Promise<void> {
-    if (this.trips.getCurrentTrip()) return;
+  private async resumeFromDevice(uid: string, stillWanted: () => boolean): Promise<string | null> {
+    if (this.trips.getCurrentTrip()) return null;
     const seen = await this.lastSeen.trip(uid);
     const copy = seen?.trip;
-    if (!seen || !copy?.key || !isUnfinished(copy) || copy.driverId !== uid) return;
-    if (!stillWanted() || this.trips.getCurrentTrip()) return;
+    if (!seen || !copy?.key || !isUnfinished(copy) || copy.driverId !== uid) return null;
+    if (!stillWanted() || this.trips.getCurrentTrip()) return null;
     this.seenPassenger = seen.passenger ? { key: copy.key, passenger: seen.passenger } : null;
     this.trips.restoreCurrentTrip(copy);
     await this.rides.toRide();
+    return copy.key;
   }
 
   /** The ride screen became the shown screen: takes the current trip and watches its status. */
