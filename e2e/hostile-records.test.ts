@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppSettings, DealRecord, TripRecord } from '../src/app/model/records';
 import { openApp, screen, signIn, waitForScreen } from './support/app';
+import { alertShown, tapAlertButton } from './support/dialogs';
 import { driverByEmail, menuScreen, shown, signInAndOpen } from './support/menu-screens';
 import { afterFrames, backOfficeOffer, driverOnline, newDriver, offerDialog } from './support/ride';
 import { adminGet, adminPut } from './support/stack';
@@ -79,13 +80,14 @@ const CASES: HostileCase[] = [
         await expect.poll(() => dialog.locator('.offer-message').innerText()).toContain('Your Commission:');
         if (deal.key === 'hostile-1') {
           // The database refuses a trip whose places hold no numbers: no trip, no ride
-          // screen, and the offer, still pending, is offered again.
-          await dialog.evaluate((el) => el.setAttribute('data-answered', ''));
+          // screen; the driver is told, and the offer, still pending, is not offered again.
           await dialog.locator('button.alert-button', { hasText: 'Accept' }).click();
-          await page.locator('ion-alert.offer-dialog:not([data-answered])').waitFor({ state: 'visible' });
-          await page.locator('ion-alert.offer-dialog[data-answered]').waitFor({ state: 'detached' });
+          expect(await alertShown(page)).toBe('This ride could not be accepted: the offer is no longer available.');
+          await offerDialog(page).waitFor({ state: 'detached' });
           expect(await page.locator('app-pickup').count()).toBe(0);
           expect(await adminGet<DealRecord>(backend, `deals/${driver.uid}`)).toMatchObject({ status: 'pending' });
+          await tapAlertButton(page, 'ok');
+          continue;
         }
         await dialog.locator('button.alert-button', { hasText: 'Reject' }).click();
         await expect.poll(() => dialog.count()).toBe(0);
