@@ -6,7 +6,7 @@ import { startOpenBackend, type OpenBackend } from '../../../backend/test/suppor
 import type { DealRecord, DriverRecord, TripRecord } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { LastSeenService } from './last-seen.service';
-import { EXTRA_TEXT_LIMIT, TripService, tripFromDeal } from './trip.service';
+import { EXTRA_TEXT_LIMIT, TripService, isUnfinished, tripFromDeal } from './trip.service';
 
 describe("another party's extra deal fields", () => {
   it.each<[string, unknown, boolean]>([
@@ -31,6 +31,45 @@ describe("another party's extra deal fields", () => {
     const trip = tripFromDeal({ driverId: 'd1', ...({ [field]: 'from the deal' } as object) }, 1234) as Record<string, unknown>;
     expect(trip[field]).not.toBe('from the deal');
     expect(trip).toMatchObject({ driverId: 'd1', status: 'waiting', otp: 1234 });
+  });
+});
+
+describe('the places and ride fields a trip takes from its deal', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'a whole place',
+      { vicinity: 'A', location: { lat: 1, lng: 2 }, distance: '3' },
+      { vicinity: 'A', location: { lat: 1, lng: 2 }, distance: '3' },
+    ],
+    ['empty parts left out', { vicinity: null, location: { lat: null, lng: 2 } }, { location: { lng: 2 } }],
+    ['absent parts left out', { location: { lat: 1, lng: undefined } }, { location: { lat: 1 } }],
+    ['an empty longitude left out', { vicinity: undefined, location: { lat: 1, lng: null } }, { location: { lat: 1 } }],
+    ['a position that is no map', { vicinity: 'A', location: 'nowhere' }, { vicinity: 'A' }],
+    ['a place that is no map', 'Rua A', undefined],
+    ['no place', null, undefined],
+  ])('%s', (_name, origin, expected) => {
+    // The same place as pick-up and as destination; `toStrictEqual` tells an absent part from an undefined one.
+    const trip = tripFromDeal({ driverId: 'd1', ...({ origin, destination: origin } as object) }, 1234);
+    expect(trip.origin).toStrictEqual(expected);
+    expect(trip.destination).toStrictEqual(expected);
+    expect(['origin' in trip, 'destination' in trip]).toEqual([expected !== undefined, expected !== undefined]);
+  });
+
+  it('leaves out a ride field that is empty', () => {
+    const trip = tripFromDeal({ driverId: 'd1', fee: null, currency: undefined, discount: 0 } as never, 1234);
+    expect(trip).toEqual({ driverId: 'd1', discount: 0, status: 'waiting', otp: 1234 });
+  });
+
+  it.each<[string, TripRecord | null | undefined, boolean]>([
+    ['waiting', { status: 'waiting' }, true],
+    ['going', { status: 'going' }, true],
+    ['finished', { status: 'finished' }, false],
+    ['canceled', { status: 'canceled' }, false],
+    ['without a status', {}, false],
+    ['absent', null, false],
+    ['not read', undefined, false],
+  ])('a trip %s is under way: %s', (_name, trip, unfinished) => {
+    expect(isUnfinished(trip)).toBe(unfinished);
   });
 });
 
@@ -97,6 +136,19 @@ describe('the current trip', () => {
     await trips.setCurrentTrip(orphan);
     expect((await read<DriverRecord>(`drivers/${driverId}`))?.currentTripId).toBe(second);
     expect(trips.getCurrentTrip()?.key).toBe(orphan);
+  });
+
+  it('the passenger of a trip is read from its record', async () => {
+    const { trips } = tripService();
+    await store.merge('passengers/pa1', { name: 'Pat', phoneNumber: '+351' });
+    expect(await firstValueFrom(firstDelivery(trips.getPassenger('pa1').watch()))).toEqual({ name: 'Pat', phoneNumber: '+351' });
+  });
+
+  it('a trip that is no longer stored is current by its id alone, naming nobody', async () => {
+    const { trips, remembered } = tripService();
+    expect([trips.getCurrentTrip(), trips.isCurrentConfirmed()]).toEqual([undefined, true]);
+    await expect(trips.setCurrentTrip('t-gone')).resolves.toEqual({ key: 't-gone' });
+    expect(remembered).toEqual([]);
   });
 
   it('a copy from the device is current but not confirmed until the store’s record is read', async () => {
