@@ -17,6 +17,10 @@ const projects = [
   { test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' } },
 ];
 const only = process.env['MUTATE_PROJECT'];
+// MUTATE_TESTS=<glob>[,<glob>]: only these test files (a module that the whole backend
+// imports is otherwise tested by every backend test, for hours).
+const tests = process.env['MUTATE_TESTS']?.split(',').filter(Boolean);
+if (tests) for (const p of projects) p.test.include = tests;
 
 export default defineConfig({
   test: { projects: only ? projects.filter((p) => p.test.name === only) : projects },

@@ -5,8 +5,12 @@
 // tests only.
 import { spawnSync } from 'node:child_process';
 
-const files = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
+// --tests <glob>[,<glob>] keeps the run to those test files.
+const args = process.argv.slice(2);
+const testsAt = args.indexOf('--tests');
+const tests = testsAt >= 0 ? args.splice(testsAt, 2)[1] : undefined;
+const files = args.filter((a) => !a.startsWith('-'));
+const flags = args.filter((a) => a.startsWith('-'));
 if (files.length === 0) {
   console.error('usage: npm run mutate -- <file> [<file> ...]   (e.g. src/app/services/alert-queue.ts)');
   process.exit(2);
@@ -16,5 +20,6 @@ if (files.length === 0) {
 const env = { ...process.env, TZ: 'Europe/Lisbon' };
 const sides = new Set(files.map((f) => (f.startsWith('src/') ? 'unit' : 'backend')));
 if (sides.size === 1 && !env.MUTATE_PROJECT) env.MUTATE_PROJECT = [...sides][0];
+if (tests) env.MUTATE_TESTS = tests;
 const run = spawnSync('npx', ['stryker', 'run', '--mutate', files.join(','), ...flags], { stdio: 'inherit', env });
 process.exit(run.status ?? 1);
