@@ -143,9 +143,11 @@ describe('an answer removes only the offer answered', () => {
       if (answer === 'Reject') await offerDialog(page).locator('button.alert-button', { hasText: 'Reject' }).click();
       else await page.clock.runFor(21_000);
       await offerDialog(page).waitFor({ state: 'detached' });
-      // Its time is ahead of the page's clock, which the count-down may have moved on.
+      // Its time is ahead of the page's clock, which the count-down may have moved on; a
+      // passenger may not date an offer ahead of the server's clock, so the back office
+      // writes it.
       const newer = pendingDeal({ origin: { vicinity: 'Newer pick-up', location: north(LISBON, 1) } }, Date.now() + 30_000);
-      await offer(backend, uid, newer);
+      await backOfficeOffer(backend, uid, newer);
       await network(true);
       const shown = page.locator(`ion-alert.offer-dialog[id="${newer.key}"]`);
       await shown.waitFor({ state: 'visible' });
