@@ -1,9 +1,10 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
-import { filter, first } from 'rxjs';
+import { first } from 'rxjs';
 import { AppUpdates } from '../platform/app-updates';
 import { LazyOverlays } from './overlays';
+import { RideNavigation } from './ride-navigation';
 import { isRideScreen } from './ride-screen';
 
 /**
@@ -14,6 +15,7 @@ import { isRideScreen } from './ride-screen';
 export class AppUpdateService {
   private readonly updates = inject(AppUpdates);
   private readonly router = inject(Router);
+  private readonly rides = inject(RideNavigation);
   private readonly translate = inject(TranslateService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
   private waiting = false;
@@ -30,15 +32,12 @@ export class AppUpdateService {
       return;
     }
     this.waiting = true;
-    this.router.events
-      .pipe(
-        filter((e): e is NavigationEnd => e instanceof NavigationEnd && !isRideScreen(e.urlAfterRedirects)),
-        first(),
-      )
-      .subscribe(() => {
-        this.waiting = false;
-        void this.ask();
-      });
+    // Once the ride screen is gone, not merely navigated away from: until its leaving
+    // animation is over it is still the screen the driver sees.
+    this.rides.rideScreenGone.pipe(first()).subscribe(() => {
+      this.waiting = false;
+      void this.ask();
+    });
   }
 
   private async ask(): Promise<void> {

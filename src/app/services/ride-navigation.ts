@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
 
 /**
  * The moves between the home screen and the ride screen. The ride screen opens over the
@@ -11,6 +12,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 export class RideNavigation {
   private readonly nav = inject(NavController);
   private homeScreens = 0;
+  /** Each time a ride screen has gone, its leaving animation over (the screen is destroyed). */
+  readonly rideScreenGone = new Subject<void>();
 
   homeOpened(): void {
     this.homeScreens++;
@@ -18,6 +21,10 @@ export class RideNavigation {
 
   homeClosed(): void {
     this.homeScreens = Math.max(0, this.homeScreens - 1);
+  }
+
+  rideScreenClosed(): void {
+    this.rideScreenGone.next();
   }
 
   toRide(): Promise<boolean> {

@@ -70,7 +70,7 @@ function rideService(device = memoryDevice(), onToRide: () => void = () => undef
           hideLoader: () => undefined,
         },
       },
-      { provide: RideNavigation, useValue: { backHome: home, toRide } },
+      { provide: RideNavigation, useValue: { backHome: home, toRide, rideScreenClosed: () => undefined } },
       { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 1, lng: 2 }) } },
       { provide: BrowserService, useValue: { open: vi.fn() } },
       { provide: PhoneCall, useValue: { call: vi.fn() } },

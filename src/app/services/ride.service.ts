@@ -162,6 +162,7 @@ export class RideService {
   screenClosed(): void {
     this.screenOpen = false;
     this.endWatch();
+    this.rides.rideScreenClosed();
   }
 
   private watchStatus(key: string): void {
