@@ -14,6 +14,7 @@ import { AuthService } from './auth.service';
 import { AvailabilityService } from './availability.service';
 import { BackgroundService } from './background.service';
 import { CommonService } from './common.service';
+import { ConnectionService } from './connection.service';
 import { DriverService, type Publication, presencePath } from './driver.service';
 import { OfferService } from './offer.service';
 import { PlaceService } from './place.service';
@@ -126,6 +127,7 @@ describe('the position refresh', () => {
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
+        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
       ],
     });
     runInInjectionContext(injector, () => new AvailabilityService());
@@ -173,6 +175,7 @@ describe('the position refresh', () => {
         { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
+        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());

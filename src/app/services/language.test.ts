@@ -6,16 +6,18 @@ import { type LanguageFile, languageOrDefault, lookupText } from './language';
 const read = (code: string): Record<string, string> =>
   JSON.parse(fs.readFileSync(new URL(`../../assets/lang/${code}.json`, import.meta.url), 'utf8'));
 const files = { en: read('en'), es: read('es'), ar: read('ar'), cn: read('cn') };
-/** The connection notice is translated into every language; the tests below cover the older keys. */
-const CONNECTION_LOST = 'CONNECTION_LOST';
-const without = (file: Record<string, string>, key: string): Record<string, string> => {
-  const { [key]: _dropped, ...rest } = file;
-  return rest;
-};
-const en = without(files.en, CONNECTION_LOST);
-const es = without(files.es, CONNECTION_LOST);
-const ar = without(files.ar, CONNECTION_LOST);
-const cn = without(files.cn, CONNECTION_LOST);
+/**
+ * The newer texts (the connection notice, refused changes, the unchecked pick-up code) are
+ * translated into every language and come last, in this order; the tests below cover the
+ * older keys.
+ */
+const EVERY_LANGUAGE = ['CONNECTION_LOST', 'CHANGE_REFUSED', 'REQUEST_REFUSED', 'CODE_NOT_CHECKED'];
+const without = (file: Record<string, string>, keys: string[]): Record<string, string> =>
+  Object.fromEntries(Object.entries(file).filter(([key]) => !keys.includes(key)));
+const en = without(files.en, EVERY_LANGUAGE);
+const es = without(files.es, EVERY_LANGUAGE);
+const ar = without(files.ar, EVERY_LANGUAGE);
+const cn = without(files.cn, EVERY_LANGUAGE);
 
 const ENGLISH_ONLY = [
   'START_TRIP',
@@ -38,9 +40,9 @@ const ENGLISH_ONLY = [
 ];
 
 describe('language files', () => {
-  it('tell of a lost connection in each language, as the last key', () => {
-    const texts = Object.values(files).map((file) => file[CONNECTION_LOST]);
-    for (const file of Object.values(files)) expect(Object.keys(file).at(-1)).toBe(CONNECTION_LOST);
+  it.each(EVERY_LANGUAGE)('translate %s into each language, among the last keys', (key) => {
+    const texts = Object.values(files).map((file) => file[key]);
+    for (const file of Object.values(files)) expect(Object.keys(file).slice(-EVERY_LANGUAGE.length)).toEqual(EVERY_LANGUAGE);
     expect(texts.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
     expect(new Set(texts).size).toBe(4);
   });
