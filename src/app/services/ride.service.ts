@@ -25,6 +25,8 @@ export const TRIP_GONE = 'This trip is no longer available';
  * own move of the trip before it moves on regardless (the write is then kept and sent).
  */
 export const MOVE_ANSWER_MS = 5000;
+/** An answer quicker than this shows no busy indicator (it would only flash). */
+export const MOVE_BUSY_AFTER_MS = 300;
 /** How long the pick-up code check waits for the stored trip before it gives up. */
 export const CODE_CHECK_MS = 5000;
 
@@ -36,6 +38,8 @@ interface OwnMove {
   held: TripRecord | null;
   /** Runs once the move stands (taken by the store, or not held back). */
   then: () => void;
+  /** Shows the busy indicator if the answer takes more than a moment. */
+  busyAfter: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -346,13 +350,16 @@ export class RideService {
    */
   private ownMove(key: string, status: string, write: () => Promise<boolean>, then: () => void): void {
     if (this.holding) return;
-    const move: OwnMove = { key, status, held: null, then };
+    const move: OwnMove = { key, status, held: null, then, busyAfter: null };
     const hold = this.connection.connected();
     let bound: ReturnType<typeof setTimeout> | null = null;
     if (hold) {
       this.holding = move;
       this.answerAwaited.set(true);
-      this.common.showLoader();
+      move.busyAfter = setTimeout(() => {
+        move.busyAfter = null;
+        this.common.showLoader();
+      }, MOVE_BUSY_AFTER_MS);
       bound = setTimeout(() => this.release(move, true), MOVE_ANSWER_MS);
     }
     void write().then((taken) => {
@@ -368,7 +375,9 @@ export class RideService {
     if (this.holding !== move) return;
     this.holding = null;
     this.answerAwaited.set(false);
-    this.common.hideLoader();
+    if (move.busyAfter !== null) clearTimeout(move.busyAfter);
+    else this.common.hideLoader();
+    move.busyAfter = null;
     if (!stands) return;
     const held = move.held;
     if (held && this.watchedKey === move.key) this.onStatus(held);
