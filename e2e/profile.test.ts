@@ -188,7 +188,6 @@ describe('profile', () => {
     await page.locator(prof('ion-button.logout')).click();
     await waitForScreen(page, screen.login);
     await expect.poll(() => page.locator(PROFILE).count()).toBe(0);
-    await page.screenshot({ path: '/tmp/issue8-after-logout.png' });
     expect(await deviceKeys(page)).toEqual([]);
     // Back leads to the sign-in screen again (the screen before the profile needs a
     // session), never to the profile itself.
