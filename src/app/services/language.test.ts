@@ -9,7 +9,14 @@ const files = { en: read('en'), es: read('es'), ar: read('ar'), cn: read('cn') }
 /** The connection notice is translated into every language; the tests below cover the older keys. */
 const CONNECTION_LOST = 'CONNECTION_LOST';
 /** Newer keys translated into every language, like the connection notice. */
-const EVERY_LANGUAGE = ['READ_OFFERS_ALOUD', 'READ_OFFERS_ALOUD_TEXT', 'OFFER_SPOKEN'];
+const EVERY_LANGUAGE = [
+  'READ_OFFERS_ALOUD',
+  'READ_OFFERS_ALOUD_TEXT',
+  'OFFER_SPOKEN',
+  'TODAY_EARNINGS',
+  'TODAY_TRIPS',
+  'TODAY_ONLINE',
+];
 const without = (file: Record<string, string>, keys: string[]): Record<string, string> =>
   Object.fromEntries(Object.entries(file).filter(([k]) => !keys.includes(k)));
 const newer = [CONNECTION_LOST, ...EVERY_LANGUAGE];
