@@ -75,7 +75,7 @@ export class AvailabilityService {
   private geocoding = false;
 
   private readonly locating = new BusyIndicator(async () => {
-    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles', id: 'location-access' });
+    const loading = await this.overlays.busyIndicator('location-access');
     return { present: () => loading.present(), dismiss: () => loading.dismiss(), discard: () => loading.remove() };
   }, null);
 

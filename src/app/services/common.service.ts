@@ -16,7 +16,7 @@ export class CommonService {
   private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
   private readonly loader = new BusyIndicator(async () => {
-    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
+    const loading = await this.overlays.busyIndicator();
     return {
       present: () => loading.present(),
       dismiss: () => loading.dismiss(),

@@ -16,6 +16,8 @@ const EVERY_LANGUAGE = [
   'TODAY_EARNINGS',
   'TODAY_TRIPS',
   'TODAY_ONLINE',
+  'CHANGE_PICTURE',
+  'PLEASE_WAIT',
 ];
 const without = (file: Record<string, string>, keys: string[]): Record<string, string> =>
   Object.fromEntries(Object.entries(file).filter(([k]) => !keys.includes(k)));
