@@ -46,6 +46,46 @@ const smallTargets = () =>
     return small;
   }, TAPPABLE);
 
+/**
+ * Every shown control with text whose text is below 4.5:1 on what lies behind it (axe leaves
+ * some of these, dialog buttons among them, for a person to review).
+ */
+const lowContrast = () =>
+  page.evaluate(() => {
+    type Rgba = { r: number; g: number; b: number; a: number };
+    const rgba = (c: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const luminance = ({ r, g, b }: Rgba) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const up = (n: Element): Element | null => n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
+    const behind = (el: Element): Rgba => {
+      for (let n: Element | null = el; n; n = up(n)) {
+        // A toolbar paints its colour in a layer of its own.
+        const c = rgba(getComputedStyle(n.shadowRoot?.querySelector('.toolbar-background') ?? n).backgroundColor);
+        if (c.a > 0.5) return c;
+      }
+      return { r: 255, g: 255, b: 255, a: 1 };
+    };
+    const low: string[] = [];
+    for (const host of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], ion-button, select'))) {
+      if (host.closest('.ion-page-hidden, .overlay-hidden, ion-menu:not(.show-menu), [aria-hidden=true]')) continue;
+      if (host.matches('[disabled], .button-disabled') || host.getBoundingClientRect().width === 0) continue;
+      if (!host.textContent?.trim()) continue;
+      const el = host.shadowRoot?.querySelector('.button-native') ?? host;
+      const [x, y] = [luminance(rgba(getComputedStyle(el).color)), luminance(behind(el))].sort((p, q) => q - p) as [
+        number,
+        number,
+      ];
+      const ratio = (x + 0.05) / (y + 0.05);
+      if (ratio < 4.5) low.push(`${host.tagName.toLowerCase()} "${host.textContent.trim().slice(0, 30)}" ${ratio.toFixed(2)}:1`);
+    }
+    return low;
+  });
+
 /** What the checks found on the screens of one test. */
 let findings: string[] = [];
 
@@ -64,6 +104,7 @@ async function check(name: string): Promise<void> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
     findings.push(...serious.map((f) => `${name} (${scheme}) ${f}`));
+    findings.push(...(await lowContrast()).map((f) => `${name} (${scheme}): low contrast ${f}`));
   }
   findings.push(...(await smallTargets()).map((f) => `${name}: small target ${f}`));
 }
@@ -118,5 +159,22 @@ describe('every screen, light and dark', () => {
     await waitForScreen(page, 'app-pickup');
     await offerDialog(page).waitFor({ state: 'detached' });
     await check('ride');
+    // The ride's dialogs: the pick-up code and the cancel question.
+    const dialog = page.locator('ion-alert:not(.offer-dialog):not(.overlay-hidden)');
+    for (const [button, name] of [
+      ['ion-button.start-trip', 'pick-up code dialog'],
+      ['ion-button.cancel-trip', 'cancel dialog'],
+    ] as const) {
+      await page.locator(`app-pickup:not(.ion-page-hidden) ${button}`).click();
+      await dialog.waitFor({ state: 'visible' });
+      await check(name);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    // A notice: a wrong (empty) code.
+    await page.locator('app-pickup:not(.ion-page-hidden) ion-button.start-trip').click();
+    await dialog.locator('button.alert-button', { hasText: 'Verify' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden) .alert-message', { hasText: 'Invalid OTP' }).waitFor();
+    await check('notice');
   });
 });

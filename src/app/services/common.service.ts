@@ -44,7 +44,10 @@ export class CommonService {
   }
 
   private readonly alerts = new AlertQueue(async (message) => {
-    const alert = await (await this.overlays.alerts()).create({ message, buttons: ['ok'] });
+    // The message is the dialog's name too: it has no header.
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({ message, buttons: ['ok'], htmlAttributes: { 'aria-label': message } });
     const presented = alert.present();
     return {
       dismissed: alert.onDidDismiss(),
