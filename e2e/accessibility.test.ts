@@ -52,7 +52,12 @@ const smallTargets = () =>
  */
 const lowContrast = () =>
   page.evaluate(() => {
-    type Rgba = { r: number; g: number; b: number; a: number };
+    interface Rgba {
+      r: number;
+      g: number;
+      b: number;
+      a: number;
+    }
     const rgba = (c: string): Rgba => {
       const [r = 0, g = 0, b = 0, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
       return { r, g, b, a };
