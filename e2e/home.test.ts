@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRecord } from '../src/app/model/records';
-import { menuEnabled, openApp, screen, signIn } from './support/app';
+import { menuEnabled, openApp, screen, signIn, waitForScreen } from './support/app';
+import { adminPatch } from './support/admin-records';
+import { deal, driverOnline, offer, offerDialog, pendingDeal } from './support/ride';
 import { observe, waitForDelivery } from './support/observe';
 import { adminGet, adminPut } from './support/stack';
 import { backend, context, page, useAppSuite } from './support/suite';
@@ -85,5 +87,52 @@ describe('home screen', () => {
     expect(await items.allInnerTexts()).toEqual(['Home', 'My Trips', 'Wallet', 'Notifications', 'Settings']);
     const icons = await page.locator('ion-menu ion-item ion-icon').evaluateAll((els) => els.map((e) => e.getAttribute('name')));
     expect(icons).toEqual(['home-outline', 'time-outline', 'wallet-outline', 'notifications-outline', 'settings-outline']);
+  });
+});
+
+describe('the day summary', () => {
+  const summary = (sel: string) => page.locator(home(`.day-summary ${sel} .value`)).innerText();
+
+  it("sits below the driver line with today's earnings and trips as the history sums them, and the time on line, updated when a ride ends", async () => {
+    await page.clock.install();
+    const driver = await driverOnline(backend, context, page);
+    const now = await page.evaluate(() => Date.now());
+    const d = new Date(now);
+    const todayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const trip = (createdAt: number, status: string, commission?: number | string) => ({
+      driverId: driver.uid,
+      status,
+      createdAt,
+      currency: '€',
+      ...(commission === undefined ? {} : { commission }),
+    });
+    // Today's: counted whatever their status (a text commission by its number); yesterday's are not.
+    await adminPatch(backend, 'trips', {
+      [`${driver.uid}-a`]: trip(todayStart, 'finished', 10),
+      [`${driver.uid}-b`]: trip(now - 1000, 'canceled', '2.5'),
+      [`${driver.uid}-c`]: trip(todayStart - 1, 'finished', 100),
+    });
+    await expect.poll(() => summary('.today-trips')).toBe('2');
+    expect(await summary('.today-earnings')).toBe('$ 12.50');
+    expect(await summary('.today-online')).toBe('0 h 00 min');
+
+    // Below the driver line, above the map.
+    const box = (sel: string) => page.locator(home(sel)).boundingBox();
+    const [line, day, map] = await Promise.all([box('.driver-line'), box('.day-summary'), box('.map')]);
+    expect(day!.y).toBeGreaterThanOrEqual(line!.y + line!.height);
+    expect(map!.y).toBeGreaterThanOrEqual(day!.y + day!.height);
+
+    // A ride: accepted, driven for ten minutes, then finished by the other side; home
+    // again, the summary has it.
+    await offer(backend, driver.uid, pendingDeal({}, await page.evaluate(() => Date.now())));
+    await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
+    await waitForScreen(page, 'app-pickup');
+    const tripId = (await deal(backend, driver.uid))!.tripId!;
+    await page.clock.fastForward(10 * 60_000);
+    await adminPut(backend, `trips/${tripId}/status`, 'finished');
+    await waitForScreen(page, screen.home);
+    await expect.poll(() => summary('.today-trips')).toBe('3');
+    expect(await summary('.today-earnings')).toBe('$ 26.90');
+    await expect.poll(() => summary('.today-online')).toBe('0 h 10 min');
   });
 });

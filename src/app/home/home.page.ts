@@ -20,8 +20,16 @@ import { type MapView, MapService } from '../services/map.service';
 import { OfferService } from '../services/offer.service';
 import { RideNavigation } from '../services/ride-navigation';
 import { RideService } from '../services/ride.service';
-import type { LatLng } from '../model/records';
+import { OnlineTimeService } from '../services/online-time.service';
+import { durationText } from '../services/online-time';
+import { SettingService } from '../services/setting.service';
+import { TripService } from '../services/trip.service';
+import type { LatLng, TripRecord } from '../model/records';
+import { calculateEarning, filterTrips, formatEarning } from '../history/earnings';
 import { carLine, driverLine } from './driver-line';
+
+/** How often the day summary's time on line moves on by itself. */
+const SUMMARY_TICK_MS = 30_000;
 
 @Component({
   selector: 'app-home',
@@ -48,6 +56,8 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   private readonly ride = inject(RideService);
   private readonly rides = inject(RideNavigation);
   private readonly maps = inject(MapService);
+  private readonly tripService = inject(TripService);
+  private readonly onlineTime = inject(OnlineTimeService);
 
   /** The held driver record (shared with the on-line logic). */
   readonly driver = this.availability.driver;
@@ -70,12 +80,28 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
   });
 
+  /** The day summary: today's trips by the history's own filter and sum, and the time on line. */
+  private readonly trips = signal<TripRecord[]>([]);
+  private readonly now = signal(Date.now());
+  private readonly todayTrips = computed(() => {
+    const today = new Date(this.now());
+    return filterTrips(this.trips(), today, today);
+  });
+  readonly todayCount = computed(() => this.todayTrips().length);
+  readonly todayEarning = computed(() => formatEarning(calculateEarning(this.todayTrips())));
+  readonly todayOnline = computed(() => durationText(this.onlineTime.onlineMs(this.now())));
+  readonly currency = signal('');
+
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
   map: MapView | null = null;
   private mapMade: Promise<MapView | null> = Promise.resolve(null);
 
   private stopSession: (() => void) | null = null;
   private readonly positionWatch: Subscription;
+  private readonly settingsWatch: Subscription;
+  private tripsWatch: Subscription | null = null;
+  private tripsUid: string | null = null;
+  private readonly tick = setInterval(() => this.now.set(Date.now()), SUMMARY_TICK_MS);
   private closed = false;
 
   constructor() {
@@ -84,6 +110,12 @@ export class HomePage implements ViewDidEnter, OnDestroy {
       if (first || !this.map) this.loadMap(pos.lat, pos.lng);
       else this.map.moveTo(pos);
     });
+    this.settingsWatch = inject(SettingService)
+      .getSettings()
+      .subscribe({
+        next: ({ value }) => this.currency.set(value?.currency ?? ''),
+        error: (err: unknown) => console.log('settings watch ended', err),
+      });
   }
 
   ionViewDidEnter(): void {
@@ -100,12 +132,33 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     this.rides.homeClosed();
     this.stopSession?.();
     this.positionWatch.unsubscribe();
+    this.settingsWatch.unsubscribe();
+    this.tripsWatch?.unsubscribe();
+    clearInterval(this.tick);
     void this.mapMade.then((m) => m?.destroy());
   }
 
   private onSession(user: SessionUser | null): void {
     // An unfinished trip (the app closed during a ride) brings the ride screen back.
     if (user) this.ride.resumeUnfinishedTrip(user.uid, () => !this.closed);
+    this.watchTrips(user?.uid ?? null);
+  }
+
+  /** Every change of the driver's trips (a ride that ends among them) updates the day summary. */
+  private watchTrips(uid: string | null): void {
+    if (uid === this.tripsUid) return;
+    this.tripsWatch?.unsubscribe();
+    this.tripsWatch = null;
+    this.tripsUid = uid;
+    this.trips.set([]);
+    if (!uid || this.closed) return;
+    this.tripsWatch = this.tripService.getTrips(uid).subscribe({
+      next: (list) => {
+        this.now.set(Date.now());
+        this.trips.set(list);
+      },
+      error: (err: unknown) => console.log('trips watch ended', err),
+    });
   }
 
   /** Makes the map at the position with the driver's marker, replacing an earlier one. */

@@ -91,6 +91,8 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
         await this.overlays.alerts()
       ).create({
         message: 'Are you sure want to cancel the trip',
+        // The question is the dialog's name too: it has no header.
+        htmlAttributes: { 'aria-label': 'Are you sure want to cancel the trip' },
         buttons: [
           { text: 'Yes', handler: () => this.ride.cancel(key) },
           { text: 'No', role: 'cancel' },

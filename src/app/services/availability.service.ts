@@ -94,7 +94,7 @@ export class AvailabilityService {
   private geocodingFor: number | null = null;
 
   private readonly locating = new BusyIndicator(async () => {
-    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles', id: 'location-access' });
+    const loading = await this.overlays.busyIndicator('location-access');
     return { present: () => loading.present(), dismiss: () => loading.dismiss(), discard: () => loading.remove() };
   }, null);
 

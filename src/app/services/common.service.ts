@@ -16,7 +16,7 @@ export class CommonService {
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
   private readonly loader = new BusyIndicator(async () => {
-    const loading = await (await this.overlays.loaders()).create({ spinner: 'circles' });
+    const loading = await this.overlays.busyIndicator();
     return {
       present: () => loading.present(),
       dismiss: () => loading.dismiss(),
@@ -37,7 +37,10 @@ export class CommonService {
   }
 
   private readonly alerts = new AlertQueue(async (message) => {
-    const alert = await (await this.overlays.alerts()).create({ message, buttons: ['ok'] });
+    // The message is the dialog's name too: it has no header.
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({ message, buttons: ['ok'], htmlAttributes: { 'aria-label': message } });
     const presented = alert.present();
     return {
       // Answered as soon as it starts to go: a dialog opening during its closing animation

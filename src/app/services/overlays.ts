@@ -2,6 +2,7 @@ import { type EnvironmentInjector, runInInjectionContext, inject } from '@angula
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
 
 /**
  * The overlay controllers, loaded the first time one is needed: the overlays are not
@@ -28,5 +29,12 @@ export class LazyOverlays {
 
   loaders(): Promise<LoadingController> {
     return (this.loading ??= this.resolve(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController)));
+  }
+
+  /** A busy indicator: the spinner alone, named for screen readers in the driver's language. */
+  async busyIndicator(id?: string): Promise<HTMLIonLoadingElement> {
+    const loaders = await this.loaders();
+    const label = this.injector.get(TranslateService).instant('PLEASE_WAIT') as string;
+    return loaders.create({ spinner: 'circles', htmlAttributes: { 'aria-label': label }, ...(id ? { id } : {}) });
   }
 }
