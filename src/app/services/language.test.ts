@@ -24,6 +24,11 @@ const EVERY_LANGUAGE = [
   'READ_OFFERS_ALOUD',
   'READ_OFFERS_ALOUD_TEXT',
   'OFFER_SPOKEN',
+  'TODAY_EARNINGS',
+  'TODAY_TRIPS',
+  'TODAY_ONLINE',
+  'CHANGE_PICTURE',
+  'PLEASE_WAIT',
 ];
 const without = (file: Record<string, string>, keys: string[]): Record<string, string> =>
   Object.fromEntries(Object.entries(file).filter(([k]) => !keys.includes(k)));
