@@ -47,13 +47,16 @@ describe('the pick-up code check while the trip has not arrived', () => {
   it('shows the busy indicator and gives up with a notice; with data flowing the same check goes through', async () => {
     const driver = await driverOnline(backend, context, page);
     await offer(backend, driver.uid, pendingDeal());
-    // The ride screen's own listen of the trip (the second one after the acceptance) and
-    // everything after it get no answer.
-    proxy.holdAtListen(/^\/?trips\/[^/]+$/, 2);
     await offerDialog(page).locator('button.alert-button', { hasText: 'Accept' }).click();
     await waitForScreen(page, 'app-pickup');
     const tripId = (await deal(backend, driver.uid))!.tripId!;
     const { otp } = await adminGet<TripRecord>(backend, `trips/${tripId}`);
+
+    // The app starts again on a link that stalls as soon as it asks for the trip: the ride
+    // screen comes back from the device's copy, and the trip itself never arrives.
+    proxy.holdAtListen(/^\/?trips\/[^/]+$/, 1);
+    await page.reload();
+    await waitForScreen(page, 'app-pickup', 30_000);
 
     const verify = async () => {
       await page.locator(ride('.start-trip')).click();
