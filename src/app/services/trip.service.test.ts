@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import type { DealRecord, DriverRecord, TripRecord } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
+import { DriverService } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { EXTRA_TEXT_LIMIT, TripService, isUnfinished, tripFromDeal } from './trip.service';
 
@@ -89,6 +90,7 @@ function tripService(): { trips: TripService; remembered: string[] } {
   const injector = Injector.create({
     providers: [
       { provide: RealtimeStore, useValue: store },
+      { provide: DriverService, useClass: DriverService },
       { provide: LastSeenService, useValue: { rememberTrip: (_uid: string, t: TripRecord) => remembered.push(t.key!) } },
       { provide: TripService, useClass: TripService },
     ],
