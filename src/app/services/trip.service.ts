@@ -196,7 +196,7 @@ export class TripService {
     return this.currentTrip;
   }
 
-  /** Handle on `trips/<id>` for a value watch of the whole record. */
+  /** Handle on the whole trip record `trips/<id>` (not its status only, whatever the name says): watch or merge. */
   getTripStatus(tripId: string): StoreNode<TripRecord> {
     return this.store.node<TripRecord>(`trips/${tripId}`);
   }
