@@ -2,6 +2,9 @@
 // wire → engine → storage one way; tools and benchmarks are never imported by the product.
 // Every folder of src/app but the layers below the screens holds screens (or their components).
 const SCREENS = '^src/app/(?!services/|store/|platform/|model/)[^/]+/';
+// The shell: the files at the root of src/app (root component, routes, session guards,
+// providers and configuration).
+const SHELL = '^src/app/[^/]+\\.ts$';
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -13,16 +16,38 @@ module.exports = {
       to: { path: '^src/app/(store|platform)/' },
     },
     {
+      name: 'shell-calls-services-only',
+      comment: 'Like a screen, the shell reaches the store and the devices through services.',
+      severity: 'error',
+      from: { path: SHELL },
+      to: { path: '^src/app/(store|platform)/' },
+    },
+    {
+      name: 'start-loads-only-the-map-client',
+      comment:
+        "src/main.ts runs before the app and its injector exist, so it loads the map provider's client itself (the map needs it before the first screen); it reaches nothing else below the services.",
+      severity: 'error',
+      from: { path: '^src/main\\.ts$' },
+      to: { path: '^src/app/(store|platform)/', pathNot: '^src/app/platform/map-client\\.ts$' },
+    },
+    {
+      name: 'screens-never-call-the-shell',
+      comment: 'The shell opens the screens (routes), never the other way.',
+      severity: 'error',
+      from: { path: SCREENS },
+      to: { path: SHELL },
+    },
+    {
       name: 'services-never-call-screens',
       severity: 'error',
       from: { path: '^src/app/services/' },
-      to: { path: SCREENS },
+      to: { path: [SCREENS, SHELL] },
     },
     {
       name: 'store-and-platform-below-services',
       severity: 'error',
       from: { path: '^src/app/(store|platform|model)/' },
-      to: { path: [SCREENS, '^src/app/services/'] },
+      to: { path: [SCREENS, SHELL, '^src/app/services/'] },
     },
     {
       name: 'store-and-platform-apart',

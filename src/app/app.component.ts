@@ -15,11 +15,10 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { homeOutline, notificationsOutline, settingsOutline, timeOutline, walletOutline } from 'ionicons/icons';
-import { DeviceSplashScreen } from './platform/splash-screen';
-import { DeviceStatusBar } from './platform/status-bar';
 import { AppUpdateService } from './services/app-update.service';
 import { AuthService } from './services/auth.service';
 import { LanguageService } from './services/language.service';
+import { LaunchService } from './services/launch.service';
 import { ScreenAwakeService } from './services/screen-awake.service';
 import { DEFAULT_LANG } from './services/language';
 
@@ -52,8 +51,7 @@ const SESSION_NAVIGATION = { replaceUrl: true, skipLocationChange: true } as con
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  private readonly splash = inject(DeviceSplashScreen);
-  private readonly statusBar = inject(DeviceStatusBar);
+  private readonly launch = inject(LaunchService);
   private readonly translate = inject(TranslateService);
   private readonly language = inject(LanguageService);
   private readonly auth = inject(AuthService);
@@ -79,8 +77,7 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    await this.splash.hide().catch((err: unknown) => console.log('splash', err));
-    await this.statusBar.useLightContent().catch((err: unknown) => console.log('status bar', err));
+    await this.launch.showApp();
     this.validateAuthState();
     this.updates.start();
     this.screenAwake.start();

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress, sendJson, type BodyBudget } from '../http/body.js';
+import { sendJson, type BodyBudget } from '../http/body.js';
+import { clientAddress } from '../http/forwarded.js';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens.js';
 import type { Accounts, ProfileChange } from './accounts.js';
 import { AuthError } from './errors.js';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { believedAddress } from './forwarded.js';
+import { clientAddress } from './forwarded.js';
 import { SharedCount } from './shared-count.js';
 import { addressKey } from './address-key.js';
 
@@ -129,12 +129,4 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
-}
-
-/**
- * The client address used for every per-address bound: the socket's peer, or, for a
- * request through a trusted proxy, the client it names (`http/forwarded.ts`).
- */
-export function clientAddress(req: IncomingMessage): string {
-  return believedAddress(req) ?? req.socket.remoteAddress ?? 'unknown';
 }

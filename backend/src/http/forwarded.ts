@@ -63,3 +63,11 @@ export function believeClientAddress(req: IncomingMessage, trusted: AddressSet):
 export function believedAddress(req: IncomingMessage): string | undefined {
   return believed.get(req);
 }
+
+/**
+ * The client address used for every per-address bound: the socket's peer, or, for a
+ * request through a trusted proxy, the client it names.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  return believedAddress(req) ?? req.socket.remoteAddress ?? 'unknown';
+}

@@ -1,5 +1,6 @@
 import type { BackendContext } from '../context.js';
-import { clientAddress, sendJson } from './body.js';
+import { sendJson } from './body.js';
+import { clientAddress } from './forwarded.js';
 import type { HttpService } from './service.js';
 
 /**

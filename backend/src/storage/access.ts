@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.js';
-import { clientAddress } from '../http/body.js';
+import { clientAddress } from '../http/forwarded.js';
 import { StorageHttpError } from './errors.js';
 import type { StorageMethod, StorageRules, StoredResource } from './rules.js';
 import type { StoredObject, WritableMetadata } from './store.js';
@@ -134,4 +134,25 @@ export function rulesAllow(
     ...(objects.next ? { resource: objects.next } : {}),
   };
   return rules.allows(bucket, name, method, request, existing);
+}
+
+/**
+ * The file store's one decision on a read or a write: both gates must let it through, the
+ * caller's own claim (`mayRead`, `mayWrite`) and the rules file (`rulesAllow`). A read
+ * needs the stored object; `next` is the object a write would leave.
+ */
+export function mayAccess(
+  rules: StorageRules,
+  bucket: string,
+  caller: Caller,
+  method: 'get' | 'create' | 'update',
+  name: string,
+  objects: { next?: StoredResource; existing?: StoredObject },
+  now = Date.now(),
+): boolean {
+  const own =
+    method === 'get'
+      ? objects.existing !== undefined && mayRead(caller, objects.existing, now)
+      : mayWrite(caller, name, objects.existing, now);
+  return own && rulesAllow(rules, bucket, caller, method, name, objects, now);
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { tooLarge } from './errors.js';
+import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, readBody, type BodyBudget } from '../http/body.js';
+import { StorageHttpError, tooLarge } from './errors.js';
 
 /**
  * Upload bodies are streamed, never held whole in memory. Past the limit the rest is
@@ -29,11 +30,20 @@ export async function pumpBody(req: IncomingMessage, limit: number, sink: (chunk
   return total;
 }
 
-/** Reads a small body (JSON metadata) into memory. */
-export async function readSmallBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  await pumpBody(req, limit, async (chunk) => {
-    chunks.push(chunk);
-  });
-  return Buffer.concat(chunks);
+/** The largest JSON metadata body (a metadata change, the start of a resumable upload). */
+export const MAX_METADATA_BODY = 64 * 1024;
+
+/**
+ * Reads a small body (JSON metadata) into memory the way every other service reads its
+ * bodies: under the server's shared budget of bodies in flight and its time-outs.
+ */
+export async function readSmallBody(req: IncomingMessage, budget: BodyBudget, limit = MAX_METADATA_BODY): Promise<Buffer> {
+  try {
+    return await readBody(req, limit, budget);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw tooLarge(limit);
+    if (err instanceof BodyTimeoutError) throw new StorageHttpError(408, 'The request body arrived too slowly.');
+    if (err instanceof BodyBudgetError) throw new StorageHttpError(503, 'The server is busy; try again.');
+    throw err;
+  }
 }

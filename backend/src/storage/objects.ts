@@ -1,16 +1,15 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from '../secrets.js';
-import { identifyCaller, mayRead, mayWrite, ruleResource, rulesAllow } from './access.js';
+import { identifyCaller, mayAccess, mayWrite, ruleResource, rulesAllow } from './access.js';
 import { readSmallBody } from './body.js';
 import type { StorageDeps } from './deps.js';
 import { badRequest, forbidden, notFound, StorageHttpError } from './errors.js';
 import { inlineDisposition, parseClientMetadata } from './metadata.js';
-import { sendJsonBody, sendResource } from './respond.js';
+import { sendJson } from '../http/body.js';
+import { sendResource } from './respond.js';
 
 /** Reads, metadata changes, deletion and listing of stored objects. */
-
-const MAX_METADATA_BODY = 64 * 1024;
 
 export interface ObjectHandlers {
   getMetadata(req: IncomingMessage, res: ServerResponse, name: string): void;
@@ -36,7 +35,7 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const caller = identifyCaller(req, ctx);
     const object = store.get(name);
     if (!object) throw absent(caller, name, 'get');
-    if (!mayRead(caller, object) || !rulesAllow(rules, bucket, caller, 'get', name, { existing: object })) throw forbidden(name);
+    if (!mayAccess(rules, bucket, caller, 'get', name, { existing: object })) throw forbidden(name);
     sendResource(res, bucket, object);
   }
 
@@ -49,12 +48,7 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const tokenOk = token !== null && object.downloadTokens.some((t) => sameSecret(token, t));
     // The short claim of an upload without a session covers reading back its address,
     // not its content: without a session, only the token opens a file.
-    if (
-      !tokenOk &&
-      (caller.kind === 'anonymous' ||
-        !mayRead(caller, object) ||
-        !rulesAllow(rules, bucket, caller, 'get', name, { existing: object }))
-    ) {
+    if (!tokenOk && (caller.kind === 'anonymous' || !mayAccess(rules, bucket, caller, 'get', name, { existing: object }))) {
       throw forbidden(name);
     }
     // Opened in the same tick as the lookup, so a concurrent replacement cannot remove it first.
@@ -89,8 +83,9 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const caller = identifyCaller(req, ctx);
     const object = store.get(name);
     if (!object) throw absent(caller, name, 'update');
+    // Refused before its body is read; the whole decision follows on the metadata it leaves.
     if (!mayWrite(caller, name, object)) throw forbidden(name);
-    const body = await readSmallBody(req, MAX_METADATA_BODY);
+    const body = await readSmallBody(req, ctx.bodies);
     let raw: unknown;
     try {
       raw = JSON.parse(body.toString('utf8'));
@@ -100,7 +95,7 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     const changes = parseClientMetadata(raw);
     // A metadata change is an update to the rules file, judged on the metadata it leaves.
     const next = ruleResource(name, object.size, { ...object, ...changes }, Date.parse(object.timeCreated));
-    if (!rulesAllow(rules, bucket, caller, 'update', name, { next, existing: object })) throw forbidden(name);
+    if (!mayAccess(rules, bucket, caller, 'update', name, { next, existing: object })) throw forbidden(name);
     const updated = store.updateMetadata(name, changes);
     if (!updated) throw notFound(name);
     sendResource(res, bucket, updated);
@@ -148,7 +143,7 @@ export function createObjectHandlers(deps: StorageDeps): ObjectHandlers {
     }
     const body: Record<string, unknown> = { prefixes, items };
     if (more) body['nextPageToken'] = after;
-    sendJsonBody(res, body);
+    sendJson(res, 200, body);
   }
 
   return { getMetadata, download, patchMetadata, deleteObject, list };

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress } from '../http/body.js';
-import { identifyCaller, mayWrite, ruleResource, rulesAllow, uploaderKey, type Caller } from './access.js';
+import { clientAddress } from '../http/forwarded.js';
+import { identifyCaller, mayAccess, mayWrite, ruleResource, uploaderKey, type Caller } from './access.js';
 import { pumpBody, readSmallBody } from './body.js';
 import type { StorageDeps } from './deps.js';
 import { badRequest, forbidden, StorageHttpError, tooLarge } from './errors.js';
@@ -21,7 +21,6 @@ import { addressKey } from '../http/address-key.js';
 
 /** Room for the multipart framing and metadata part on top of the content limit. */
 const MULTIPART_OVERHEAD = 1024 * 1024;
-const MAX_METADATA_BODY = 64 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
 
 export type UploadHandler = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void>;
@@ -96,7 +95,7 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
     if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) {
       throw new StorageHttpError(415, 'The start of a resumable upload must be sent as Content-Type application/json.');
     }
-    const body = await readSmallBody(req, MAX_METADATA_BODY);
+    const body = await readSmallBody(req, ctx.bodies);
     let raw: unknown = {};
     if (body.length) {
       try {
@@ -209,10 +208,9 @@ export function createUploadHandler(deps: StorageDeps): UploadHandler {
   /** The last step of every upload; re-checks access, as the object may have changed meanwhile. */
   function commit(name: string, temp: TempFile, md5: string, meta: WritableMetadata, caller: Caller): StoredObject {
     const existing = store.get(name);
-    if (!mayWrite(caller, name, existing)) throw forbidden(name);
-    // The rules file decides too: a new file by its create rule, a replacement by update.
+    // A new file by the create rule, a replacement by update.
     const next = ruleResource(name, temp.size, meta, existing ? Date.parse(existing.timeCreated) : Date.now());
-    if (!rulesAllow(deps.rules, deps.bucket, caller, existing ? 'update' : 'create', name, { next, existing })) {
+    if (!mayAccess(deps.rules, deps.bucket, caller, existing ? 'update' : 'create', name, { next, existing })) {
       throw forbidden(name);
     }
     const object = store.commit(name, temp, md5, meta, uploaderKey(caller));

@@ -117,6 +117,7 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
     await alert.present();
   }
 
+  /** The complete dialog: asks whether the ride is over and completes it on Yes; no payment is taken here. */
   async showPayment(): Promise<void> {
     const trip = this.trip();
     const alert = this.dialogs.track(

@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { HostedAuth } from '../store/hosted-auth';
 import { RealtimeStore } from '../store/realtime-store';
 import type { DriverRecord } from '../model/records';
 import { AuthService, type RegistrationForm } from './auth.service';
+import { DriverService } from './driver.service';
 
 // Account creation through the real SDK against a real local backend (accounts service
 // and database; open database rules, so that the service's own writes are what is checked).
@@ -24,6 +26,7 @@ beforeAll(async () => {
     providers: [
       { provide: HostedAuth, useValue: hosted },
       { provide: RealtimeStore, useValue: store },
+      { provide: DriverService, useClass: DriverService },
       // Not reached by account creation.
       { provide: KeyValueStore, useValue: {} },
     ],

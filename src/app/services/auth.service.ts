@@ -5,6 +5,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { HostedAuth, type SessionUser } from '../store/hosted-auth';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
 import type { DriverRecord } from '../model/records';
+import { DriverService } from './driver.service';
 import { normaliseEmail } from './email';
 
 export { failureMessage } from '../store/hosted-auth';
@@ -29,6 +30,7 @@ export class AuthService {
   private readonly auth = inject(HostedAuth);
   private readonly store = inject(RealtimeStore);
   private readonly keyValue = inject(KeyValueStore);
+  private readonly drivers = inject(DriverService);
 
   /** Session stream: the signed-in user or null, at once and after every change. */
   readonly session$: Observable<SessionUser | null> = this.auth.session$;
@@ -85,8 +87,9 @@ export class AuthService {
     return this.auth.currentUser();
   }
 
+  /** The driver record's handle, as the driver's own service gives it (the one door to `drivers/<uid>`). */
   getUser(uid: string): StoreNode<DriverRecord> {
-    return this.store.node<DriverRecord>(`drivers/${uid}`);
+    return this.drivers.getDriver(uid);
   }
 
   /** The driver record as stored now (the first delivery of its value watch); null when absent. */

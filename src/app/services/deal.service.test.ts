@@ -6,6 +6,7 @@ import { startOpenBackend, type OpenBackend } from '../../../backend/test/suppor
 import type { DealRecord, TripRecord } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { DealService } from './deal.service';
+import { DriverService } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { TripService } from './trip.service';
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
   const injector = Injector.create({
     providers: [
       { provide: RealtimeStore, useValue: store },
+      { provide: DriverService, useClass: DriverService },
       { provide: LastSeenService, useValue: { rememberTrip: () => undefined } },
       { provide: TripService, useClass: TripService },
       { provide: DealService, useClass: DealService },

@@ -35,6 +35,11 @@ export class DriverService {
     return this.store.node<DriverRecord>(`drivers/${uid}`);
   }
 
+  /** Names the driver's current trip in the driver record (`currentTripId`). */
+  nameCurrentTrip(uid: string, tripId: string): Promise<void> {
+    return this.getDriver(uid).merge({ currentTripId: tripId });
+  }
+
   /** Withdraws the presence entry; nobody waits for it. */
   remove(uid: string, type: string, locality: string): void {
     this.removePath(presencePath(uid, type, locality));

@@ -52,7 +52,7 @@ export class OfferService {
   private readonly clock = inject(ServerClock);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
 
-  /** The deal as last delivered, whatever its status. */
+  /** The deal as last delivered, whatever its status: public state that nothing in the app reads (Accept passes the shown offer). */
   deal: DealRecord | null = null;
   /** The pending deal being offered (the held deal, with distances). */
   job: DealRecord | null = null;
@@ -253,7 +253,7 @@ export class OfferService {
     else void this.accept(shown.uid, shown.job);
   }
 
-  /** The end of the count-down: close the dialog and remove the unanswered offer. */
+  /** The count-down's end, not a ride's cancellation: closes the offer dialog and removes the unanswered deal. */
   cancelDeal(uid: string): void {
     const shown = this.shown;
     this.closeOffer();

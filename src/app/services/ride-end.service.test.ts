@@ -7,6 +7,7 @@ import type { DealRecord, TripRecord } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
+import { DriverService } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { RideEndService } from './ride-end.service';
 import { TripService } from './trip.service';
@@ -30,6 +31,7 @@ function rideEnds() {
   const injector = Injector.create({
     providers: [
       { provide: RealtimeStore, useValue: store },
+      { provide: DriverService, useClass: DriverService },
       { provide: TripService, useClass: TripService },
       { provide: DealService, useClass: DealService },
       { provide: LastSeenService, useValue: { rememberTrip: () => undefined, forgetTrip: () => undefined } },

@@ -13,6 +13,7 @@ import { BrowserService } from './browser.service';
 import { CommonService } from './common.service';
 import { ConnectionService } from './connection.service';
 import { DealService } from './deal.service';
+import { DriverService } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
@@ -56,6 +57,7 @@ function rideService(device = memoryDevice(), onToRide: () => void = () => undef
   const injector = Injector.create({
     providers: [
       { provide: RealtimeStore, useValue: store },
+      { provide: DriverService, useClass: DriverService },
       { provide: KeyValueStore, useValue: device },
       { provide: LastSeenService, useClass: LastSeenService },
       { provide: TripService, useClass: TripService },

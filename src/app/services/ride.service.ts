@@ -213,6 +213,7 @@ export class RideService {
     this.rememberTrip();
     if (record.status === TRIP_STATUS_CANCELED) {
       this.endWatch();
+      // Canceled once more (a new `droppedOffAt`) even when another party canceled it: the trip format shared with them asks for it.
       if (trip.key) void this.trips.cancel(trip.key);
       // The deal's removal and "Trip Cancelled", unless already done for this trip.
       if (trip.key) this.ends.tripOver(trip.driverId, trip.key, TRIP_STATUS_CANCELED);

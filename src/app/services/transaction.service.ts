@@ -18,6 +18,7 @@ export class TransactionService {
   }
 
   /**
+   * Withdraw (the name keeps its old spelling).
    * Appends a withdrawal request with the amount text exactly as typed. Resolves once the
    * store has accepted it; fails when it refuses it or the record has no `uid`.
    */

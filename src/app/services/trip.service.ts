@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { type Observable, Subject, firstValueFrom, map } from 'rxjs';
-import type { DealRecord, DriverRecord, LatLng, PassengerRecord, Place, TripRecord } from '../model/records';
+import type { DealRecord, LatLng, PassengerRecord, Place, TripRecord } from '../model/records';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../model/status';
 import { RealtimeStore, type StoreNode, firstDelivery } from '../store/realtime-store';
+import { DriverService } from './driver.service';
 import { LastSeenService } from './last-seen.service';
 import { newPickupCode } from './pickup-code';
 
@@ -93,6 +94,7 @@ export function tripFromDeal(deal: DealRecord & { driverId: string }, otp: numbe
 export class TripService {
   private readonly store = inject(RealtimeStore);
   private readonly lastSeen = inject(LastSeenService);
+  private readonly drivers = inject(DriverService);
   private currentTrip: TripRecord | undefined;
   /** False while the current trip is the copy this device kept, not yet read from the store. */
   private currentConfirmed = true;
@@ -156,8 +158,8 @@ export class TripService {
         // newer offer has replaced this trip's deal; the ride screen reads the passenger
         // only after this.
         if (value?.driverId && isUnfinished(value)) {
-          await this.store
-            .merge<DriverRecord>(`drivers/${value.driverId}`, { currentTripId: tripId })
+          await this.drivers
+            .nameCurrentTrip(value.driverId, tripId)
             .catch((err: unknown) => console.log(`trip ${tripId}: not named in the driver record`, err));
         }
         // The record may still carry the offer's identifier in `key` (it came with the
@@ -194,7 +196,7 @@ export class TripService {
     return this.currentTrip;
   }
 
-  /** Handle on `trips/<id>` for a value watch of the whole record. */
+  /** Handle on the whole trip record `trips/<id>` (not its status only, whatever the name says): watch or merge. */
   getTripStatus(tripId: string): StoreNode<TripRecord> {
     return this.store.node<TripRecord>(`trips/${tripId}`);
   }

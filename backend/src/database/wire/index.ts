@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext } from '../../context.js';
 import type { Engine } from '../engine-api.js';
-import { clientAddress } from '../../http/body.js';
+import { clientAddress } from '../../http/forwarded.js';
 import { isForeignOrigin } from '../../http/origin.js';
 import { BytePool, ListenPool, OnDisconnectPool, SharedCount } from './budgets.js';
 import { CLOSE, WireConnection } from './connection.js';

@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { HostedAuth } from '../store/hosted-auth';
 import { RealtimeStore } from '../store/realtime-store';
 import type { AppSettings, DriverRecord } from '../model/records';
 import { AuthService } from './auth.service';
+import { DriverService } from './driver.service';
 import { initialRating, signupBonus } from './signup-numbers';
 
 // Registration through the real SDK against a backend enforcing the deployed database
@@ -45,6 +47,7 @@ beforeAll(async () => {
     providers: [
       { provide: HostedAuth, useValue: hosted },
       { provide: RealtimeStore, useValue: store },
+      { provide: DriverService, useClass: DriverService },
       { provide: KeyValueStore, useValue: {} },
     ],
     parent: base,
