@@ -86,8 +86,10 @@ describe('waits on a slow phone link', () => {
     await waitForScreen(page, 'app-pickup', SLOW);
     // Back on the home screen after the ride, the line is gone.
     await adminPut(backend, `trips/${(await deal(backend, driver.uid))!.tripId!}/status`, 'canceled');
+    const cancelled = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Trip Cancelled' });
+    await cancelled.locator('button', { hasText: 'ok' }).click({ timeout: SLOW });
     await waitForScreen(page, screen.home, SLOW);
-    await expect.poll(() => handOver.count()).toBe(0);
+    await expect.poll(() => page.locator('app-wait-note.handing-over .wait-note').count()).toBe(0);
   });
 
   it('Save on the profile waits until the store has taken the changes', async () => {
