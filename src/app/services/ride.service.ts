@@ -14,6 +14,7 @@ import { LastSeenService, type SeenTrip } from './last-seen.service';
 import { pickupCodeMatches } from './pickup-code';
 import { RideNavigation } from './ride-navigation';
 import { TripService, isUnfinished } from './trip.service';
+import { Wait } from './wait';
 
 /** Shown when the trip record disappears while the ride screen is open. */
 export const TRIP_GONE = 'This trip is no longer available';
@@ -41,6 +42,8 @@ export class RideService {
   readonly discount = signal('');
   /** False while the trip shown is the copy this device kept, until the store's record comes. */
   readonly tripConfirmed = signal(true);
+  /** From Verify until the stored code has been read to compare the typed one with. */
+  readonly verifying = new Wait();
 
   readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
   readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
@@ -250,7 +253,7 @@ export class RideService {
   async verifyCode(key: string, typed: string): Promise<void> {
     let stored: TripRecord | null;
     try {
-      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()));
+      stored = await this.verifying.during(firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch())));
     } catch (err) {
       console.log('trip not read for the code', err);
       return;
