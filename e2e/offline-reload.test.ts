@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openRoute } from './support/account';
 import { openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
-import { LISBON_LOCALITY, allowPosition, goOnline, newDriver, offer, offerDialog, pendingDeal } from './support/ride';
+import type { TripRecord } from '../src/app/model/records';
+import { LISBON_LOCALITY, allowPosition, deal, goOnline, newDriver, offer, offerDialog, pendingDeal } from './support/ride';
 import type { SlowLinkOptions } from './support/slow-link';
-import { adminPut } from './support/stack';
+import { adminGet, adminPut } from './support/stack';
 import { backend, context, link, page, useAppSuite } from './support/suite';
 
 // The installed app (its worker allowed) reloaded without network: it must show what this
@@ -92,8 +93,17 @@ describe('a reload without network', () => {
     expect(await notConfirmed.isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/i27b-offline-ride.png' });
 
+    // The passenger gives the code: it waits for the stored one, which comes with the network.
+    const { otp } = await adminGet<TripRecord>(backend, `trips/${(await deal(backend, driver.uid))!.tripId!}`);
+    const startTrip = page.locator(ride('.start-trip'));
+    await startTrip.click();
+    await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
+    await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Verify' }).last().click();
+    await expect.poll(() => startTrip.evaluate((el) => el.classList.contains('waiting'))).toBe(true);
+
     link!.change(PHONE);
     await setNetwork(true);
+    await page.locator(ride('.complete-ride')).waitFor({ state: 'visible', timeout: SLOW });
     await expect.poll(() => notConfirmed.count(), { timeout: SLOW }).toBe(0);
     expect(await storedValue(page, 'lastTrip')).not.toBeNull();
     expect(await storedValue(page, 'lastDriver')).not.toBeNull();

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { openRoute } from './support/account';
 import { fillLogin, nextToast, openApp, screen, signIn, tapLogin, waitForScreen } from './support/app';
 import { LISBON_LOCALITY, allowPosition, deal, goOnline, newDriver, offer, offerDialog, pendingDeal } from './support/ride';
 import type { SlowLinkOptions } from './support/slow-link';
@@ -85,7 +86,25 @@ describe('waits on a slow phone link', () => {
     await waitForScreen(page, 'app-pickup', SLOW);
     // Back on the home screen after the ride, the line is gone.
     await adminPut(backend, `trips/${(await deal(backend, driver.uid))!.tripId!}/status`, 'canceled');
+    const cancelled = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Trip Cancelled' });
+    await cancelled.locator('button', { hasText: 'ok' }).click({ timeout: SLOW });
     await waitForScreen(page, screen.home, SLOW);
-    await expect.poll(() => handOver.count()).toBe(0);
+    await expect.poll(() => page.locator('app-wait-note.handing-over .wait-note').count()).toBe(0);
+  });
+
+  it('Save on the profile waits until the store has taken the changes', async () => {
+    const driver = await newDriver(backend);
+    await openApp(page);
+    await signIn(page, driver.email, driver.password);
+    await openRoute(page, '/profile');
+    const profile = (sel: string) => `app-profile:not(.ion-page-hidden) ${sel}`;
+    await expect.poll(() => page.locator(profile('ion-title')).innerText()).toBe('Rita Ride');
+    link!.change(PHONE);
+    await page.locator(profile('ion-input[name=name] input')).fill('Rita Saved');
+    const save = page.locator(profile('ion-button.save'));
+    await save.click();
+    await expect.poll(() => waiting(save)).toBe(true);
+    expect(await nextToast(page, SLOW)).toBe('Updated successfully');
+    expect(await adminGet(backend, `drivers/${driver.uid}/name`)).toBe('Rita Saved');
   });
 });

@@ -75,6 +75,8 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly approved = computed(() => this.driver().isApproved === true);
   /** Only the store's own answer says that the account is not approved. */
   readonly notApproved = computed(() => this.confirmed() && !this.approved());
+  /** The record shown is the copy this device kept: it says so until the store answers. */
+  readonly showingCopy = computed(() => !this.confirmed() && Object.keys(this.driver()).length > 0);
   readonly photo = computed(() => {
     const url = this.driver().photoURL;
     return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;

@@ -18,6 +18,8 @@ import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
+import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 import { LazyOverlays } from '../services/overlays';
 import { RideService } from '../services/ride.service';
 import { ScreenDialogs } from '../services/screen-dialogs';
@@ -42,6 +44,8 @@ import { ScreenDialogs } from '../services/screen-dialogs';
     IonFooter,
     TranslatePipe,
     ConnectionBannerComponent,
+    WaitNoteComponent,
+    WaitSpinnerComponent,
   ],
 })
 export class PickupPage implements ViewDidEnter, OnDestroy {
@@ -57,6 +61,8 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   readonly discount = this.ride.discount;
   /** Whether the trip shown is the store's record rather than the copy this device kept. */
   readonly confirmed = this.ride.tripConfirmed;
+  /** The typed pick-up code waits for the stored one. */
+  readonly verifying = this.ride.verifying;
 
   readonly waiting = this.ride.waiting;
   readonly going = this.ride.going;

@@ -198,4 +198,62 @@ describe('the position refresh', () => {
     expect(availability.locality()).toBe('');
     expect(place.getLocality()).toBeUndefined();
   });
+
+  it("shows the record kept on the device until the store answers; only the store's record runs the on-line steps", async () => {
+    const session = new Subject<{ uid: string } | null>();
+    const record = new Subject<DriverRecord | null>();
+    const position = { current: vi.fn(() => Promise.resolve({ lat: 38.7, lng: -9.1 })) };
+    const kept: DriverRecord = { uid: 'd3', name: 'Kept', type: 'economy', isApproved: true, isOnline: true };
+    const copies = {
+      driver: vi.fn((uid: string) => Promise.resolve(uid === 'd3' ? kept : null)),
+      rememberDriver: vi.fn(),
+      forgetAll: vi.fn(),
+    };
+    const injector = Injector.create({
+      providers: [
+        { provide: EnvironmentInjector, useValue: Injector.NULL },
+        { provide: AuthService, useValue: { session$: session } },
+        {
+          provide: DriverService,
+          useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), withdraw: () => undefined },
+        },
+        { provide: OfferService, useValue: { watchDeals: vi.fn(), stopWatch: () => undefined } },
+        { provide: DevicePosition, useValue: position },
+        {
+          provide: LocationPermission,
+          useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
+        },
+        { provide: ReverseGeocoder, useValue: { lookup: () => new Promise(() => undefined) } },
+        { provide: PlaceService, useValue: new PlaceService() },
+        { provide: CommonService, useValue: { showToast: () => undefined, showAlert: () => undefined } },
+        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
+        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
+        { provide: LastSeenService, useValue: copies },
+      ],
+    });
+    const availability = runInInjectionContext(injector, () => new AvailabilityService());
+    session.next({ uid: 'd3' });
+    await vi.waitFor(() => expect(availability.driver()).toEqual(kept));
+    expect(availability.driverConfirmed()).toBe(false);
+    // The kept record says on line, but nothing of going on line runs on it, and taps wait for the store.
+    availability.setOnline(false);
+    expect(availability.driver().isOnline).toBe(true);
+    expect(position.current).not.toHaveBeenCalled();
+
+    const stored = { ...kept, name: 'Stored' };
+    record.next(stored);
+    expect(availability.driver()).toEqual(stored);
+    expect(availability.driverConfirmed()).toBe(true);
+    expect(copies.rememberDriver).toHaveBeenCalledWith('d3', stored);
+    expect(position.current).toHaveBeenCalledTimes(1);
+
+    // Signed out, the copies go; signed in again, a store without the record has the last word.
+    session.next(null);
+    expect(copies.forgetAll).toHaveBeenCalledTimes(1);
+    session.next({ uid: 'd3' });
+    await vi.waitFor(() => expect(availability.driver()).toEqual(kept));
+    record.next(null);
+    expect(availability.driver()).toEqual({});
+    expect(availability.driverConfirmed()).toBe(true);
+  });
 });

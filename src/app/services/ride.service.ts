@@ -16,6 +16,7 @@ import { pickupCodeMatches } from './pickup-code';
 import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
 import { TripService, isUnfinished } from './trip.service';
+import { Wait } from './wait';
 
 /** Shown when the trip record disappears while the ride screen is open. */
 export const TRIP_GONE = 'This trip is no longer available';
@@ -67,6 +68,8 @@ export class RideService {
   readonly discount = signal('');
   /** False while the trip shown is the copy this device kept, until the store's record comes. */
   readonly tripConfirmed = signal(true);
+  /** From Verify until the stored code has been read to compare the typed one with. */
+  readonly verifying = new Wait();
 
   readonly waiting = computed(() => this.trip().status === TRIP_STATUS_WAITING);
   readonly going = computed(() => this.trip().status === TRIP_STATUS_GOING);
@@ -303,7 +306,9 @@ export class RideService {
     let stored: TripRecord | null;
     this.common.showLoader();
     try {
-      stored = await firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()).pipe(timeout({ first: CODE_CHECK_MS })));
+      stored = await this.verifying.during(
+        firstValueFrom(firstDelivery(this.trips.getTripStatus(key).watch()).pipe(timeout({ first: CODE_CHECK_MS }))),
+      );
     } catch (err) {
       console.log('trip not read for the code', err);
       this.common.hideLoader();
