@@ -229,6 +229,8 @@ describe('the position refresh', () => {
         { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
         { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
         { provide: LastSeenService, useValue: copies },
+        { provide: RideEndService, useValue: { follow: () => undefined } },
+        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
       ],
     });
     const availability = runInInjectionContext(injector, () => new AvailabilityService());
