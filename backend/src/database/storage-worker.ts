@@ -30,8 +30,8 @@ export interface StorageReply {
   error: string | null;
 }
 
-/** Batches folded per transaction: a slice takes a millisecond or two. */
-const SLICE_BATCHES = 64;
+/** Batches folded per transaction: a slice takes a few milliseconds (most of their writes are left out). */
+const SLICE_BATCHES = 256;
 /** Pause after a fold that failed (another connection holding the lock, say) before the next try. */
 const FOLD_RETRY_MS = 1000;
 /** How often an idle committer looks for batches that became due. */
