@@ -27,6 +27,12 @@ export interface ChangeLogOptions {
   foldAfterMs: number;
   /** Batches folded in one transaction at most, so a slice never holds a commit up long. */
   sliceBatches: number;
+  /**
+   * How long the due batches gather before a fold starts: a fold has a cost of its own
+   * (its transaction), so folding each batch as it falls due would cost nearly what
+   * writing its rows at once did.
+   */
+  gatherMs: number;
   clock?: () => number;
 }
 
@@ -68,10 +74,10 @@ export class ChangeLog {
     return this.batches.length - this.head;
   }
 
-  /** Is the oldest batch old enough to fold? */
+  /** Is it time to fold: has the oldest batch been due for `gatherMs`? */
   due(): boolean {
     const oldest = this.batches[this.head];
-    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs;
+    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs + this.options.gatherMs;
   }
 
   /** Folds one slice of the batches that are due (every batch when `all`); true if more are due. */
@@ -96,7 +102,13 @@ export class ChangeLog {
       this.batches.splice(0, this.head);
       this.head = 0;
     }
-    return all ? this.size > 0 : this.due();
+    return all ? this.size > 0 : this.due() || this.overdue();
+  }
+
+  /** A slice left batches that are due: the next one follows without gathering. */
+  private overdue(): boolean {
+    const oldest = this.batches[this.head];
+    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs;
   }
 
   /** Folds everything in the log. */
