@@ -37,6 +37,20 @@ export class Tree {
     node[path[path.length - 1]!] = value;
   }
 
+  /**
+   * The node that holds the last key of path, when every node down to it is an object
+   * (so a plain value written there needs nothing above it changed); else null.
+   */
+  parentOf(path: Path): JsonObject | null {
+    if (path.length === 0) return null;
+    let node = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (!isJsonObject(node)) return null;
+      node = childOf(node, path[i]!);
+    }
+    return isJsonObject(node) ? node : null;
+  }
+
   private remove(path: Path): void {
     const trail: JsonObject[] = [];
     let node: Json = this.root;
