@@ -72,6 +72,22 @@ describe('the change log', () => {
     expect(stored(dir)).toEqual({ leaves: { '/d/u1/lat/': '4' }, logged: 0 });
   });
 
+  it('ends a slice once it has written its share of changes; changes left out do not count', () => {
+    const { dir, rows } = setup();
+    const clock = { now: 0 };
+    const log = new ChangeLog(rows, { foldAfterMs: 0, gatherMs: 0, sliceBatches: 10, sliceChanges: 2, clock: () => clock.now });
+    log.append(logBody([position(1)]));
+    log.append(logBody([position(2)]));
+    log.append(logBody([{ path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));
+    log.append(logBody([{ path: ['b'], value: 2, was: 'nothing', leafAbove: false }]));
+    log.append(logBody([{ path: ['c'], value: 3, was: 'nothing', leafAbove: false }]));
+    // The first position is left out; the second and /a/ make two writes: the slice ends there.
+    expect(log.foldSlice()).toBe(true);
+    expect(stored(dir)).toEqual({ leaves: { '/d/u1/lat/': '2', '/a/': '1' }, logged: 2 });
+    expect(log.foldSlice()).toBe(false);
+    expect(stored(dir).logged).toBe(0);
+  });
+
   it('after a restart, folds what the last committer left and numbers new batches after it', () => {
     const { dir, rows, log } = setup();
     log.append(logBody([{ path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));

@@ -25,8 +25,12 @@ interface Batch {
 export interface ChangeLogOptions {
   /** How long a committed batch stays in the log before it is folded. */
   foldAfterMs: number;
-  /** Batches folded in one transaction at most, so a slice never holds a commit up long. */
+  /**
+   * Batches, and changes written into the rows, of one fold transaction at most: a slice
+   * stays within a few milliseconds, so it never holds a commit up long.
+   */
   sliceBatches: number;
+  sliceChanges?: number;
   /**
    * How long the due batches gather before a fold starts: a fold has a cost of its own
    * (its transaction), so folding each batch as it falls due would cost nearly what
@@ -87,12 +91,18 @@ export class ChangeLog {
     let last = this.head;
     while (last < end && (all || this.batches[last]!.at <= until)) last++;
     if (last === this.head) return false;
-    const slice = this.batches.slice(this.head, last);
     const writes: LoggedChange[][] = [];
-    for (const batch of slice) {
+    const budget = all ? Infinity : (this.options.sliceChanges ?? Infinity);
+    let written = 0;
+    let taken = this.head;
+    while (taken < last && written < budget) {
+      const batch = this.batches[taken++]!;
       const kept = batch.changes.filter((change) => !this.superseded(change, batch.seq));
+      written += kept.length;
       if (kept.length > 0) writes.push(kept);
     }
+    last = taken;
+    const slice = this.batches.slice(this.head, last);
     this.rows.fold(writes, slice[slice.length - 1]!.seq);
     for (const batch of slice) {
       for (const change of batch.changes) if (this.lastAt.get(change[0]) === batch.seq) this.lastAt.delete(change[0]);

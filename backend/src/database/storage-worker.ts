@@ -30,8 +30,9 @@ export interface StorageReply {
   error: string | null;
 }
 
-/** Batches folded per transaction: a slice takes a few milliseconds (most of their writes are left out). */
+/** Batches and changes folded per transaction at most: a slice takes a few milliseconds. */
 const SLICE_BATCHES = 512;
+const SLICE_CHANGES = 500;
 /** Due batches gather this long before a fold: about one fold a second. */
 const FOLD_GATHER_MS = 1000;
 /** Pause after a fold that failed (another connection holding the lock, say) before the next try. */
@@ -47,7 +48,12 @@ let openError: string | null = null;
 try {
   rows = new LeafRows(setup.dataDir, setup.busyMs, setup.role === 'checkpointer');
   if (setup.role === 'committer')
-    log = new ChangeLog(rows, { foldAfterMs: setup.foldAfterMs, sliceBatches: SLICE_BATCHES, gatherMs: FOLD_GATHER_MS });
+    log = new ChangeLog(rows, {
+      foldAfterMs: setup.foldAfterMs,
+      sliceBatches: SLICE_BATCHES,
+      sliceChanges: SLICE_CHANGES,
+      gatherMs: FOLD_GATHER_MS,
+    });
 } catch (err) {
   openError = `the store could not be opened: ${(err as Error).message}`;
 }
