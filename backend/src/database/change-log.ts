@@ -25,8 +25,18 @@ interface Batch {
 export interface ChangeLogOptions {
   /** How long a committed batch stays in the log before it is folded. */
   foldAfterMs: number;
-  /** Batches folded in one transaction at most, so a slice never holds a commit up long. */
+  /**
+   * Batches, and changes written into the rows, of one fold transaction at most: a slice
+   * stays within a few milliseconds, so it never holds a commit up long.
+   */
   sliceBatches: number;
+  sliceChanges?: number;
+  /**
+   * How long the due batches gather before a fold starts: a fold has a cost of its own
+   * (its transaction), so folding each batch as it falls due would cost nearly what
+   * writing its rows at once did.
+   */
+  gatherMs: number;
   clock?: () => number;
 }
 
@@ -68,10 +78,10 @@ export class ChangeLog {
     return this.batches.length - this.head;
   }
 
-  /** Is the oldest batch old enough to fold? */
+  /** Is it time to fold: has the oldest batch been due for `gatherMs`? */
   due(): boolean {
     const oldest = this.batches[this.head];
-    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs;
+    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs + this.options.gatherMs;
   }
 
   /** Folds one slice of the batches that are due (every batch when `all`); true if more are due. */
@@ -81,12 +91,18 @@ export class ChangeLog {
     let last = this.head;
     while (last < end && (all || this.batches[last]!.at <= until)) last++;
     if (last === this.head) return false;
-    const slice = this.batches.slice(this.head, last);
     const writes: LoggedChange[][] = [];
-    for (const batch of slice) {
+    const budget = all ? Infinity : (this.options.sliceChanges ?? Infinity);
+    let written = 0;
+    let taken = this.head;
+    while (taken < last && written < budget) {
+      const batch = this.batches[taken++]!;
       const kept = batch.changes.filter((change) => !this.superseded(change, batch.seq));
+      written += kept.length;
       if (kept.length > 0) writes.push(kept);
     }
+    last = taken;
+    const slice = this.batches.slice(this.head, last);
     this.rows.fold(writes, slice[slice.length - 1]!.seq);
     for (const batch of slice) {
       for (const change of batch.changes) if (this.lastAt.get(change[0]) === batch.seq) this.lastAt.delete(change[0]);
@@ -96,7 +112,13 @@ export class ChangeLog {
       this.batches.splice(0, this.head);
       this.head = 0;
     }
-    return all ? this.size > 0 : this.due();
+    return all ? this.size > 0 : this.due() || this.overdue();
+  }
+
+  /** A slice left batches that are due: the next one follows without gathering. */
+  private overdue(): boolean {
+    const oldest = this.batches[this.head];
+    return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs;
   }
 
   /** Folds everything in the log. */

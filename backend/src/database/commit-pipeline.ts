@@ -32,12 +32,13 @@ export interface PipelineHooks {
 const DELIVERY_SLICE_MS = 4;
 
 /**
- * Least time from the start of one commit to the start of the next. A commit rewrites
- * every page its rows touch and syncs the log; on a fast disk, commits back to back would
- * each carry a handful of writes and cost the storage thread far more than the writes
- * themselves. Waiting this long lets a batch collect what arrives meanwhile.
+ * Least time from the start of one commit to the start of the next. A commit costs about
+ * the same whatever it carries (one row of the change log and a sync, one message to the
+ * storage thread and one back): commits back to back would each carry a handful of
+ * writes and cost far more than the writes themselves. Waiting this long lets a batch
+ * collect what arrives meanwhile; it adds at most this much to an acknowledgement.
  */
-const COMMIT_SPACING_MS = 2;
+const COMMIT_SPACING_MS = 6;
 
 const REFUSED: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
 

@@ -11,7 +11,8 @@ import { canonicalChange, isPriorityPath, priorityWrite } from './priority.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
 import type { Storage, StoredChange } from './storage.js';
-import { cloneJson, deepEqual, type Tree } from './tree.js';
+import { childOf, cloneJson, deepEqual, type Tree } from './tree.js';
+import { isWrappedLeaf } from '../priority-form.js';
 import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from './views.js';
 
 export interface EngineOptions {
@@ -297,6 +298,7 @@ export class DatabaseEngine implements Engine {
     const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
     const stored: StoredChange[] = [];
     for (const written of prepared.changes) {
+      if (this.applyUnderObject(written, write, stored)) continue;
       // Priorities keep the tree in its export form (see priority.ts).
       const change = canonicalChange(this.reader.get, written);
       if (!change) continue;
@@ -324,6 +326,29 @@ export class DatabaseEngine implements Engine {
         ? (prepared.changes[0]?.value ?? null)
         : Object.fromEntries(prepared.changes.map((c) => [c.path.slice(prepared.at.length).join('/'), c.value]));
     return new Promise((resolve) => this.pipeline.enqueue({ stored, events, result, resolve }));
+  }
+
+  /**
+   * The common write, in one walk down the tree: a value (not a deletion, not a priority)
+   * under an object that is no plain value with a priority, every node above it an
+   * object. Nothing above changes then (see `canonicalChange`), and no leaf stands above
+   * it. False when the write is not of that kind: the general way takes it.
+   */
+  private applyUnderObject(written: PendingChange, write: AppliedWrite, stored: StoredChange[]): boolean {
+    const { path, value } = written;
+    if (value === null || isPriorityPath(path)) return false;
+    const parent = this.tree.parentOf(path);
+    if (!parent || hasPriorityForm(parent)) return false;
+    const key = path[path.length - 1]!;
+    const old = childOf(parent, key);
+    if (deepEqual(old, value)) return true;
+    stored.push({ path, value, was: old === null ? 'nothing' : isJsonObject(old) ? 'parent' : 'leaf', leafAbove: false });
+    this.pipeline.markUnsaved(path);
+    // As in the general way: the tree gets its own copy.
+    parent[key] = cloneJson(value);
+    for (const guard of this.options.guards ?? []) guard.changed(path, this.reader);
+    write.changes.push({ path, old, value });
+    return true;
   }
 
   /** Does a plain value (a stored leaf) stand above path in the tree? */
@@ -355,6 +380,11 @@ export class DatabaseEngine implements Engine {
     }
     for (const view of this.views.all()) if (view.active) this.deliver(view, initialEvent(view, this.tree));
   }
+}
+
+/** A plain value with a priority (an object in the tree's export form). */
+function hasPriorityForm(node: Json): boolean {
+  return isWrappedLeaf(node);
 }
 
 /** The node whose priority `path` names, written as absent (as it stays). */

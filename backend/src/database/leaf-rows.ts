@@ -80,11 +80,23 @@ export class LeafRows {
     this.appendBatch = this.db.prepare('INSERT INTO change_log (seq, body) VALUES (?, ?)');
     const forget = this.db.prepare('DELETE FROM change_log WHERE seq <= ?');
     const mark = this.db.prepare('INSERT OR REPLACE INTO change_log_folded (id, seq) VALUES (1, ?)');
-    this.foldAll = this.db.transaction((batches: readonly LoggedChange[][], through: number) => {
+    const foldAll = this.db.transaction((batches: readonly LoggedChange[][], through: number) => {
       for (const batch of batches) for (const change of batch) this.write(change);
       forget.run(through);
       mark.run(through);
     });
+    // A fold needs no sync of its own: the batches it folds are on disk in the log
+    // already, and it drops them from the log in the same transaction, so a fold that
+    // is lost to a crash is lost whole and the log still holds them. The next commit's
+    // sync (or the checkpoint's) takes it to disk with it, in order.
+    this.foldAll = (batches, through) => {
+      this.db.pragma('synchronous = NORMAL');
+      try {
+        foldAll(batches, through);
+      } finally {
+        this.db.pragma('synchronous = FULL');
+      }
+    };
   }
 
   /**

@@ -30,8 +30,11 @@ export interface StorageReply {
   error: string | null;
 }
 
-/** Batches folded per transaction: a slice takes a millisecond or two. */
-const SLICE_BATCHES = 64;
+/** Batches and changes folded per transaction at most: a slice takes a few milliseconds. */
+const SLICE_BATCHES = 512;
+const SLICE_CHANGES = 500;
+/** Due batches gather this long before a fold: about one fold a second. */
+const FOLD_GATHER_MS = 1000;
 /** Pause after a fold that failed (another connection holding the lock, say) before the next try. */
 const FOLD_RETRY_MS = 1000;
 /** How often an idle committer looks for batches that became due. */
@@ -44,7 +47,13 @@ let log: ChangeLog | null = null;
 let openError: string | null = null;
 try {
   rows = new LeafRows(setup.dataDir, setup.busyMs, setup.role === 'checkpointer');
-  if (setup.role === 'committer') log = new ChangeLog(rows, { foldAfterMs: setup.foldAfterMs, sliceBatches: SLICE_BATCHES });
+  if (setup.role === 'committer')
+    log = new ChangeLog(rows, {
+      foldAfterMs: setup.foldAfterMs,
+      sliceBatches: SLICE_BATCHES,
+      sliceChanges: SLICE_CHANGES,
+      gatherMs: FOLD_GATHER_MS,
+    });
 } catch (err) {
   openError = `the store could not be opened: ${(err as Error).message}`;
 }
@@ -53,14 +62,14 @@ let foldScheduled = false;
 let foldBlockedUntil = 0;
 
 /** One slice of the due batches, after the requests already waiting (they come first). */
-function scheduleFold(): void {
-  if (foldScheduled || !log || !log.due() || Date.now() < foldBlockedUntil) return;
+function scheduleFold(more = false): void {
+  if (foldScheduled || !log || (!more && !log.due()) || Date.now() < foldBlockedUntil) return;
   foldScheduled = true;
   setImmediate(() => {
     foldScheduled = false;
     if (!log) return;
     try {
-      if (log.foldSlice()) scheduleFold();
+      if (log.foldSlice()) scheduleFold(true);
     } catch {
       // Nothing is lost: the batches stay in the log, and the next try folds them.
       foldBlockedUntil = Date.now() + FOLD_RETRY_MS;
@@ -68,7 +77,7 @@ function scheduleFold(): void {
   });
 }
 
-if (log) setInterval(scheduleFold, FOLD_POLL_MS).unref();
+if (log) setInterval(() => scheduleFold(), FOLD_POLL_MS).unref();
 
 setup.port.on('message', (request: StorageRequest) => {
   let error: string | null = null;

@@ -37,6 +37,20 @@ export class Tree {
     node[path[path.length - 1]!] = value;
   }
 
+  /**
+   * The node that holds the last key of path, when every node down to it is an object
+   * (so a plain value written there needs nothing above it changed); else null.
+   */
+  parentOf(path: Path): JsonObject | null {
+    if (path.length === 0) return null;
+    let node = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (!isJsonObject(node)) return null;
+      node = childOf(node, path[i]!);
+    }
+    return isJsonObject(node) ? node : null;
+  }
+
   private remove(path: Path): void {
     const trail: JsonObject[] = [];
     let node: Json = this.root;
@@ -66,9 +80,16 @@ export function valueAt(root: Json, path: Path, from = 0): Json {
   return node;
 }
 
-/** A node's own child: keys such as "constructor" must not reach Object.prototype. */
+/**
+ * A node's own child: keys such as "constructor" must not reach Object.prototype. One
+ * lookup, not two: a node such as `drivers` has tens of thousands of keys, and each
+ * lookup of a key made at run time costs a search of the string table too. What the
+ * prototype holds is functions, never a stored value, and `__proto__`, checked apart.
+ */
 export function childOf(node: JsonObject, key: string): Json {
-  return Object.hasOwn(node, key) ? (node[key] ?? null) : null;
+  const child = node[key];
+  if (child === undefined || typeof child === 'function') return null;
+  return key === '__proto__' && !Object.hasOwn(node, key) ? null : child;
 }
 
 export function isEmptyObject(obj: JsonObject): boolean {

@@ -382,7 +382,8 @@ function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: 
           names = [];
           for (const item of items) names.push('fn' in item ? item.fn(ctx) : null);
         }
-        if (!hasSomeChildren(s.value())) return false;
+        // With names to look for, the node has children when they are all there.
+        if (items.length === 0 && !hasSomeChildren(s.value())) return false;
         for (let i = 0; i < items.length; i++) {
           const item = items[i]!;
           const child = 'keys' in item ? s.childAt(item.keys) : s.child(asStr(names![i]!, 'hasChildren()'));

@@ -63,10 +63,16 @@ export class CompiledRulesEngine implements RulesEngine {
       query: null,
       vars: Object.create(null),
     };
-    const validatedAncestors = changes.length > 1 ? new Set<string>() : null;
     // The paths of one update share their upper levels: a .write there sees the same
-    // data, newData and variables for each of them, so it is evaluated once.
-    const writeOutcomes = changes.length > 1 ? new Map<string, boolean>() : null;
+    // data, newData and variables for each of them, so it is evaluated once, and so is
+    // an ancestor's .validate. Within the levels all paths share, an outcome is filed by
+    // its depth; below them (paths that part early), by the path itself.
+    const many = changes.length > 1;
+    const shared = many ? sharedDepth(changes) : 0;
+    const writeAtDepth: (boolean | undefined)[] = [];
+    const validatedAtDepth: boolean[] = [];
+    const writeOutcomes = many ? new Map<string, boolean>() : null;
+    const validatedAncestors = many ? new Set<string>() : null;
     for (const change of changes) {
       const path = change.path;
       // Along the path: .write (any level grants) and the ancestors' .validate.
@@ -77,15 +83,16 @@ export class CompiledRulesEngine implements RulesEngine {
         nodes.push(node);
         if (!node) break;
         if (!granted && node.write) {
-          const prefix = path.slice(0, depth);
-          const key = writeOutcomes ? prefix.join('/') : '';
-          const known = writeOutcomes?.get(key);
+          const byDepth = many && depth <= shared;
+          const key = many && !byDepth ? path.slice(0, depth).join('/') : '';
+          const known = byDepth ? writeAtDepth[depth] : writeOutcomes?.get(key);
           if (known !== undefined) {
             granted = known;
           } else {
-            moveTo(ctx, oldRoot, newRoot, prefix);
+            moveTo(ctx, oldRoot, newRoot, path.slice(0, depth));
             granted = node.write(ctx);
-            writeOutcomes?.set(key, granted);
+            if (byDepth) writeAtDepth[depth] = granted;
+            else writeOutcomes?.set(key, granted);
           }
         }
         if (depth < path.length) node = this.step(node, path[depth], ctx.vars);
@@ -96,14 +103,19 @@ export class CompiledRulesEngine implements RulesEngine {
         const n = nodes[depth];
         if (!n) break;
         if (!n.validate) continue;
-        const prefix = path.slice(0, depth);
         const isSelf = depth === path.length;
         // Only the paths of one update can share an ancestor.
-        if (!isSelf && validatedAncestors) {
-          const key = prefix.join('/');
-          if (validatedAncestors.has(key)) continue;
-          validatedAncestors.add(key);
+        if (!isSelf && many) {
+          if (depth <= shared) {
+            if (validatedAtDepth[depth]) continue;
+            validatedAtDepth[depth] = true;
+          } else {
+            const key = path.slice(0, depth).join('/');
+            if (validatedAncestors!.has(key)) continue;
+            validatedAncestors!.add(key);
+          }
         }
+        const prefix = path.slice(0, depth);
         // Ancestors of a non-null change are non-null; only deletions need a look.
         if (isSelf ? change.value === null : change.value === null && newRoot.get(prefix) === null) continue;
         moveTo(ctx, oldRoot, newRoot, prefix);
@@ -238,6 +250,26 @@ export class CompiledRulesEngine implements RulesEngine {
     }
     return true;
   }
+}
+
+/**
+ * Levels that every change's path has in common and that lie above each of them: at
+ * these depths the paths name the same node (and a wildcard the same key).
+ */
+function sharedDepth(changes: readonly RulesChange[]): number {
+  const first = changes[0]!.path;
+  let depth = first.length;
+  for (const change of changes) {
+    const path = change.path;
+    depth = Math.min(depth, path.length);
+    for (let i = 0; i < depth; i++) {
+      if (path[i] !== first[i]) {
+        depth = i;
+        break;
+      }
+    }
+  }
+  return depth;
 }
 
 /** Points the rule's `data` and `newData` at `path`. */

@@ -51,8 +51,13 @@ export class Snapshot {
 function below(node: Json, keys: readonly string[]): Json {
   let at = node;
   for (const key of keys) {
-    if (at === null || typeof at !== 'object' || Array.isArray(at) || !Object.hasOwn(at, key)) return null;
-    at = (at as JsonObject)[key] ?? null;
+    if (at === null || typeof at !== 'object' || Array.isArray(at)) return null;
+    // One lookup (the node may be a view of the new data, answering through a trap):
+    // the prototype holds functions and `__proto__`, never a stored value.
+    const next: Json | undefined = (at as JsonObject)[key];
+    if (next === undefined || typeof next === 'function') return null;
+    if (key === '__proto__' && !Object.hasOwn(at, key)) return null;
+    at = next;
   }
   return at;
 }
