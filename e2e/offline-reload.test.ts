@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openRoute } from './support/account';
-import { openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
+import { nextToast, openApp, screen, signIn, storedValue, waitForScreen } from './support/app';
 import type { TripRecord } from '../src/app/model/records';
 import { LISBON_LOCALITY, allowPosition, deal, goOnline, newDriver, offer, offerDialog, pendingDeal } from './support/ride';
 import type { SlowLinkOptions } from './support/slow-link';
@@ -63,7 +63,6 @@ describe('a reload without network', () => {
     expect(await notConfirmed.innerText()).toMatch(/^Not confirmed yet/);
     expect(await verdictShown()).toBe(false);
     expect(await switchDisabled()).toBe(true);
-    await page.screenshot({ path: '/tmp/i27b-offline-home.png' });
 
     link!.change(PHONE);
     await setNetwork(true);
@@ -91,18 +90,26 @@ describe('a reload without network', () => {
     expect(await page.locator(ride('.start-trip')).isVisible()).toBe(true);
     const notConfirmed = page.locator(ride('.not-confirmed'));
     expect(await notConfirmed.isVisible()).toBe(true);
-    await page.screenshot({ path: '/tmp/i27b-offline-ride.png' });
 
-    // The passenger gives the code: it waits for the stored one, which comes with the network.
+    // The passenger gives the code: the check waits for the stored one, shows that it waits,
+    // and gives up with a notice while there is no network; with it back, the same check
+    // goes through.
     const { otp } = await adminGet<TripRecord>(backend, `trips/${(await deal(backend, driver.uid))!.tripId!}`);
     const startTrip = page.locator(ride('.start-trip'));
-    await startTrip.click();
-    await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
-    await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Verify' }).last().click();
+    const verify = async () => {
+      await startTrip.click();
+      await page.locator('ion-alert:not(.overlay-hidden) input').last().fill(String(otp));
+      await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Verify' }).last().click();
+    };
+    await verify();
     await expect.poll(() => startTrip.evaluate((el) => el.classList.contains('waiting'))).toBe(true);
+    expect(await nextToast(page, 15_000)).toMatch(/^The pick-up code could not be checked/);
+    await expect.poll(() => startTrip.evaluate((el) => el.classList.contains('waiting'))).toBe(false);
 
     link!.change(PHONE);
     await setNetwork(true);
+    await expect.poll(() => notConfirmed.count(), { timeout: SLOW }).toBe(0);
+    await verify();
     await page.locator(ride('.complete-ride')).waitFor({ state: 'visible', timeout: SLOW });
     await expect.poll(() => notConfirmed.count(), { timeout: SLOW }).toBe(0);
     expect(await storedValue(page, 'lastTrip')).not.toBeNull();

@@ -53,7 +53,6 @@ describe('waits on a slow phone link', () => {
     expect(await note.innerText()).toBe('Todavía conectando…');
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await waiting(button)).toBe(true);
-    await page.screenshot({ path: '/tmp/i27b-login-waiting.png' });
     await waitForScreen(page, screen.home, SLOW);
   });
 
@@ -69,7 +68,6 @@ describe('waits on a slow phone link', () => {
     await going.waitFor({ state: 'visible' });
     expect(await going.innerText()).toBe('Going on line…');
     expect(await page.locator(home('app-wait-spinner.switch-wait')).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/i27b-going-online.png' });
     // Gone once the presence entry is written, not before.
     await going.waitFor({ state: 'hidden', timeout: SLOW });
     expect(await adminGet(backend, `localities/${LISBON_LOCALITY}/economy/${driver.uid}`)).toMatchObject({ key: driver.uid });
@@ -82,7 +80,6 @@ describe('waits on a slow phone link', () => {
     const handOver = page.locator(home('app-wait-note.handing-over .wait-note'));
     await handOver.waitFor({ state: 'visible' });
     expect(await handOver.innerText()).toBe('Opening the ride…');
-    await page.screenshot({ path: '/tmp/i27b-opening-ride.png' });
     await waitForScreen(page, 'app-pickup', SLOW);
     // Back on the home screen after the ride, the line is gone.
     await adminPut(backend, `trips/${(await deal(backend, driver.uid))!.tripId!}/status`, 'canceled');
