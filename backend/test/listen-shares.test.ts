@@ -3,7 +3,7 @@ import { ListenPool, OnDisconnectPool, type Holder, type ListenCaps } from '../s
 import { FairPool } from '../src/http/fair-pool.js';
 import { SharedCount } from '../src/http/shared-count.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { TEST_SIGNING_KEY } from './support/backend.js';
+import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
 import { eventually, RawWire, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
 // A refused listen or on-disconnect operation, and a connection that lets go of what it
@@ -281,6 +281,7 @@ describe("a connection's listens", () => {
 
   it('refused by the rules or by the connection hold nothing; the same view twice counts once', async () => {
     const wire = await RawWire.open(target);
+    const admin = await RawWire.open(target);
     try {
       expect(await listen(wire, 'private/someone')).toMatch(/^permission_denied/);
       expect(target.wire.listenCount()).toBe(0);
@@ -294,8 +295,17 @@ describe("a connection's listens", () => {
       expect(target.wire.listenCount()).toBe(1);
       expect(await listen(wire, 'open/c')).toBe('ok');
       expect(await listen(wire, 'open/d')).toMatch(/without sign-in/);
+      // The connection's own bound, on a connection that no share without sign-in holds back.
+      expect((await admin.request('auth', { cred: TEST_ADMIN_TOKEN })).s).toBe('ok');
+      for (const p of ['open/e', 'open/f', 'open/g']) expect(await listen(admin, p)).toBe('ok');
+      expect(await listen(admin, 'open/h')).toBe('error: Too many listens on one connection (limit 3)');
+      expect(target.wire.listenCount()).toBe(5);
+      // Listening again to a view it holds is no new listen.
+      expect(await listen(admin, 'open/g')).toBe('ok');
+      expect(target.wire.listenCount()).toBe(5);
     } finally {
       wire.close();
+      admin.close();
     }
     await eventually(() => target.wire.listenCount() === 0, 'the closed connection to give back its listens');
   });
