@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ListenPool, OnDisconnectPool, type Holder, type ListenCaps } from '../src/database/wire/budgets.js';
-import { FairPool } from '../src/http/fair-pool.js';
+import { BytePool, ListenPool, OnDisconnectPool, type Holder, type ListenCaps } from '../src/database/wire/budgets.js';
+import { listenKey, uniqueKey } from '../src/database/wire/listens.js';
+import type { RulesEngine } from '../src/rules/types.js';
+import { FairPool, fairShares } from '../src/http/fair-pool.js';
 import { SharedCount } from '../src/http/shared-count.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
+import { openViewCount } from './support/access.js';
 import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
 import { eventually, RawWire, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
@@ -107,6 +110,58 @@ describe('a listen refused by one share', () => {
     first.release(held[0]!);
     expect(pool.forAddress('10.0.0.2').take(signed('b'))).toBeNull();
     expect(pool.held).toBe(3);
+  });
+});
+
+describe('the share without sign-in', () => {
+  it("is neither given back by a signed-in listen's refusal or release, nor taken by them", () => {
+    const pool = new ListenPool({
+      ...CAPS,
+      maxAnonymousListensTotal: 2,
+      maxAnonymousListensPerAddress: 2,
+      maxListensPerAccount: 1,
+    });
+    const here = pool.forAddress('10.0.0.1');
+    expect(fill(here.take, anonymous)[0]).toHaveLength(2);
+    const signedIn = signed('a');
+    expect(here.take(signedIn)).toBeNull();
+    expect(here.take(signed('a'))).toBe('Too many listens of this account; listen to less');
+    here.release(signedIn);
+    expect(here.take(anonymous())).toBe('Too many listens without sign-in; sign in or listen to less');
+  });
+});
+
+describe('the default shares of a pool', () => {
+  it.each([
+    [1000, { perNetwork: 200, reserve: 100, reservePerNetwork: 1 }],
+    [10_000, { perNetwork: 2000, reserve: 1000, reservePerNetwork: 10 }],
+    [7, { perNetwork: 2, reserve: 0, reservePerNetwork: 1 }],
+  ])('of %i slots', (total, shares) => {
+    expect(fairShares(total)).toEqual(shares);
+  });
+});
+
+describe('the bytes of unfinished messages', () => {
+  it('are taken up to the bound exactly and given back', () => {
+    const pool = new BytePool(10);
+    expect(pool.reserve(11)).toBe(false);
+    expect(pool.reserve(10)).toBe(true);
+    expect(pool.reserve(1)).toBe(false);
+    pool.release(4);
+    expect([pool.reserve(5), pool.reserve(4), pool.bytes]).toEqual([false, true, 10]);
+    pool.release(20);
+    expect(pool.bytes).toBe(0);
+  });
+});
+
+describe('the identity of a listen', () => {
+  it("is its path and its query, whatever the order of the query's keys", () => {
+    expect(listenKey(['a', 'b'], null)).not.toBe(listenKey(['ab'], null));
+    expect(listenKey(['a'], { l: 3, vf: 'l' })).toBe(listenKey(['a'], { vf: 'l', l: 3 }));
+    expect(listenKey(['a'], { l: 3, vf: 'l' })).not.toBe(listenKey(['a'], { l: 4, vf: 'l' }));
+    expect(listenKey(['a'], null)).not.toBe(listenKey(['a'], {}));
+    expect(uniqueKey({ b: [1, { d: null, c: 'x' }], a: true })).toBe('{"a":true,"b":[1,{"c":"x","d":null}]}');
+    expect(uniqueKey({ sp: null, i: 'n' })).toBe('{"i":"n","sp":null}');
   });
 });
 
@@ -338,5 +393,62 @@ describe("a connection's listens", () => {
       again.close();
     }
     await eventually(() => target.wire.listenCount() === 0, 'every listen to be let go');
+  });
+});
+
+describe('a listen checked again by the rules', () => {
+  // A read that depends on other data: "gated" is readable while "gate" is true.
+  const GATED: RulesEngine = {
+    canRead: (path, _auth, root) => path[0] !== 'gated' || root.get(['gate']) === true,
+    canWrite: () => true,
+    indexOn: () => [],
+  };
+  let target: EngineWireBackend;
+  beforeAll(async () => {
+    target = await startEngineWireBackend(GATED, { maxListensPerAccount: 1, maxConnectionsPerAddress: 100 });
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+  const token = (uid: string): string =>
+    signIdToken(
+      idTokenClaims(target.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
+      TEST_SIGNING_KEY,
+    );
+
+  it('ends when the data changes, and gives back its slot and its view', async () => {
+    const wire = await RawWire.open(target);
+    try {
+      expect((await wire.request('p', { p: 'gate', d: true })).s).toBe('ok');
+      expect((await wire.request('auth', { cred: token('d1') })).s).toBe('ok');
+      const views = openViewCount(target.engine);
+      expect((await wire.request('q', { p: 'gated/x', h: '' })).s).toBe('ok');
+      expect(target.wire.accountListenCount('d1')).toBe(1);
+      expect((await wire.request('p', { p: 'gate', d: false })).s).toBe('ok');
+      expect((await wire.request('p', { p: 'gated/x', d: 1 })).s).toBe('ok');
+      await wire.waitFor((m) => m.t === 'd' && m.d['a'] === 'c', 'the listen to be revoked');
+      expect([target.wire.accountListenCount('d1'), openViewCount(target.engine)]).toEqual([0, views]);
+      expect((await wire.request('q', { p: 'open/y', h: '' })).s).toBe('ok');
+    } finally {
+      wire.close();
+    }
+    await eventually(() => target.wire.listenCount() === 0, 'every listen to be let go');
+  });
+
+  it('still allowed after a new sign-in goes on in a new view, which an unlisten ends', async () => {
+    const wire = await RawWire.open(target);
+    try {
+      expect((await wire.request('auth', { cred: token('d2') })).s).toBe('ok');
+      const views = openViewCount(target.engine);
+      expect((await wire.request('q', { p: 'open/z', h: '' })).s).toBe('ok');
+      // Another account: its rights differ, so every listen is checked again.
+      expect((await wire.request('auth', { cred: token('d3') })).s).toBe('ok');
+      expect((await wire.request('p', { p: 'open/z', d: 'seen' })).s).toBe('ok');
+      expect(wire.pushes('d').some((b) => b['p'] === 'open/z' && b['d'] === 'seen')).toBe(true);
+      expect((await wire.request('n', { p: 'open/z' })).s).toBe('ok');
+      expect(openViewCount(target.engine)).toBe(views);
+    } finally {
+      wire.close();
+    }
   });
 });
