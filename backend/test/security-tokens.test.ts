@@ -1,6 +1,7 @@
 import { updatePassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/auth/clock.js';
+import type { Caller } from '../src/database/engine-api.js';
 import { OnDisconnectPool } from '../src/database/wire/budgets.js';
 import { OnDisconnectQueue, type OnDisconnectOp } from '../src/database/wire/on-disconnect.js';
 import type { Backend } from '../src/server.js';
@@ -329,7 +330,7 @@ describe('a queue of on-disconnect writes that runs after a revocation', () => {
       maxOnDisconnectBytesPerAccount: 1000,
     });
     const queue = new OnDisconnectQueue(pool.forAddress('10.0.0.1'));
-    const as = (uid: string, iat: number | undefined) => ({
+    const as = (uid: string, iat: number | undefined): Caller => ({
       admin: false,
       auth: { uid, provider: 'password', token: iat === undefined ? {} : { iat } },
     });
