@@ -17,6 +17,7 @@ export default tseslint.config(
       '.tmp/',
       'test-results/',
       'playwright-report/',
+      '.stryker-tmp/',
       'src/environments/deployment.generated.ts',
     ],
   },

@@ -18,6 +18,17 @@ describe('the key per-address bounds count a client under', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['unknown', 'unknown'],
+    // A dotted IPv4 tail is only the IPv4 peer where the address is a mapped one.
+    ['1:2:3:4:5:6:1.2.3.4', '1:2:3:4::/64'],
+    ['::1.2.3.4', '0:0:0:0::/64'],
+    ['64:ff9b::1.2.3.4', '64:ff9b:0:0::/64'],
+    ['::ffff:0:1.2.3.4', '0:0:0:0::/64'],
+    ['1::ffff:1.2.3.4', '1:0:0:0::/64'],
+    ['0:0:0:0:1:ffff:1.2.3.4', '0:0:0:0::/64'],
+    ['::ffff:255.254.0.1', '255.254.0.1'],
+    ['fe80::1%25eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['::', '0:0:0:0::/64'],
   ])('%s → %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
@@ -33,6 +44,8 @@ describe('the network that shares of the server pools count a client under', () 
     ['2001:db8:1:2::9', '2001:db8:1::/48'],
     ['2001:db8:1:ffff::1', '2001:db8:1::/48'],
     ['2001:db8:2:2::9', '2001:db8:2::/48'],
+    ['::1', '0:0:0::/48'],
+    ['10.0.0.1', '10.0.0.0/24'],
     ['unknown', 'unknown'],
   ])('%s → %s', (address, network) => {
     expect(networkKey(addressKey(address))).toBe(network);

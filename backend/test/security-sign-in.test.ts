@@ -1,7 +1,13 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_FAILURE_LIMIT, ACCOUNT_SLOW_AFTER, SLOW_MAX_WAIT_MS, SLOW_PACE_MS } from '../src/auth/limits.js';
+import {
+  ACCOUNT_FAILURE_LIMIT,
+  ACCOUNT_SLOW_AFTER,
+  ADDRESS_FAILURE_LIMIT,
+  SLOW_MAX_WAIT_MS,
+  SLOW_PACE_MS,
+} from '../src/auth/limits.js';
 import { Pacer } from '../src/auth/throttle.js';
 import { parseAddressSet } from '../src/http/address-set.js';
 import type { Backend } from '../src/server.js';
@@ -97,6 +103,55 @@ describe('sign-in throttling', () => {
     // Before the slow-down, then one slot now and one a pace for the longest wait.
     expect(checked).toBe(ACCOUNT_SLOW_AFTER + 1 + SLOW_MAX_WAIT_MS / SLOW_PACE_MS);
     expect(refused).toBe(40 - checked);
+  }, 30_000);
+});
+
+describe('what a successful sign-in forgives', () => {
+  const WRONG = { status: 400, message: 'INVALID_LOGIN_CREDENTIALS' };
+  const IN = { status: 200, message: 'ok' };
+  const locked = (answer: { message: string }) => answer.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER');
+
+  it('every failure of that account from that address, and not those after it', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'forgiven@example.com', password: 'right-pass' });
+    const from = '127.0.9.1';
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < ACCOUNT_FAILURE_LIMIT - 1; i++)
+        expect(await signIn('forgiven@example.com', 'typo', from)).toEqual(WRONG);
+      // Counted before the check, this attempt reaches the limit: the success takes back its lock too.
+      expect(await signIn('forgiven@example.com', 'right-pass', from)).toEqual(IN);
+    }
+    expect(await signIn('forgiven@example.com', 'right-pass', from)).toEqual(IN);
+    // Failures after it count from nothing, up to the limit again.
+    for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) expect(await signIn('forgiven@example.com', 'typo', from)).toEqual(WRONG);
+    expect(locked(await signIn('forgiven@example.com', 'right-pass', from))).toBe(true);
+  });
+
+  it("of the address, only its own attempt: the address's failures at other accounts stay counted", async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'own@example.com', password: 'right-pass' });
+    const from = '127.0.9.2';
+    // One short of the address's limit, at accounts that each stay under theirs.
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT - 1; i++) {
+      expect(await signIn(`stranger-${Math.floor(i / (ACCOUNT_FAILURE_LIMIT - 1))}@example.com`, 'guess', from)).toEqual(WRONG);
+    }
+    expect(await signIn('own@example.com', 'right-pass', from)).toEqual(IN);
+    expect(await signIn('own@example.com', 'right-pass', from)).toEqual(IN);
+    // The next failure is the address's last: then every account is closed to it, the right password too.
+    expect(await signIn('stranger-0@example.com', 'guess', from)).toEqual(WRONG);
+    expect(locked(await signIn('own@example.com', 'right-pass', from))).toBe(true);
+    expect(await signIn('own@example.com', 'right-pass', '127.0.9.3')).toEqual(IN);
+  });
+
+  it('of the account from anywhere, only its own attempt: it is slowed down as before once guesses go on', async () => {
+    await backend.auth!.accounts.ensureAccount({ email: 'watched@example.com', password: 'right-pass' });
+    for (let i = 0; i < ACCOUNT_SLOW_AFTER - 1; i++)
+      expect(await signIn('watched@example.com', 'guess', `127.0.10.${i + 1}`)).toEqual(WRONG);
+    expect(await signIn('watched@example.com', 'right-pass', '127.0.10.100')).toEqual(IN);
+    // One more failure and the account is paced: of 20 guesses at once, one is checked
+    // before it, then one now and one a pace for the longest wait.
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn('watched@example.com', 'guess', `127.0.11.${i + 1}`)),
+    );
+    expect(guesses.filter((g) => g.message === 'INVALID_LOGIN_CREDENTIALS').length).toBe(1 + 1 + SLOW_MAX_WAIT_MS / SLOW_PACE_MS);
   }, 30_000);
 });
 

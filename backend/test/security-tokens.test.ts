@@ -1,6 +1,9 @@
 import { updatePassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/auth/clock.js';
+import type { Caller } from '../src/database/engine-api.js';
+import { OnDisconnectPool } from '../src/database/wire/budgets.js';
+import { OnDisconnectQueue, type OnDisconnectOp } from '../src/database/wire/on-disconnect.js';
 import type { Backend } from '../src/server.js';
 import { signUpDriver, type SignedInDriver } from './support/auth.js';
 import { startTestBackend, TEST_ADMIN_TOKEN } from './support/backend.js';
@@ -253,5 +256,120 @@ describe.each([
     } finally {
       backend.auth!.useClock({ now: () => Date.now() });
     }
+  });
+});
+
+describe('on-disconnect writes queued with a token revoked since', () => {
+  const register = async (wire: RawWire, uid: string, value: string): Promise<void> => {
+    expect((await wire.request('o', { p: `drivers/${uid}/bankinfo`, d: value })).s).toBe('ok');
+  };
+  const stored = async (uid: string): Promise<unknown> =>
+    (await fetch(`${backend.url}/drivers/${uid}/bankinfo.json?auth=${TEST_ADMIN_TOKEN}`)).json();
+
+  it('are dropped whatever the connection is signed in as now; the others run when it ends', async () => {
+    const [owner, other] = [await newDriver(), await newDriver()];
+    const old = owner.idToken;
+    const signedIn = async (token: string): Promise<RawWire> => {
+      const wire = await RawWire.open(backend);
+      expect((await wire.request('auth', { cred: token })).s).toBe('ok');
+      return wire;
+    };
+    // Still signed in with the old token.
+    const still = await signedIn(old);
+    await register(still, owner.uid, 'still');
+    // Signed in as another driver since, with that driver's write queued too.
+    const switched = await signedIn(old);
+    await register(switched, owner.uid, 'switched');
+    expect((await switched.request('auth', { cred: other.idToken })).s).toBe('ok');
+    await register(switched, other.uid, 'other');
+    // Signed out since.
+    const out = await signedIn(old);
+    await register(out, owner.uid, 'out');
+    expect((await out.request('unauth', {})).s).toBe('ok');
+    const wires = [still, switched, out];
+    const held = (): number => backend.database!.wire.onDisconnectHeld().ops;
+    try {
+      expect(held()).toBe(4);
+      await updatePassword(owner.user, 'changed-456');
+      const fresh = await owner.user.getIdToken();
+      await still.waitFor((m) => m.t === 'd' && m.d['a'] === 'ac', 'the revocation');
+      expect(held()).toBe(1);
+      // Only the connection still using the token is told; the others keep their sign-in.
+      expect((await switched.request('g', { p: `drivers/${other.uid}` })).s).toBe('ok');
+      expect([switched.pushes('ac'), out.pushes('ac')]).toEqual([[], []]);
+      // Signed in again with the token of the change: what it queues now runs.
+      const renewed = await signedIn(fresh);
+      wires.push(renewed);
+      await register(renewed, owner.uid, 'renewed');
+      expect(held()).toBe(2);
+      // The renewed one ends first: a dropped write that ran later would overwrite its value.
+      renewed.close();
+      await renewed.closed;
+      await eventually(() => held() === 1, "the renewed connection's write to run");
+      expect(await stored(owner.uid)).toBe('renewed');
+    } finally {
+      for (const wire of wires) wire.close();
+    }
+    await eventually(() => backend.database!.wire.connectionCount() === 0, 'the connections to end');
+    await eventually(() => held() === 0, 'their room to be let go');
+    expect(await stored(owner.uid)).toBe('renewed');
+    expect(await stored(other.uid)).toBe('other');
+  });
+});
+
+describe('a queue of on-disconnect writes that runs after a revocation', () => {
+  it('skips those of a revoked token as it runs them, runs the rest in order, and gives back all their room', async () => {
+    const [owner, other] = [await newDriver(), await newDriver()];
+    const engine = backend.database!.engine;
+    const pool = new OnDisconnectPool({
+      maxOnDisconnectOpsTotal: 10,
+      maxOnDisconnectOpsPerAddress: 10,
+      maxOnDisconnectOpsPerAccount: 10,
+      maxOnDisconnectBytesTotal: 1000,
+      maxOnDisconnectBytesPerAddress: 1000,
+      maxOnDisconnectBytesPerAccount: 1000,
+    });
+    const queue = new OnDisconnectQueue(pool.forAddress('10.0.0.1'));
+    const as = (uid: string, iat: number | undefined): Caller => ({
+      admin: false,
+      auth: { uid, provider: 'password', token: iat === undefined ? {} : { iat } },
+    });
+    const set = (uid: string, value: string, caller: OnDisconnectOp['caller']): OnDisconnectOp => ({
+      kind: 'set',
+      path: ['drivers', uid, 'bankinfo'],
+      value,
+      caller,
+      bytes: 10,
+    });
+    // Tokens of the owner issued before second 100 are revoked; the other driver's are not.
+    const revoked = (uid: string, issuedAt: number): boolean => uid === owner.uid && issuedAt < 100;
+    for (const op of [
+      set(owner.uid, 'renewed', as(owner.uid, 100)),
+      set(owner.uid, 'stale', as(owner.uid, 99)),
+      set(owner.uid, 'no issue time', as(owner.uid, undefined)),
+      set(other.uid, 'other', as(other.uid, 1)),
+      {
+        kind: 'update',
+        path: ['drivers', other.uid],
+        children: { bankinfo: 'admin' },
+        caller: { admin: true, auth: null },
+        bytes: 10,
+      },
+    ] as OnDisconnectOp[]) {
+      expect(queue.add(op)).toBeNull();
+    }
+    expect(pool.held).toEqual({ ops: 5, bytes: 50 });
+    const reported: [unknown, string][] = [];
+    await queue.run(engine, revoked, (op, result) =>
+      reported.push([op.kind === 'set' ? op.value : 'update', result.ok ? 'ok' : result.message]),
+    );
+    expect(reported).toEqual([
+      ['stale', 'registered with a revoked token'],
+      ['no issue time', 'registered with a revoked token'],
+    ]);
+    const read = async (uid: string): Promise<unknown> =>
+      (await fetch(`${backend.url}/drivers/${uid}/bankinfo.json?auth=${TEST_ADMIN_TOKEN}`)).json();
+    expect([await read(owner.uid), await read(other.uid)]).toEqual(['renewed', 'admin']);
+    expect([queue.size, queue.bytes, pool.held]).toEqual([0, 0, { ops: 0, bytes: 0 }]);
   });
 });

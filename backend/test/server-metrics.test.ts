@@ -71,6 +71,40 @@ describe('probes', () => {
   });
 });
 
+describe('probes asked otherwise', () => {
+  const ask = async (method: string, path: string, authorization?: string) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method,
+      headers: authorization === undefined ? {} : { Authorization: authorization },
+    });
+    return { status: res.status, cache: res.headers.get('cache-control'), text: await res.text() };
+  };
+
+  it.each([
+    ['HEAD', '/healthz', 200],
+    ['HEAD', '/readyz', 200],
+    ['POST', '/healthz', 405],
+    ['PUT', '/readyz', 405],
+    ['DELETE', '/metrics', 405],
+  ])('%s %s: %i', async (method, path, status) => {
+    expect((await ask(method, path)).status).toBe(status);
+  });
+
+  it.each([
+    [`bearer ${TEST_ADMIN_TOKEN}`, 200],
+    [`Bearer   ${TEST_ADMIN_TOKEN}  `, 200],
+    [`Bearer ${TEST_ADMIN_TOKEN} more`, 403],
+    [`Basic ${TEST_ADMIN_TOKEN}`, 403],
+    [`Bearer ${TEST_ADMIN_TOKEN}x`, 403],
+  ])('the metrics for "Authorization: %s": %i', async (authorization, status) => {
+    const res = await ask('GET', '/metrics', authorization);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.cache).toBe('no-store');
+    else
+      expect(JSON.parse(res.text)).toEqual({ error: 'The metrics need the admin token or an address named by --metrics-from' });
+  });
+});
+
 describe('figures', () => {
   it('count connections, listens, reads, writes, batches and rule refusals', async () => {
     const before = await scrape();

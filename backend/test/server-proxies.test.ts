@@ -1,3 +1,4 @@
+import http from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_FAILURE_LIMIT } from '../src/auth/limits.js';
@@ -27,6 +28,12 @@ describe('the client address behind trusted proxies', () => {
     ['an IPv6 entry in brackets', '10.1.2.3', '[2001:db8::5]', '2001:db8::5'],
     ['a trusted hop with its port is passed over', '10.1.2.3', '198.51.100.1:1, 10.2.2.2:2', '198.51.100.1'],
     ['a port out of range: refused', '10.1.2.3', '198.51.100.1:65536', null],
+    ['the highest port', '10.1.2.3', '198.51.100.1:65535', '198.51.100.1'],
+    ['an IPv6 port out of range: refused', '10.1.2.3', '[2001:db8::5]:65536', null],
+    ['an IPv6 entry with an empty port: refused', '10.1.2.3', '[2001:db8::5]:', null],
+    ['brackets around nothing: refused', '10.1.2.3', '[]', null],
+    ['a name with a port: refused', '10.1.2.3', 'proxy.example:80', null],
+    ['spaces around entries', '10.1.2.3', ' 198.51.100.1 ,  10.2.2.2 ', '198.51.100.1'],
     ['brackets around IPv4: refused', '10.1.2.3', '[198.51.100.1]:80', null],
     ['only trusted hops: the left-most', '10.1.2.3', '10.4.4.4, 10.5.5.5', '10.4.4.4'],
     ['an IPv4-mapped peer is trusted as its IPv4 form', '::ffff:10.1.2.3', '198.51.100.1', '198.51.100.1'],
@@ -127,5 +134,48 @@ describe('clients behind a proxy that writes their ports', () => {
     const wire = await RawWire.open(backend, undefined, { headers: { 'X-Forwarded-For': '[2001:db8::10]:5000' } });
     expect((await wire.request('s', {})).s).toBe('ok');
     wire.close();
+  });
+});
+
+describe('plain requests behind a proxy', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startTestBackend(
+      { trustedProxies: parseAddressSet('127.0.0.1'), metricsFrom: parseAddressSet('198.51.100.50') },
+      ['database'],
+    );
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  /** The status of GET /metrics from `from`, with the header a proxy (or a client) wrote. */
+  const metrics = (from: string, forwardedFor?: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port: backend.port,
+          localAddress: from,
+          path: '/metrics',
+          headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+    });
+
+  it.each([
+    ['the named client through the proxy', '127.0.0.1', '198.51.100.50', 200],
+    ['the named client through the proxy, what it wrote in front skipped', '127.0.0.1', '10.9.9.9, 198.51.100.50', 200],
+    ['another client through the proxy', '127.0.0.1', '198.51.100.51', 403],
+    ['the named address written in front of the real client', '127.0.0.1', '198.51.100.50, 203.0.113.1', 403],
+    ['the proxy itself, without the header', '127.0.0.1', undefined, 403],
+    ['an untrusted peer that writes the named address', '127.0.0.2', '198.51.100.50', 403],
+  ] as [string, string, string | undefined, number][])('%s: %s', async (_case, from, header, status) => {
+    expect(await metrics(from, header)).toBe(status);
   });
 });

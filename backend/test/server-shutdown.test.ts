@@ -100,6 +100,41 @@ describe('graceful shutdown', () => {
     expect(missing).toEqual([]);
   });
 
+  it('/readyz says it is shutting down to a connection still served, and /healthz still answers', async () => {
+    const backend = await startTestBackend({}, ['database']);
+    /** A PUT announced with part of its body: the connection stays busy, so the shutdown keeps it a while. */
+    const busy = async (): Promise<{ socket: net.Socket; answer: () => string }> => {
+      const socket = net.connect(backend.port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.on('error', () => {});
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.write(
+        `PUT /draining.json HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TEST_ADMIN_TOKEN}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 4\r\nExpect: 100-continue\r\n\r\n"a',
+      );
+      await until(() => answer.includes('100 Continue'));
+      return { socket, answer: () => answer };
+    };
+    // One request holds the shutdown's drain open while the other connection asks.
+    const [holder, asker] = [await busy(), await busy()];
+    const closed = backend.close();
+    asker.socket.write('b"GET /readyz HTTP/1.1\r\nHost: x\r\n\r\nGET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => asker.answer().includes('{"status":"ok"}'));
+    // Status lines and bodies, in the order the answers came.
+    const answers = [...asker.answer().matchAll(/HTTP\/1\.1 (\d+)[^]*?\r\n\r\n([^H]*)/g)].map((m) => [Number(m[1]), m[2]]);
+    expect(answers).toEqual([
+      [100, ''],
+      [200, '"ab"'],
+      [503, JSON.stringify({ status: 'not ready', reasons: ['shutting down', 'not accepting connections'] })],
+      [200, '{"status":"ok"}'],
+    ]);
+    holder.socket.write('b"');
+    await closed;
+    holder.socket.destroy();
+    asker.socket.destroy();
+  });
+
   it('exits within --shutdown-timeout even when a request never finishes', async () => {
     const backend = await spawnBackend({ args: ['--shutdown-timeout', '1'] });
     running.push(backend);

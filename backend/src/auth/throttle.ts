@@ -9,6 +9,8 @@ import type { Clock } from './clock.js';
 export class FailureThrottle {
   private readonly failures = new Map<string, number[]>();
   private readonly lockedUntil = new Map<string, number>();
+  /** The failures that made each lock-out, so that forgiving the last of them lifts it. */
+  private readonly lockedBy = new Map<string, number[]>();
   private lastSweep = 0;
 
   constructor(
@@ -23,6 +25,7 @@ export class FailureThrottle {
     if (until === undefined) return false;
     if (until > this.clock().now()) return true;
     this.lockedUntil.delete(key);
+    this.lockedBy.delete(key);
     return false;
   }
 
@@ -35,6 +38,7 @@ export class FailureThrottle {
     if (recent.length >= this.limit) {
       this.failures.delete(key);
       this.lockedUntil.set(key, now + this.lockoutMs);
+      this.lockedBy.set(key, recent);
       return true;
     }
     this.failures.set(key, recent);
@@ -44,7 +48,16 @@ export class FailureThrottle {
   /** Takes back the latest failure of the key (an attempt counted early that succeeded). */
   forgive(key: string): void {
     const times = this.failures.get(key);
-    if (!times) return;
+    if (!times) {
+      // The failure taken back is the one that locked the key: the lock goes, those before it stay.
+      const made = this.lockedBy.get(key);
+      if (!made) return;
+      this.lockedBy.delete(key);
+      this.lockedUntil.delete(key);
+      made.pop();
+      if (made.length > 0) this.failures.set(key, made);
+      return;
+    }
     times.pop();
     if (times.length === 0) this.failures.delete(key);
   }
@@ -59,12 +72,14 @@ export class FailureThrottle {
   clearPrefix(prefix: string): void {
     for (const key of this.failures.keys()) if (key.startsWith(prefix)) this.failures.delete(key);
     for (const key of this.lockedUntil.keys()) if (key.startsWith(prefix)) this.lockedUntil.delete(key);
+    for (const key of this.lockedBy.keys()) if (key.startsWith(prefix)) this.lockedBy.delete(key);
   }
 
   /** Forgets failures and any lock-out of the key (after a success or a password reset). */
   clear(key: string): void {
     this.failures.delete(key);
     this.lockedUntil.delete(key);
+    this.lockedBy.delete(key);
   }
 
   private sweep(now: number): void {
@@ -74,7 +89,9 @@ export class FailureThrottle {
       if (times[times.length - 1]! <= now - this.windowMs) this.failures.delete(key);
     }
     for (const [key, until] of this.lockedUntil) {
-      if (until <= now) this.lockedUntil.delete(key);
+      if (until > now) continue;
+      this.lockedUntil.delete(key);
+      this.lockedBy.delete(key);
     }
   }
 }
