@@ -1,4 +1,5 @@
-import { Component, type ElementRef, type OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, type ElementRef, type OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
+import { BehaviorSubject, EMPTY, catchError, distinctUntilChanged, switchMap, tap } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
@@ -90,31 +91,45 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly todayCount = computed(() => this.todayTrips().length);
   readonly todayEarning = computed(() => formatEarning(calculateEarning(this.todayTrips())));
   readonly todayOnline = computed(() => durationText(this.onlineTime.onlineMs(this.now())));
-  readonly currency = signal('');
+  private readonly settings = inject(SettingService).settings();
+  readonly currency = computed(() => this.settings().currency ?? '');
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
   map: MapView | null = null;
   private mapMade: Promise<MapView | null> = Promise.resolve(null);
 
   private stopSession: (() => void) | null = null;
-  private readonly positionWatch: Subscription;
-  private readonly settingsWatch: Subscription;
-  private tripsWatch: Subscription | null = null;
-  private tripsUid: string | null = null;
+  /** The signed-in driver whose trips the day summary follows. */
+  private readonly tripsUid = new BehaviorSubject<string | null>(null);
   private readonly tick = setInterval(() => this.now.set(Date.now()), SUMMARY_TICK_MS);
-  private closed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     this.rides.homeOpened();
-    this.positionWatch = this.availability.positions.subscribe(({ first, pos }) => {
+    this.availability.positions.pipe(takeUntilDestroyed()).subscribe(({ first, pos }) => {
       if (first || !this.map) this.loadMap(pos.lat, pos.lng);
       else this.map.moveTo(pos);
     });
-    this.settingsWatch = inject(SettingService)
-      .getSettings()
-      .subscribe({
-        next: ({ value }) => this.currency.set(value?.currency ?? ''),
-        error: (err: unknown) => console.log('settings watch ended', err),
+    // Every change of the driver's trips (a ride that ends among them) updates the day summary.
+    this.tripsUid
+      .pipe(
+        distinctUntilChanged(),
+        tap(() => this.trips.set([])),
+        switchMap((uid) =>
+          uid
+            ? this.tripService.getTrips(uid).pipe(
+                catchError((err: unknown) => {
+                  console.log('trips watch ended', err);
+                  return EMPTY;
+                }),
+              )
+            : EMPTY,
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((list) => {
+        this.now.set(Date.now());
+        this.trips.set(list);
       });
   }
 
@@ -128,37 +143,16 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.closed = true;
     this.rides.homeClosed();
     this.stopSession?.();
-    this.positionWatch.unsubscribe();
-    this.settingsWatch.unsubscribe();
-    this.tripsWatch?.unsubscribe();
     clearInterval(this.tick);
     void this.mapMade.then((m) => m?.destroy());
   }
 
   private onSession(user: SessionUser | null): void {
     // An unfinished trip (the app closed during a ride) brings the ride screen back.
-    if (user) this.ride.resumeUnfinishedTrip(user.uid, () => !this.closed);
-    this.watchTrips(user?.uid ?? null);
-  }
-
-  /** Every change of the driver's trips (a ride that ends among them) updates the day summary. */
-  private watchTrips(uid: string | null): void {
-    if (uid === this.tripsUid) return;
-    this.tripsWatch?.unsubscribe();
-    this.tripsWatch = null;
-    this.tripsUid = uid;
-    this.trips.set([]);
-    if (!uid || this.closed) return;
-    this.tripsWatch = this.tripService.getTrips(uid).subscribe({
-      next: (list) => {
-        this.now.set(Date.now());
-        this.trips.set(list);
-      },
-      error: (err: unknown) => console.log('trips watch ended', err),
-    });
+    if (user) this.ride.resumeUnfinishedTrip(user.uid, () => !this.destroyRef.destroyed);
+    this.tripsUid.next(user?.uid ?? null);
   }
 
   /** Makes the map at the position with the driver's marker, replacing an earlier one. */
@@ -167,7 +161,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     const previous = this.mapMade;
     this.mapMade = previous.then(async (old) => {
       old?.destroy();
-      if (this.closed) return null;
+      if (this.destroyRef.destroyed) return null;
       try {
         this.map = await this.maps.createHomeMap(this.mapArea().nativeElement, center);
       } catch (err) {

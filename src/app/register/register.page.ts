@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, type OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,7 +20,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
+import { catchError, firstValueFrom, of } from 'rxjs';
 import { AuthService, type RegistrationForm, failureMessage } from '../services/auth.service';
 import { BrowserService } from '../services/browser.service';
 import { CommonService } from '../services/common.service';
@@ -62,8 +63,8 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
     WaitNoteComponent,
   ],
 })
-export class RegisterPage implements ViewWillEnter, OnDestroy {
-  readonly limits = FIELD_LIMITS;
+export class RegisterPage implements ViewWillEnter {
+  protected readonly limits = FIELD_LIMITS;
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly menu = inject(MenuController);
@@ -72,35 +73,28 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
   private readonly browser = inject(BrowserService);
   private readonly changes = inject(ChangeDetectorRef);
 
-  readonly step = signal<RegisterStep>('step1');
+  protected readonly step = signal<RegisterStep>('step1');
   /** One record for both steps; `register` reads it once the account exists. */
-  readonly userInfo: RegisterForm = {};
-  readonly types = signal<VehicleType[]>([]);
-  readonly settings = signal<AppSettings>({});
-  readonly documentUpload = new UploadFeedback(this.common);
+  protected readonly userInfo: RegisterForm = {};
+  protected readonly types = signal<VehicleType[]>([]);
+  private readonly settingService = inject(SettingService);
+  private readonly settings = this.settingService.settings();
+  protected readonly documentUpload = new UploadFeedback(this.common);
 
-  /** Settings as first delivered; the sign-up waits for them rather than guessing. */
-  private readonly settingsDelivered: Promise<AppSettings>;
-  private readonly settingsWatch: Subscription;
+  /** Settings as first delivered (what was had, if the watch ends first); the sign-up waits for them rather than guessing. */
+  private readonly settingsDelivered: Promise<AppSettings> = firstValueFrom(
+    this.settingService.settings$.pipe(
+      catchError(() => of(this.settings())),
+      takeUntilDestroyed(),
+    ),
+    { defaultValue: {} },
+  );
   /** From the tap on Register until the account and its record exist, or the refusal. */
-  readonly signingUp = new Wait();
+  protected readonly signingUp = new Wait();
 
   constructor() {
     addIcons({ cloudUploadOutline });
-    const settings = inject(SettingService);
-    let delivered!: (value: AppSettings) => void;
-    this.settingsDelivered = new Promise((resolve) => (delivered = resolve));
-    this.settingsWatch = settings.getSettings().subscribe({
-      next: ({ value }) => {
-        this.settings.set(value ?? {});
-        delivered(value ?? {});
-      },
-      error: (err: unknown) => {
-        console.log('settings watch ended', err);
-        delivered(this.settings());
-      },
-    });
-    settings
+    this.settingService
       .getCarTypes()
       .then((types) => this.types.set(types))
       .catch((err: unknown) => console.log('car types not read', err));
@@ -110,19 +104,15 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
     void this.menu.enable(false);
   }
 
-  ngOnDestroy(): void {
-    this.settingsWatch.unsubscribe();
-  }
-
-  next(): void {
+  protected next(): void {
     this.step.set('step2');
   }
 
-  chooseType(type: string): void {
+  protected chooseType(type: string): void {
     this.userInfo.type = type;
   }
 
-  chooseDocument(input: HTMLInputElement): void {
+  protected chooseDocument(input: HTMLInputElement): void {
     const run = this.documentUpload.start();
     const file = input.files?.[0];
     // Cleared, so that choosing the same file again uploads it again.
@@ -148,7 +138,7 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
     );
   }
 
-  async signup(): Promise<void> {
+  protected async signup(): Promise<void> {
     // A second tap while the first sign-up runs would only be refused as a duplicate.
     if (this.signingUp.active()) return;
     const end = this.signingUp.start();
@@ -172,11 +162,11 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
     void this.nav.navigateRoot('/home', { replaceUrl: true });
   }
 
-  openTerms(): void {
+  protected openTerms(): void {
     this.openSetting(this.settings().driverTermsURL);
   }
 
-  openPrivacy(): void {
+  protected openPrivacy(): void {
     this.openSetting(this.settings().driverPrivacyURL);
   }
 

@@ -1,8 +1,9 @@
-import { Injector, runInInjectionContext } from '@angular/core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenBackend, type OpenBackend } from '../../../backend/test/support/open-backend';
 import { RealtimeStore } from '../store/realtime-store';
-import type { VehicleTypeTable } from '../model/records';
+import type { AppSettings, Keyed, VehicleTypeTable } from '../model/records';
 import { PlaceService } from './place.service';
 import { SettingService, vehicleTypeList } from './setting.service';
 
@@ -82,5 +83,78 @@ describe('car type list', () => {
 
   it('reads a table that the store delivers as a list', () => {
     expect(vehicleTypeList([null, { type: 'a', name: 'A' }])).toEqual([{ type: 'a', name: 'A' }]);
+  });
+});
+
+describe('the settings followed by the screens', () => {
+  /** A settings record the test delivers by hand, counting the watches opened and ended. */
+  function counted() {
+    const record = new Subject<Keyed<AppSettings>>();
+    const watches = { opened: 0, ended: 0 };
+    const fakeStore = {
+      watchKeyed: () =>
+        new Observable<Keyed<AppSettings>>((subscriber) => {
+          watches.opened++;
+          const inner = record.subscribe(subscriber);
+          return () => {
+            watches.ended++;
+            inner.unsubscribe();
+          };
+        }),
+    };
+    const injector = Injector.create({
+      providers: [
+        { provide: RealtimeStore, useValue: fakeStore },
+        { provide: PlaceService, useValue: new PlaceService() },
+      ],
+    });
+    return { record, watches, service: runInInjectionContext(injector, () => new SettingService()) };
+  }
+
+  /** A screen that follows the settings until `destroy`. */
+  function screen(service: SettingService) {
+    // An injector made by Injector.create is its own DestroyRef.
+    const injector = Injector.create({ providers: [] }) as EnvironmentInjector;
+    const settings = runInInjectionContext(injector, () => service.settings());
+    return { settings, destroy: () => injector.destroy() };
+  }
+
+  it('one watch from the first screen that follows them to the last, and a new one for the next', () => {
+    const { record, watches, service } = counted();
+    const home = screen(service);
+    expect(home.settings()).toEqual({});
+    record.next({ key: 'settings', value: { currency: '€' } });
+    expect(home.settings()).toEqual({ currency: '€' });
+
+    // The next screen comes in before the one before it goes: it shares the watch and its last value.
+    const wallet = screen(service);
+    expect(wallet.settings()).toEqual({ currency: '€' });
+    home.destroy();
+    expect(watches).toEqual({ opened: 1, ended: 0 });
+    record.next({ key: 'settings', value: null });
+    expect(wallet.settings()).toEqual({});
+    expect(home.settings()).toEqual({ currency: '€' });
+
+    wallet.destroy();
+    expect(watches).toEqual({ opened: 1, ended: 1 });
+    const login = screen(service);
+    expect(watches).toEqual({ opened: 2, ended: 1 });
+    expect(login.settings()).toEqual({});
+    login.destroy();
+    expect(watches).toEqual({ opened: 2, ended: 2 });
+  });
+
+  it('a watch that ended with an error keeps what was shown and opens again for the next screen', () => {
+    const { record, watches, service } = counted();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = screen(service);
+    record.next({ key: 'settings', value: { currency: '$' } });
+    record.error(new Error('permission_denied'));
+    expect(first.settings()).toEqual({ currency: '$' });
+    expect(log).toHaveBeenCalledWith('settings watch ended', expect.any(Error));
+    log.mockRestore();
+
+    screen(service);
+    expect(watches.opened).toBe(2);
   });
 });

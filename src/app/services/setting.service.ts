@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, of } from 'rxjs';
+import { Injectable, type Signal, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { EMPTY, Observable, ReplaySubject, catchError, defer, firstValueFrom, map, of, share } from 'rxjs';
 import type { AppSettings, Keyed, VehicleType, VehicleTypeTable } from '../model/records';
 import { RealtimeStore, firstDelivery } from '../store/realtime-store';
 import { PlaceService } from './place.service';
@@ -23,6 +24,30 @@ export class SettingService {
 
   getSettings(): Observable<Keyed<AppSettings>> {
     return this.store.watchKeyed<AppSettings>('settings');
+  }
+
+  /**
+   * The settings record (`{}` while there is none), one watch shared by every screen that
+   * follows it: it opens with the first of them and ends with the last, and one that ended
+   * with an error opens again for the next.
+   */
+  readonly settings$: Observable<AppSettings> = defer(() => this.getSettings()).pipe(
+    map(({ value }) => value ?? {}),
+    share({ connector: () => new ReplaySubject<AppSettings>(1) }),
+  );
+
+  /**
+   * `settings$` as a signal for the calling screen (called in its injection context): `{}`
+   * until the first delivery, following the record until the screen is destroyed.
+   */
+  settings(): Signal<AppSettings> {
+    const followed = this.settings$.pipe(
+      catchError((err: unknown) => {
+        console.log('settings watch ended', err);
+        return EMPTY;
+      }),
+    );
+    return toSignal(followed, { initialValue: {} });
   }
 
   /**
