@@ -11,8 +11,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY, catchError, distinctUntilChanged, switchMap, tap } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/constants';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 import { AuthService, type SessionUser } from '../services/auth.service';
@@ -46,6 +46,7 @@ const SUMMARY_TICK_MS = 30_000;
     IonToggle,
     TranslatePipe,
     ConnectionBannerComponent,
+    DriverPictureComponent,
     WaitNoteComponent,
     WaitSpinnerComponent,
   ],
@@ -69,17 +70,12 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly goingOnline = this.availability.goingOnline.active;
   /** An accepted offer on its way to the ride screen. */
   readonly handingOver = inject(OfferService).accepting.active;
-  private readonly failedPhoto = signal<string | null>(null);
 
   readonly nameLine = computed(() => driverLine(this.driver()));
   readonly carLine = computed(() => carLine(this.driver()));
   readonly approved = computed(() => this.driver().isApproved === true);
   /** Only the store's own answer says that the account is not approved. */
   readonly notApproved = computed(() => this.confirmed() && !this.approved());
-  readonly photo = computed(() => {
-    const url = this.driver().photoURL;
-    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
-  });
 
   /** The day summary: today's trips by the history's own filter and sum, and the time on line. */
   private readonly trips = signal<TripRecord[]>([]);
@@ -174,9 +170,5 @@ export class HomePage implements ViewDidEnter, OnDestroy {
 
   onToggle(checked: boolean): void {
     this.availability.setOnline(checked);
-  }
-
-  onPhotoError(): void {
-    this.failedPhoto.set(this.driver().photoURL ?? null);
   }
 }

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
+import { FileChooserComponent, type UploadStart } from '../components/file-chooser/file-chooser.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +12,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -26,7 +26,6 @@ import { BrowserService } from '../services/browser.service';
 import { CommonService } from '../services/common.service';
 import { SettingService } from '../services/setting.service';
 import { initialRating, signupBonus } from '../services/signup-numbers';
-import { UploadFeedback } from '../services/upload-feedback';
 import { UploadService } from '../services/upload.service';
 import { Wait } from '../services/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
@@ -45,6 +44,7 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
   styleUrl: 'register.page.scss',
   imports: [
     CarFieldsComponent,
+    FileChooserComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -57,7 +57,6 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
     IonInput,
     IonButton,
     IonIcon,
-    IonProgressBar,
     TranslatePipe,
     WaitSpinnerComponent,
     WaitNoteComponent,
@@ -79,7 +78,7 @@ export class RegisterPage implements ViewWillEnter {
   protected readonly types = signal<VehicleType[]>([]);
   private readonly settingService = inject(SettingService);
   private readonly settings = this.settingService.settings();
-  protected readonly documentUpload = new UploadFeedback(this.common);
+  protected readonly uploadDocument: UploadStart = (file, progress) => this.uploads.uploadDocument(file, progress);
 
   /** Settings as first delivered (what was had, if the watch ends first); the sign-up waits for them rather than guessing. */
   private readonly settingsDelivered: Promise<AppSettings> = firstValueFrom(
@@ -112,30 +111,9 @@ export class RegisterPage implements ViewWillEnter {
     this.userInfo.type = type;
   }
 
-  protected chooseDocument(input: HTMLInputElement): void {
-    const run = this.documentUpload.start();
-    const file = input.files?.[0];
-    // Cleared, so that choosing the same file again uploads it again.
-    input.value = '';
-    if (!file) {
-      run.end();
-      return;
-    }
-    const upload = this.uploads.uploadDocument(file, run.progress);
-    upload.stored.then(
-      () => run.end(),
-      (err: unknown) => {
-        run.end();
-        console.log('document upload failed', err);
-      },
-    );
-    upload.address.then(
-      (address) => {
-        this.userInfo.docsURL = address;
-        this.changes.markForCheck();
-      },
-      (err: unknown) => console.log('document address not had', err),
-    );
+  protected keepDocument(address: string): void {
+    this.userInfo.docsURL = address;
+    this.changes.markForCheck();
   }
 
   protected async signup(): Promise<void> {

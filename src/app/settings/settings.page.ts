@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,8 +17,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { globeOutline, helpBuoyOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
 import { EMPTY, from, switchMap } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/constants';
 import { environment } from '../../environments/environment';
+import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
 import { AuthService } from '../services/auth.service';
 import { BrowserService } from '../services/browser.service';
 import { LanguageService } from '../services/language.service';
@@ -46,6 +46,7 @@ import type { DriverRecord } from '../model/records';
     IonButton,
     IonToggle,
     TranslatePipe,
+    DriverPictureComponent,
   ],
 })
 export class SettingsPage implements OnInit {
@@ -64,11 +65,6 @@ export class SettingsPage implements OnInit {
   private readonly settings = inject(SettingService).settings();
   /** True while a token request is outstanding: the switch waits for its answer. */
   protected readonly asking = signal(false);
-  private readonly failedPhoto = signal<string | null>(null);
-  protected readonly photo = computed(() => {
-    const url = this.user().photoURL;
-    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
-  });
 
   private readonly toggle = viewChild.required('pushSwitch', { read: ElementRef<HTMLIonToggleElement> });
   private readonly destroyRef = inject(DestroyRef);
@@ -128,10 +124,6 @@ export class SettingsPage implements OnInit {
 
   protected editProfile(): void {
     this.nav.navigateForward('/profile').catch((err: unknown) => console.log('cannot open /profile', err));
-  }
-
-  protected onPhotoError(): void {
-    this.failedPhoto.set(this.user().photoURL ?? null);
   }
 
   /**
