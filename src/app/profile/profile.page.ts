@@ -4,6 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
 import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
 import { FileChooserComponent, type UploadStart } from '../components/file-chooser/file-chooser.component';
+import { PersonalFieldsComponent } from '../components/personal-fields/personal-fields.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -53,6 +54,7 @@ const SIGN_OUT_MS = 5000;
     CarFieldsComponent,
     DriverPictureComponent,
     FileChooserComponent,
+    PersonalFieldsComponent,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
 import { FileChooserComponent, type UploadStart } from '../components/file-chooser/file-chooser.component';
+import { PersonalFieldsComponent } from '../components/personal-fields/personal-fields.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,6 +46,7 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
   imports: [
     CarFieldsComponent,
     FileChooserComponent,
+    PersonalFieldsComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
