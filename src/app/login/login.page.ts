@@ -13,14 +13,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
-import { AuthService, failureMessage } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { LanguageService } from '../services/language.service';
-import { hasCredentials, normaliseEmail } from '../services/email';
-import { Wait } from '../services/wait';
+import { AuthService, failureMessage } from '../services/account/auth.service';
+import { CommonService } from '../services/feedback/common.service';
+import { LanguageService } from '../services/app/language.service';
+import { hasCredentials, normaliseEmail } from '../services/account/email';
+import { Wait } from '../services/feedback/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
-import { SettingService, isSet } from '../services/setting.service';
+import { SettingService, isSet } from '../services/account/setting.service';
 
 export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & password';
 

@@ -12,8 +12,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, Subject, catchError, switchMap } from 'rxjs';
-import { CommonService } from '../services/common.service';
-import { NotificationService } from '../services/notification.service';
+import { CommonService } from '../services/feedback/common.service';
+import { NotificationService } from '../services/account/notification.service';
 import type { Keyed, NotificationRecord } from '../model/records';
 
 @Component({

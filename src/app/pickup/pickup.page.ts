@@ -18,9 +18,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
-import { LazyOverlays } from '../services/overlays';
-import { RideService } from '../services/ride.service';
-import { ScreenDialogs } from '../services/screen-dialogs';
+import { LazyOverlays } from '../services/feedback/overlays';
+import { RideService } from '../services/ride/ride.service';
+import { ScreenDialogs } from './screen-dialogs';
 
 @Component({
   selector: 'app-pickup',

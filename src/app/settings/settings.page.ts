@@ -19,13 +19,13 @@ import { globeOutline, helpBuoyOutline, notificationsOutline, volumeHighOutline 
 import { EMPTY, from, switchMap } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
-import { AuthService } from '../services/auth.service';
-import { BrowserService } from '../services/browser.service';
-import { LanguageService } from '../services/language.service';
-import { OfferAlertService } from '../services/offer-alert.service';
-import { DEFAULT_LANG } from '../services/language';
-import { PushService } from '../services/push.service';
-import { SettingService } from '../services/setting.service';
+import { AuthService } from '../services/account/auth.service';
+import { BrowserService } from '../services/app/browser.service';
+import { LanguageService } from '../services/app/language.service';
+import { OfferAlertService } from '../services/offers/offer-alert.service';
+import { DEFAULT_LANG } from '../services/app/language';
+import { PushService } from '../services/account/push.service';
+import { SettingService } from '../services/account/setting.service';
 import type { DriverRecord } from '../model/records';
 
 @Component({

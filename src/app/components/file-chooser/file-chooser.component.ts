@@ -1,8 +1,8 @@
 import { Component, type ElementRef, inject, input, output, viewChild } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { CommonService } from '../../services/common.service';
-import { UploadFeedback } from '../../services/upload-feedback';
-import type { StartedUpload } from '../../services/upload.service';
+import { CommonService } from '../../services/feedback/common.service';
+import { UploadFeedback } from '../../services/account/upload-feedback';
+import type { StartedUpload } from '../../services/account/upload.service';
 
 /** Starts the upload of a chosen file, reporting its progress as a share of 1. */
 export type UploadStart = (file: File, progress: (share: number) => void) => StartedUpload;
