@@ -12,7 +12,7 @@ const tests = testsAt >= 0 ? args.splice(testsAt, 2)[1] : undefined;
 const files = args.filter((a) => !a.startsWith('-'));
 const flags = args.filter((a) => a.startsWith('-'));
 if (files.length === 0) {
-  console.error('usage: npm run mutate -- <file> [<file> ...]   (e.g. src/app/services/alert-queue.ts)');
+  console.error('usage: npm run mutate -- <file> [<file> ...]   (e.g. src/app/services/feedback/alert-queue.ts)');
   process.exit(2);
 }
 // Stryker runs the tests in a worker thread, where a time zone that a test sets does not

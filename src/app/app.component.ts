@@ -15,12 +15,12 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { homeOutline, notificationsOutline, settingsOutline, timeOutline, walletOutline } from 'ionicons/icons';
-import { AppUpdateService } from './services/app-update.service';
-import { AuthService } from './services/auth.service';
-import { LanguageService } from './services/language.service';
-import { LaunchService } from './services/launch.service';
-import { ScreenAwakeService } from './services/screen-awake.service';
-import { DEFAULT_LANG } from './services/language';
+import { AppUpdateService } from './services/app/app-update.service';
+import { AuthService } from './services/account/auth.service';
+import { LanguageService } from './services/app/language.service';
+import { LaunchService } from './services/app/launch.service';
+import { ScreenAwakeService } from './services/ride/screen-awake.service';
+import { DEFAULT_LANG } from './services/app/language';
 
 export interface MenuEntry {
   title: string;

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
-import { AuthService } from './services/auth.service';
+import { AuthService } from './services/account/auth.service';
 
 /**
  * The screens of a signed-in driver open only with a session; without one (after

@@ -8,7 +8,7 @@ import { eventually } from '../../backend/test/support/sdk.js';
 import { runBackoffice } from '../backoffice.js';
 import { runDispatch } from '../dispatch.js';
 import { demoOffer } from '../deal-factory.js';
-import { calcCrow } from '../../src/app/services/distance.js';
+import { calcCrow } from '../../src/app/services/offers/distance.js';
 import type { DealRecord, TripRecord } from '../../src/app/model/records.js';
 
 let backend: Backend;

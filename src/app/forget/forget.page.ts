@@ -11,10 +11,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AuthService, failureMessage } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { normaliseEmail } from '../services/email';
-import { Wait } from '../services/wait';
+import { AuthService, failureMessage } from '../services/account/auth.service';
+import { CommonService } from '../services/feedback/common.service';
+import { normaliseEmail } from '../services/account/email';
+import { Wait } from '../services/feedback/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 

@@ -1,5 +1,5 @@
 import type { TripRecord } from '../model/records';
-import { leadingNumber } from '../services/leading-number';
+import { leadingNumber } from '../services/account/leading-number';
 
 /** Value of one trip's commission for the earnings; null when the trip has none. */
 export function commissionValue(trip: TripRecord): number | null {

@@ -1,6 +1,7 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DatePipe } from '@angular/common';
-import { Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, type OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +13,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { funnelOutline, locationSharp, refreshOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { AuthService } from '../services/auth.service';
-import { SettingService } from '../services/setting.service';
-import { TripService } from '../services/trip.service';
-import type { AppSettings, TripRecord } from '../model/records';
+import { EMPTY, from, switchMap } from 'rxjs';
+import { AuthService } from '../services/account/auth.service';
+import { SettingService } from '../services/account/setting.service';
+import { TripService } from '../services/ride/trip.service';
+import type { TripRecord } from '../model/records';
 import { dayText, parseDayText } from './day-text';
 import { EarningsChartComponent } from './earnings-chart.component';
 import { type EarningsSummary, filterTrips, formatEarning, summarise } from './earnings';
@@ -43,56 +44,45 @@ export const TRIP_ROW_HEIGHT = 124;
     EarningsChartComponent,
   ],
 })
-export class HistoryPage implements OnInit, OnDestroy {
+export class HistoryPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly tripService = inject(TripService);
-  readonly rowHeight = TRIP_ROW_HEIGHT;
+  protected readonly rowHeight = TRIP_ROW_HEIGHT;
 
   /** Every trip of the driver as last delivered, newest first. */
   private allTrips: TripRecord[] = [];
   /** The trips shown: all of them, or those that passed the filter. */
-  readonly trips = signal<TripRecord[]>([]);
+  protected readonly trips = signal<TripRecord[]>([]);
   private readonly summary = signal<EarningsSummary>(summarise([]));
   readonly earning = computed(() => this.summary().earning);
-  readonly daily = computed(() => this.summary().daily);
-  readonly figure = computed(() => formatEarning(this.earning()));
-  readonly settings = signal<AppSettings>({});
+  protected readonly daily = computed(() => this.summary().daily);
+  protected readonly figure = computed(() => formatEarning(this.earning()));
+  protected readonly settings = inject(SettingService).settings();
 
   readonly today = new Date();
-  readonly todayText = dayText(this.today);
+  protected readonly todayText = dayText(this.today);
   readonly fromDate = signal<Date>(new Date(this.today));
   readonly toDate = signal<Date>(new Date(this.today));
-  readonly fromText = computed(() => dayText(this.fromDate()));
-  readonly toText = computed(() => dayText(this.toDate()));
+  protected readonly fromText = computed(() => dayText(this.fromDate()));
+  protected readonly toText = computed(() => dayText(this.toDate()));
 
-  private readonly settingsWatch: Subscription;
-  private tripsWatch: Subscription | null = null;
-  private closed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({ funnelOutline, refreshOutline, locationSharp });
-    this.settingsWatch = inject(SettingService)
-      .getSettings()
-      .subscribe({
-        next: ({ value }) => this.settings.set(value ?? {}),
-        error: (err: unknown) => console.log('settings watch ended', err),
-      });
   }
 
   ngOnInit(): void {
-    void this.auth.getUserData().then((user) => {
-      if (!user || this.closed) return;
-      this.tripsWatch = this.tripService.getTrips(user.uid).subscribe({
+    // The trips are watched until the screen is destroyed, also when that comes before the session.
+    from(this.auth.getUserData())
+      .pipe(
+        switchMap((user) => (user ? this.tripService.getTrips(user.uid) : EMPTY)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
         next: (list) => this.onTrips(list),
         error: (err: unknown) => console.log('trips watch ended', err),
       });
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.closed = true;
-    this.settingsWatch.unsubscribe();
-    this.tripsWatch?.unsubscribe();
   }
 
   /** Every delivery shows the whole list again; the pickers keep their days. */
@@ -106,28 +96,28 @@ export class HistoryPage implements OnInit, OnDestroy {
     this.summary.set(summarise(this.trips()));
   }
 
-  applyFilter(): void {
+  protected applyFilter(): void {
     this.trips.set(filterTrips(this.allTrips, this.fromDate(), this.toDate()));
     this.calculateEarning();
   }
 
-  reset(): void {
+  protected reset(): void {
     this.trips.set(this.allTrips);
     this.calculateEarning();
   }
 
-  onFromPicked(text: string): void {
+  protected onFromPicked(text: string): void {
     const day = parseDayText(text, this.today);
     if (day) this.fromDate.set(day);
   }
 
-  onToPicked(text: string): void {
+  protected onToPicked(text: string): void {
     const day = parseDayText(text, this.today);
     if (day) this.toDate.set(day);
   }
 
   /** A usable trip time for the date pipe; anything else shows as empty text. */
-  timeOf(trip: TripRecord): number | null {
+  protected timeOf(trip: TripRecord): number | null {
     return typeof trip.createdAt === 'number' && Number.isFinite(trip.createdAt) ? trip.createdAt : null;
   }
 }

@@ -1,4 +1,5 @@
-import { Component, type ElementRef, type OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, type ElementRef, type OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,21 +10,21 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/constants';
+import { BehaviorSubject, EMPTY, catchError, distinctUntilChanged, switchMap, tap } from 'rxjs';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
-import { AuthService, type SessionUser } from '../services/auth.service';
-import { AvailabilityService } from '../services/availability.service';
-import { type MapView, MapService } from '../services/map.service';
-import { OfferService } from '../services/offer.service';
-import { RideNavigation } from '../services/ride-navigation';
-import { RideService } from '../services/ride.service';
-import { OnlineTimeService } from '../services/online-time.service';
-import { durationText } from '../services/online-time';
-import { SettingService } from '../services/setting.service';
-import { TripService } from '../services/trip.service';
+import { AuthService, type SessionUser } from '../services/account/auth.service';
+import { AvailabilityService } from '../services/online/availability.service';
+import { type MapView, MapService } from '../services/online/map.service';
+import { OfferService } from '../services/offers/offer.service';
+import { RideNavigation } from '../services/ride/ride-navigation';
+import { RideService } from '../services/ride/ride.service';
+import { OnlineTimeService } from '../services/online/online-time.service';
+import { durationText } from '../services/online/online-time';
+import { SettingService } from '../services/account/setting.service';
+import { TripService } from '../services/ride/trip.service';
 import type { LatLng, TripRecord } from '../model/records';
 import { calculateEarning, filterTrips, formatEarning } from '../history/earnings';
 import { carLine, driverLine } from './driver-line';
@@ -45,6 +46,7 @@ const SUMMARY_TICK_MS = 30_000;
     IonToggle,
     TranslatePipe,
     ConnectionBannerComponent,
+    DriverPictureComponent,
     WaitNoteComponent,
     WaitSpinnerComponent,
   ],
@@ -68,7 +70,6 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly goingOnline = this.availability.goingOnline.active;
   /** An accepted offer on its way to the ride screen. */
   readonly handingOver = inject(OfferService).accepting.active;
-  private readonly failedPhoto = signal<string | null>(null);
 
   readonly nameLine = computed(() => driverLine(this.driver()));
   readonly carLine = computed(() => carLine(this.driver()));
@@ -77,10 +78,6 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly notApproved = computed(() => this.confirmed() && !this.approved());
   /** The record shown is the copy this device kept: it says so until the store answers. */
   readonly showingCopy = computed(() => !this.confirmed() && Object.keys(this.driver()).length > 0);
-  readonly photo = computed(() => {
-    const url = this.driver().photoURL;
-    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
-  });
 
   /** The day summary: today's trips by the history's own filter and sum, and the time on line. */
   private readonly trips = signal<TripRecord[]>([]);
@@ -92,31 +89,45 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   readonly todayCount = computed(() => this.todayTrips().length);
   readonly todayEarning = computed(() => formatEarning(calculateEarning(this.todayTrips())));
   readonly todayOnline = computed(() => durationText(this.onlineTime.onlineMs(this.now())));
-  readonly currency = signal('');
+  private readonly settings = inject(SettingService).settings();
+  readonly currency = computed(() => this.settings().currency ?? '');
 
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
   map: MapView | null = null;
   private mapMade: Promise<MapView | null> = Promise.resolve(null);
 
   private stopSession: (() => void) | null = null;
-  private readonly positionWatch: Subscription;
-  private readonly settingsWatch: Subscription;
-  private tripsWatch: Subscription | null = null;
-  private tripsUid: string | null = null;
+  /** The signed-in driver whose trips the day summary follows. */
+  private readonly tripsUid = new BehaviorSubject<string | null>(null);
   private readonly tick = setInterval(() => this.now.set(Date.now()), SUMMARY_TICK_MS);
-  private closed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     this.rides.homeOpened();
-    this.positionWatch = this.availability.positions.subscribe(({ first, pos }) => {
+    this.availability.positions.pipe(takeUntilDestroyed()).subscribe(({ first, pos }) => {
       if (first || !this.map) this.loadMap(pos.lat, pos.lng);
       else this.map.moveTo(pos);
     });
-    this.settingsWatch = inject(SettingService)
-      .getSettings()
-      .subscribe({
-        next: ({ value }) => this.currency.set(value?.currency ?? ''),
-        error: (err: unknown) => console.log('settings watch ended', err),
+    // Every change of the driver's trips (a ride that ends among them) updates the day summary.
+    this.tripsUid
+      .pipe(
+        distinctUntilChanged(),
+        tap(() => this.trips.set([])),
+        switchMap((uid) =>
+          uid
+            ? this.tripService.getTrips(uid).pipe(
+                catchError((err: unknown) => {
+                  console.log('trips watch ended', err);
+                  return EMPTY;
+                }),
+              )
+            : EMPTY,
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((list) => {
+        this.now.set(Date.now());
+        this.trips.set(list);
       });
   }
 
@@ -130,37 +141,16 @@ export class HomePage implements ViewDidEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.closed = true;
     this.rides.homeClosed();
     this.stopSession?.();
-    this.positionWatch.unsubscribe();
-    this.settingsWatch.unsubscribe();
-    this.tripsWatch?.unsubscribe();
     clearInterval(this.tick);
     void this.mapMade.then((m) => m?.destroy());
   }
 
   private onSession(user: SessionUser | null): void {
     // An unfinished trip (the app closed during a ride) brings the ride screen back.
-    if (user) this.ride.resumeUnfinishedTrip(user.uid, () => !this.closed);
-    this.watchTrips(user?.uid ?? null);
-  }
-
-  /** Every change of the driver's trips (a ride that ends among them) updates the day summary. */
-  private watchTrips(uid: string | null): void {
-    if (uid === this.tripsUid) return;
-    this.tripsWatch?.unsubscribe();
-    this.tripsWatch = null;
-    this.tripsUid = uid;
-    this.trips.set([]);
-    if (!uid || this.closed) return;
-    this.tripsWatch = this.tripService.getTrips(uid).subscribe({
-      next: (list) => {
-        this.now.set(Date.now());
-        this.trips.set(list);
-      },
-      error: (err: unknown) => console.log('trips watch ended', err),
-    });
+    if (user) this.ride.resumeUnfinishedTrip(user.uid, () => !this.destroyRef.destroyed);
+    this.tripsUid.next(user?.uid ?? null);
   }
 
   /** Makes the map at the position with the driver's marker, replacing an earlier one. */
@@ -169,7 +159,7 @@ export class HomePage implements ViewDidEnter, OnDestroy {
     const previous = this.mapMade;
     this.mapMade = previous.then(async (old) => {
       old?.destroy();
-      if (this.closed) return null;
+      if (this.destroyRef.destroyed) return null;
       try {
         this.map = await this.maps.createHomeMap(this.mapArea().nativeElement, center);
       } catch (err) {
@@ -182,9 +172,5 @@ export class HomePage implements ViewDidEnter, OnDestroy {
 
   onToggle(checked: boolean): void {
     this.availability.setOnline(checked);
-  }
-
-  onPhotoError(): void {
-    this.failedPhoto.set(this.driver().photoURL ?? null);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,17 +12,15 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { AuthService, failureMessage } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { LanguageService } from '../services/language.service';
-import { hasCredentials, normaliseEmail } from '../services/email';
-import { Wait } from '../services/wait';
+import { AuthService, failureMessage } from '../services/account/auth.service';
+import { CommonService } from '../services/feedback/common.service';
+import { LanguageService } from '../services/app/language.service';
+import { hasCredentials, normaliseEmail } from '../services/account/email';
+import { Wait } from '../services/feedback/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
-import { SettingService, isSet } from '../services/setting.service';
-import type { AppSettings } from '../model/records';
+import { SettingService, isSet } from '../services/account/setting.service';
 
 export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & password';
 
@@ -45,7 +43,7 @@ export const EMPTY_CREDENTIALS_NOTICE = 'Please Enter valid Email Address & pass
     WaitNoteComponent,
   ],
 })
-export class LoginPage implements ViewWillEnter, OnDestroy {
+export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly language = inject(LanguageService);
@@ -56,27 +54,16 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
   userInfo: { email?: string; password?: string } = {};
   readonly langArr = environment.langArr;
   readonly lang = signal<string>('en');
-  readonly settings = signal<AppSettings>({});
-  private readonly settingsWatch: Subscription;
+  private readonly settings = inject(SettingService).settings();
   /** From the tap on Login until the accounts service answers. */
   readonly signingIn = new Wait();
 
   constructor() {
     void this.language.getLang().then((code) => this.lang.set(code));
-    this.settingsWatch = inject(SettingService)
-      .getSettings()
-      .subscribe({
-        next: ({ value }) => this.settings.set(value ?? {}),
-        error: (err: unknown) => console.log('settings watch ended', err),
-      });
   }
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
-  }
-
-  ngOnDestroy(): void {
-    this.settingsWatch.unsubscribe();
   }
 
   canSignup(): boolean {

@@ -1,4 +1,5 @@
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,9 +11,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
-import { CommonService } from '../services/common.service';
-import { NotificationService } from '../services/notification.service';
+import { EMPTY, Subject, catchError, switchMap } from 'rxjs';
+import { CommonService } from '../services/feedback/common.service';
+import { NotificationService } from '../services/account/notification.service';
 import type { Keyed, NotificationRecord } from '../model/records';
 
 @Component({
@@ -21,34 +22,42 @@ import type { Keyed, NotificationRecord } from '../model/records';
   styleUrl: 'notifications.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
 })
-export class NotificationsPage implements ViewWillEnter, OnDestroy {
+export class NotificationsPage implements ViewWillEnter {
   private readonly common = inject(CommonService);
   private readonly notices = inject(NotificationService);
 
   /** The notices for drivers, newest first. */
-  readonly notifications = signal<Keyed<NotificationRecord>[]>([]);
-  private watch: Subscription | null = null;
+  protected readonly notifications = signal<Keyed<NotificationRecord>[]>([]);
+  private readonly entered = new Subject<void>();
 
-  /** Every entry starts the watch anew, under the busy indicator until its first delivery. */
-  ionViewWillEnter(): void {
-    this.watch?.unsubscribe();
-    this.common.showLoader();
-    this.watch = this.notices.getDriverNotices().subscribe({
-      next: (list) => {
+  constructor() {
+    // Every entry starts the watch anew, under the busy indicator until its first delivery.
+    this.entered
+      .pipe(
+        switchMap(() => {
+          this.common.showLoader();
+          return this.notices.getDriverNotices().pipe(
+            // The indicator closes by itself; the list keeps what it showed.
+            catchError((err: unknown) => {
+              console.log('notifications watch ended', err);
+              return EMPTY;
+            }),
+          );
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe((list) => {
         this.notifications.set(list);
         this.common.hideLoader();
-      },
-      // The indicator closes by itself; the list keeps what it showed.
-      error: (err: unknown) => console.log('notifications watch ended', err),
-    });
+      });
   }
 
-  ngOnDestroy(): void {
-    this.watch?.unsubscribe();
+  ionViewWillEnter(): void {
+    this.entered.next();
   }
 
   /** A field shown as text (a number as its digits); anything else shows empty. */
-  text(value: unknown): string {
+  protected text(value: unknown): string {
     if (typeof value === 'string') return value;
     return typeof value === 'number' ? String(value) : '';
   }

@@ -1,4 +1,5 @@
 import { Component, EnvironmentInjector, type OnDestroy, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,13 +17,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
-import { LazyOverlays } from '../services/overlays';
-import { RideService } from '../services/ride.service';
-import { ScreenDialogs } from '../services/screen-dialogs';
+import { LazyOverlays } from '../services/feedback/overlays';
+import { RideService } from '../services/ride/ride.service';
+import { ScreenDialogs } from './screen-dialogs';
 
 @Component({
   selector: 'app-pickup',
@@ -52,8 +52,6 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   private readonly ride = inject(RideService);
   private readonly overlays = new LazyOverlays(inject(EnvironmentInjector));
   private readonly dialogs = new ScreenDialogs();
-  /** The ride moved to another trip or ended: a question about the trip before must not be answered. */
-  private readonly voided: Subscription = this.ride.questionsVoided.subscribe(() => this.dialogs.closeAll());
 
   /** The current trip as taken on entry; only `status` follows the store. */
   readonly trip = this.ride.trip;
@@ -71,6 +69,8 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
 
   constructor() {
     addIcons({ call, navigate });
+    // The ride moved to another trip or ended: a question about the trip before must not be answered.
+    this.ride.questionsVoided.pipe(takeUntilDestroyed()).subscribe(() => this.dialogs.closeAll());
   }
 
   ionViewDidEnter(): void {
@@ -78,7 +78,6 @@ export class PickupPage implements ViewDidEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.voided.unsubscribe();
     this.ride.screenClosed();
   }
 

@@ -2,6 +2,9 @@ import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { DOCUMENT, Location } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
+import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
+import { FileChooserComponent, type UploadStart } from '../components/file-chooser/file-chooser.component';
+import { PersonalFieldsComponent } from '../components/personal-fields/personal-fields.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +16,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -24,17 +26,15 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline, logOutOutline } from 'ionicons/icons';
-import { DEFAULT_AVATAR } from '../../environments/constants';
-import { AuthService } from '../services/auth.service';
-import { BrowserService } from '../services/browser.service';
-import { CommonService } from '../services/common.service';
-import { SettingService } from '../services/setting.service';
-import { UploadFeedback } from '../services/upload-feedback';
-import { type StartedUpload, UploadService } from '../services/upload.service';
+import { AuthService } from '../services/account/auth.service';
+import { BrowserService } from '../services/app/browser.service';
+import { CommonService } from '../services/feedback/common.service';
+import { SettingService } from '../services/account/setting.service';
+import { UploadService } from '../services/account/upload.service';
 import { FIELD_LIMITS } from '../model/field-limits';
 import type { DriverRecord, VehicleType } from '../model/records';
 import { profileChanges } from './profile-fields';
-import { Wait } from '../services/wait';
+import { Wait } from '../services/feedback/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 
@@ -52,6 +52,9 @@ const SIGN_OUT_MS = 5000;
   styleUrl: 'profile.page.scss',
   imports: [
     CarFieldsComponent,
+    DriverPictureComponent,
+    FileChooserComponent,
+    PersonalFieldsComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -68,7 +71,6 @@ const SIGN_OUT_MS = 5000;
     IonTextarea,
     IonButton,
     IonIcon,
-    IonProgressBar,
     IonFooter,
     TranslatePipe,
     WaitSpinnerComponent,
@@ -93,9 +95,8 @@ export class ProfilePage {
   private loaded = false;
   readonly types = signal<VehicleType[]>([]);
   readonly tabs = signal<ProfileTab>('profile');
-  readonly pictureUpload = new UploadFeedback(this.common);
-  readonly documentUpload = new UploadFeedback(this.common);
-  private readonly failedPhoto = signal<string | null>(null);
+  protected readonly uploadPicture: UploadStart = (file, progress) => this.uploads.uploadPicture(file, progress);
+  protected readonly uploadDocument: UploadStart = (file, progress) => this.uploads.uploadDocument(file, progress);
 
   constructor() {
     addIcons({ logOutOutline, cloudUploadOutline, cloudDownloadOutline });
@@ -120,15 +121,6 @@ export class ProfilePage {
     }
   }
 
-  photo(): string {
-    const url = this.user.photoURL;
-    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
-  }
-
-  onPhotoError(): void {
-    this.failedPhoto.set(this.user.photoURL ?? null);
-  }
-
   selectTab(value: unknown): void {
     if (value === 'profile' || value === 'carinfo') this.tabs.set(value);
   }
@@ -137,58 +129,15 @@ export class ProfilePage {
     this.user.type = type;
   }
 
-  choosePicture(input: HTMLInputElement): void {
-    this.upload(
-      input,
-      this.pictureUpload,
-      (file, progress) => this.uploads.uploadPicture(file, progress),
-      (address) => {
-        this.user.photoURL = address;
-      },
-    );
+  /** Only the uploaded file's download address lands in the copy. */
+  protected keepPicture(address: string): void {
+    this.user.photoURL = address;
+    this.changes.markForCheck();
   }
 
-  chooseDocument(input: HTMLInputElement): void {
-    this.upload(
-      input,
-      this.documentUpload,
-      (file, progress) => this.uploads.uploadDocument(file, progress),
-      (address) => {
-        this.user.docsURL = address;
-      },
-    );
-  }
-
-  /** Uploads the chosen file; only its download address lands in the copy. */
-  private upload(
-    input: HTMLInputElement,
-    feedback: UploadFeedback,
-    start: (file: File, progress: (share: number) => void) => StartedUpload,
-    keep: (address: string) => void,
-  ): void {
-    const run = feedback.start();
-    const file = input.files?.[0];
-    // Cleared, so that choosing the same file again uploads it again.
-    input.value = '';
-    if (!file) {
-      run.end();
-      return;
-    }
-    const upload = start(file, run.progress);
-    upload.stored.then(
-      () => run.end(),
-      (err: unknown) => {
-        run.end();
-        console.log('upload failed', err);
-      },
-    );
-    upload.address.then(
-      (address) => {
-        keep(address);
-        this.changes.markForCheck();
-      },
-      (err: unknown) => console.log('upload address not had', err),
-    );
+  protected keepDocument(address: string): void {
+    this.user.docsURL = address;
+    this.changes.markForCheck();
   }
 
   openDocument(): void {

@@ -1,6 +1,9 @@
-import { ChangeDetectorRef, Component, type OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { CarFieldsComponent } from '../components/car-fields/car-fields.component';
+import { FileChooserComponent, type UploadStart } from '../components/file-chooser/file-chooser.component';
+import { PersonalFieldsComponent } from '../components/personal-fields/personal-fields.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,7 +13,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -19,15 +21,14 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { AuthService, type RegistrationForm, failureMessage } from '../services/auth.service';
-import { BrowserService } from '../services/browser.service';
-import { CommonService } from '../services/common.service';
-import { SettingService } from '../services/setting.service';
-import { initialRating, signupBonus } from '../services/signup-numbers';
-import { UploadFeedback } from '../services/upload-feedback';
-import { UploadService } from '../services/upload.service';
-import { Wait } from '../services/wait';
+import { catchError, firstValueFrom, of } from 'rxjs';
+import { AuthService, type RegistrationForm, failureMessage } from '../services/account/auth.service';
+import { BrowserService } from '../services/app/browser.service';
+import { CommonService } from '../services/feedback/common.service';
+import { SettingService } from '../services/account/setting.service';
+import { initialRating, signupBonus } from '../services/account/signup-numbers';
+import { UploadService } from '../services/account/upload.service';
+import { Wait } from '../services/feedback/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 import { FIELD_LIMITS } from '../model/field-limits';
@@ -44,6 +45,8 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
   styleUrl: 'register.page.scss',
   imports: [
     CarFieldsComponent,
+    FileChooserComponent,
+    PersonalFieldsComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -56,14 +59,13 @@ export type RegisterForm = Partial<RegistrationForm> & DriverRecord;
     IonInput,
     IonButton,
     IonIcon,
-    IonProgressBar,
     TranslatePipe,
     WaitSpinnerComponent,
     WaitNoteComponent,
   ],
 })
-export class RegisterPage implements ViewWillEnter, OnDestroy {
-  readonly limits = FIELD_LIMITS;
+export class RegisterPage implements ViewWillEnter {
+  protected readonly limits = FIELD_LIMITS;
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly menu = inject(MenuController);
@@ -72,35 +74,28 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
   private readonly browser = inject(BrowserService);
   private readonly changes = inject(ChangeDetectorRef);
 
-  readonly step = signal<RegisterStep>('step1');
+  protected readonly step = signal<RegisterStep>('step1');
   /** One record for both steps; `register` reads it once the account exists. */
-  readonly userInfo: RegisterForm = {};
-  readonly types = signal<VehicleType[]>([]);
-  readonly settings = signal<AppSettings>({});
-  readonly documentUpload = new UploadFeedback(this.common);
+  protected readonly userInfo: RegisterForm = {};
+  protected readonly types = signal<VehicleType[]>([]);
+  private readonly settingService = inject(SettingService);
+  private readonly settings = this.settingService.settings();
+  protected readonly uploadDocument: UploadStart = (file, progress) => this.uploads.uploadDocument(file, progress);
 
-  /** Settings as first delivered; the sign-up waits for them rather than guessing. */
-  private readonly settingsDelivered: Promise<AppSettings>;
-  private readonly settingsWatch: Subscription;
+  /** Settings as first delivered (what was had, if the watch ends first); the sign-up waits for them rather than guessing. */
+  private readonly settingsDelivered: Promise<AppSettings> = firstValueFrom(
+    this.settingService.settings$.pipe(
+      catchError(() => of(this.settings())),
+      takeUntilDestroyed(),
+    ),
+    { defaultValue: {} },
+  );
   /** From the tap on Register until the account and its record exist, or the refusal. */
-  readonly signingUp = new Wait();
+  protected readonly signingUp = new Wait();
 
   constructor() {
     addIcons({ cloudUploadOutline });
-    const settings = inject(SettingService);
-    let delivered!: (value: AppSettings) => void;
-    this.settingsDelivered = new Promise((resolve) => (delivered = resolve));
-    this.settingsWatch = settings.getSettings().subscribe({
-      next: ({ value }) => {
-        this.settings.set(value ?? {});
-        delivered(value ?? {});
-      },
-      error: (err: unknown) => {
-        console.log('settings watch ended', err);
-        delivered(this.settings());
-      },
-    });
-    settings
+    this.settingService
       .getCarTypes()
       .then((types) => this.types.set(types))
       .catch((err: unknown) => console.log('car types not read', err));
@@ -110,45 +105,20 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
     void this.menu.enable(false);
   }
 
-  ngOnDestroy(): void {
-    this.settingsWatch.unsubscribe();
-  }
-
-  next(): void {
+  protected next(): void {
     this.step.set('step2');
   }
 
-  chooseType(type: string): void {
+  protected chooseType(type: string): void {
     this.userInfo.type = type;
   }
 
-  chooseDocument(input: HTMLInputElement): void {
-    const run = this.documentUpload.start();
-    const file = input.files?.[0];
-    // Cleared, so that choosing the same file again uploads it again.
-    input.value = '';
-    if (!file) {
-      run.end();
-      return;
-    }
-    const upload = this.uploads.uploadDocument(file, run.progress);
-    upload.stored.then(
-      () => run.end(),
-      (err: unknown) => {
-        run.end();
-        console.log('document upload failed', err);
-      },
-    );
-    upload.address.then(
-      (address) => {
-        this.userInfo.docsURL = address;
-        this.changes.markForCheck();
-      },
-      (err: unknown) => console.log('document address not had', err),
-    );
+  protected keepDocument(address: string): void {
+    this.userInfo.docsURL = address;
+    this.changes.markForCheck();
   }
 
-  async signup(): Promise<void> {
+  protected async signup(): Promise<void> {
     // A second tap while the first sign-up runs would only be refused as a duplicate.
     if (this.signingUp.active()) return;
     const end = this.signingUp.start();
@@ -172,11 +142,11 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
     void this.nav.navigateRoot('/home', { replaceUrl: true });
   }
 
-  openTerms(): void {
+  protected openTerms(): void {
     this.openSetting(this.settings().driverTermsURL);
   }
 
-  openPrivacy(): void {
+  protected openPrivacy(): void {
     this.openSetting(this.settings().driverPrivacyURL);
   }
 

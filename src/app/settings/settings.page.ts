@@ -1,4 +1,5 @@
-import { Component, ElementRef, type OnDestroy, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,17 +16,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { globeOutline, helpBuoyOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { DEFAULT_AVATAR } from '../../environments/constants';
+import { EMPTY, from, switchMap } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { AuthService } from '../services/auth.service';
-import { BrowserService } from '../services/browser.service';
-import { LanguageService } from '../services/language.service';
-import { OfferAlertService } from '../services/offer-alert.service';
-import { DEFAULT_LANG } from '../services/language';
-import { PushService } from '../services/push.service';
-import { SettingService } from '../services/setting.service';
-import type { AppSettings, DriverRecord } from '../model/records';
+import { DriverPictureComponent } from '../components/driver-picture/driver-picture.component';
+import { AuthService } from '../services/account/auth.service';
+import { BrowserService } from '../services/app/browser.service';
+import { LanguageService } from '../services/app/language.service';
+import { OfferAlertService } from '../services/offers/offer-alert.service';
+import { DEFAULT_LANG } from '../services/app/language';
+import { PushService } from '../services/account/push.service';
+import { SettingService } from '../services/account/setting.service';
+import type { DriverRecord } from '../model/records';
 
 @Component({
   selector: 'app-settings',
@@ -45,76 +46,58 @@ import type { AppSettings, DriverRecord } from '../model/records';
     IonButton,
     IonToggle,
     TranslatePipe,
+    DriverPictureComponent,
   ],
 })
-export class SettingsPage implements OnInit, OnDestroy {
+export class SettingsPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly language = inject(LanguageService);
   private readonly push = inject(PushService);
   private readonly browser = inject(BrowserService);
   private readonly nav = inject(NavController);
   /** The read-aloud setting of the offers, stored on the device. */
-  readonly offerAlerts = inject(OfferAlertService);
+  protected readonly offerAlerts = inject(OfferAlertService);
 
-  readonly langArr = environment.langArr;
-  readonly lang = signal<string>(DEFAULT_LANG);
+  protected readonly langArr = environment.langArr;
+  protected readonly lang = signal<string>(DEFAULT_LANG);
   /** The signed-in driver's record as last delivered; empty until then. */
-  readonly user = signal<DriverRecord>({});
-  readonly settings = signal<AppSettings>({});
+  protected readonly user = signal<DriverRecord>({});
+  private readonly settings = inject(SettingService).settings();
   /** True while a token request is outstanding: the switch waits for its answer. */
-  readonly asking = signal(false);
-  private readonly failedPhoto = signal<string | null>(null);
-  readonly photo = computed(() => {
-    const url = this.user().photoURL;
-    return url && url !== this.failedPhoto() ? url : DEFAULT_AVATAR;
-  });
+  protected readonly asking = signal(false);
 
   private readonly toggle = viewChild.required('pushSwitch', { read: ElementRef<HTMLIonToggleElement> });
-  private readonly settingsWatch: Subscription;
-  private userWatch: Subscription | null = null;
-  private closed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({ globeOutline, notificationsOutline, helpBuoyOutline, volumeHighOutline });
     void this.offerAlerts.loadReadAloud();
     void this.language.getLang().then((code) => this.lang.set(code));
-    this.settingsWatch = inject(SettingService)
-      .getSettings()
-      .subscribe({
-        next: ({ value }) => this.settings.set(value ?? {}),
-        error: (err: unknown) => console.log('settings watch ended', err),
-      });
   }
 
   ngOnInit(): void {
-    void this.auth.getUserData().then((account) => {
-      if (!account || this.closed) return;
-      this.userWatch = this.auth
-        .getUser(account.uid)
-        .watch()
-        .subscribe({
-          next: (record) => {
-            this.user.set(record ?? {});
-            this.showStoredSwitch();
-          },
-          error: (err: unknown) => console.log('driver watch ended', err),
-        });
-    });
+    // The driver record is watched until the screen is destroyed, also when that comes before the session.
+    from(this.auth.getUserData())
+      .pipe(
+        switchMap((account) => (account ? this.auth.getUser(account.uid).watch() : EMPTY)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (record) => {
+          this.user.set(record ?? {});
+          this.showStoredSwitch();
+        },
+        error: (err: unknown) => console.log('driver watch ended', err),
+      });
   }
 
-  ngOnDestroy(): void {
-    this.closed = true;
-    this.settingsWatch.unsubscribe();
-    this.userWatch?.unsubscribe();
-  }
-
-  changeLang(code: string): void {
+  protected changeLang(code: string): void {
     this.lang.set(code);
     this.language.changeLang(code);
   }
 
   /** The switch was tapped: decided by the stored state from before the tap. */
-  async change(): Promise<void> {
+  protected async change(): Promise<void> {
     const { uid, isPushEnabled } = this.user();
     if (!uid || this.asking()) {
       this.showStoredSwitch();
@@ -134,17 +117,13 @@ export class SettingsPage implements OnInit, OnDestroy {
     }
   }
 
-  openSupport(): void {
+  protected openSupport(): void {
     const url = this.settings().driverSupportURL;
     if (url) this.browser.open(url);
   }
 
-  editProfile(): void {
+  protected editProfile(): void {
     this.nav.navigateForward('/profile').catch((err: unknown) => console.log('cannot open /profile', err));
-  }
-
-  onPhotoError(): void {
-    this.failedPhoto.set(this.user().photoURL ?? null);
   }
 
   /**

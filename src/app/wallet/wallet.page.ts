@@ -1,5 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,15 +18,15 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoUsd } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { DriverService } from '../services/driver.service';
-import { SettingService } from '../services/setting.service';
-import { TransactionService } from '../services/transaction.service';
+import { EMPTY, type Observable, Subject, catchError, filter, merge, mergeMap, switchMap, tap } from 'rxjs';
+import { AuthService, type SessionUser } from '../services/account/auth.service';
+import { CommonService } from '../services/feedback/common.service';
+import { DriverService } from '../services/online/driver.service';
+import { SettingService } from '../services/account/setting.service';
+import { TransactionService } from '../services/account/transaction.service';
 import type { AppSettings, DriverRecord, TransactionRecord } from '../model/records';
 import { withdrawalRefusal } from './withdrawal-check';
-import { Wait } from '../services/wait';
+import { Wait } from '../services/feedback/wait';
 import { WaitNoteComponent } from '../components/wait-note/wait-note.component';
 import { WaitSpinnerComponent } from '../components/wait-note/wait-spinner.component';
 
@@ -54,7 +55,7 @@ export const WITHDRAW_REQUESTED = 'withdraw Requested';
     WaitNoteComponent,
   ],
 })
-export class WalletPage implements ViewWillEnter, OnDestroy {
+export class WalletPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly common = inject(CommonService);
   private readonly drivers = inject(DriverService);
@@ -63,49 +64,40 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
-  readonly settings = signal<AppSettings>({});
+  protected readonly settings = signal<AppSettings>({});
   /** The driver record as last delivered; null before the first delivery or when there is none. */
-  readonly driver = signal<DriverRecord | null>(null);
+  protected readonly driver = signal<DriverRecord | null>(null);
   /** The driver's transactions, newest first. */
-  readonly records = signal<TransactionRecord[]>([]);
-  private watches: Subscription[] = [];
+  protected readonly records = signal<TransactionRecord[]>([]);
+  private readonly entered = new Subject<void>();
 
   constructor() {
     addIcons({ logoUsd });
+    // Every entry starts the three watches anew once the session is known.
+    this.entered
+      .pipe(
+        mergeMap(() => this.auth.getUserData()),
+        filter((user): user is SessionUser => !!user),
+        switchMap((user) =>
+          merge(
+            followed('settings', this.settingService.settings$, (value) => this.settings.set(value)),
+            followed('driver', this.drivers.getDriver(user.uid).watch(), (record) => this.driver.set(record)),
+            followed('transactions', this.transactions.getTransactions(user.uid), (list) =>
+              this.records.set(list.slice().reverse()),
+            ),
+          ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe();
   }
 
-  /** Every entry starts the three watches anew. */
   ionViewWillEnter(): void {
-    void this.auth.getUserData().then((user) => {
-      if (!user) return;
-      this.stopWatches();
-      const ended = (what: string) => (err: unknown) => console.log(`${what} watch ended`, err);
-      this.watches = [
-        this.settingService
-          .getSettings()
-          .subscribe({ next: ({ value }) => this.settings.set(value ?? {}), error: ended('settings') }),
-        this.drivers
-          .getDriver(user.uid)
-          .watch()
-          .subscribe({ next: (record) => this.driver.set(record), error: ended('driver') }),
-        this.transactions
-          .getTransactions(user.uid)
-          .subscribe({ next: (list) => this.records.set(list.slice().reverse()), error: ended('transactions') }),
-      ];
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.stopWatches();
-  }
-
-  private stopWatches(): void {
-    for (const w of this.watches) w.unsubscribe();
-    this.watches = [];
+    this.entered.next();
   }
 
   /** Opens the withdrawal dialog. */
-  async withdraw(): Promise<void> {
+  protected async withdraw(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Make a Withdraw',
       inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount', attributes: { inputmode: 'decimal' } }],
@@ -123,12 +115,12 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
   }
 
   /** A usable time for the date pipe; anything else shows as empty text. */
-  timeOf(record: TransactionRecord): number | null {
+  protected timeOf(record: TransactionRecord): number | null {
     return typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : null;
   }
 
   /** From the request until the store has taken it (or refused it). */
-  readonly requesting = new Wait();
+  protected readonly requesting = new Wait();
 
   private submit(amount: string): void {
     const driver = this.driver();
@@ -146,4 +138,15 @@ export class WalletPage implements ViewWillEnter, OnDestroy {
       },
     );
   }
+}
+
+/** A watch that feeds `next`; one that ends with an error is logged and leaves the others running. */
+function followed<T>(what: string, watch: Observable<T>, next: (value: T) => void): Observable<T> {
+  return watch.pipe(
+    tap(next),
+    catchError((err: unknown) => {
+      console.log(`${what} watch ended`, err);
+      return EMPTY;
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import { leadingNumber } from '../services/leading-number';
+import { leadingNumber } from '../services/account/leading-number';
 
 export const INSUFFICIENT_BALANCE = 'Insufficient Balance';
 export const INVALID_AMOUNT = 'Please enter a valid amount';

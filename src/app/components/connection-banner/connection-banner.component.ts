@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ConnectionService } from '../../services/connection.service';
+import { ConnectionService } from '../../services/online/connection.service';
 
 /** A strip under the title bar while the connection to the service is lost. */
 @Component({
