@@ -16,7 +16,7 @@ import { pickupCodeMatches } from './pickup-code';
 import { RideEndService } from './ride-end.service';
 import { RideNavigation } from './ride-navigation';
 import { TripService, isUnfinished } from './trip.service';
-import { Wait } from './wait';
+import { Wait } from '../feedback/wait';
 
 /** Shown when the trip record disappears while the ride screen is open. */
 export const TRIP_GONE = 'This trip is no longer available';
