@@ -30,7 +30,8 @@ function build(project, configuration, outDir) {
   execFileSync(
     path.join(ROOT, 'node_modules/.bin/ng'),
     ['build', project, '--configuration', configuration, '--stats-json', '--output-path', outDir],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    // Both built as scripts/build.mjs builds the app (chunks merged).
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
   );
   // The builder writes the stats beside the browser files' folder.
   fs.copyFileSync(path.join(outDir, 'stats.json'), path.join(outDir, 'browser', 'stats.json'));
