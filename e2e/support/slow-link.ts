@@ -128,7 +128,10 @@ export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink>
         remote.once('connect', () => {
           // The connection takes one round trip on the line before the browser may send.
           setTimeout(() => {
-            if (client.destroyed) return remote.destroy();
+            if (client.destroyed) {
+              remote.destroy();
+              return;
+            }
             client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
             pipeThrough(client, remote, up, (n) => (carried.up += n));
             pipeThrough(remote, client, down, (n) => (carried.down += n));
