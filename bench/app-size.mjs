@@ -66,9 +66,10 @@ function routeFiles(dir, entryPoint) {
   for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) staticClosure(outputs, m[1], files);
   for (const m of html.matchAll(/<link[^>]+modulepreload[^>]+href="([^"]+\.js)"/g)) staticClosure(outputs, m[1], files);
   if (entryPoint) {
+    // A route of its own chunk, or one built into the initial script.
     const lazy = Object.keys(outputs).find((f) => outputs[f].entryPoint === entryPoint);
-    if (!lazy) throw new Error(`no chunk for ${entryPoint}`);
-    staticClosure(outputs, lazy, files);
+    if (lazy) staticClosure(outputs, lazy, files);
+    else if (![...files].some((f) => entryPoint in (outputs[f].inputs ?? {}))) throw new Error(`no chunk for ${entryPoint}`);
   }
   return [...files];
 }
