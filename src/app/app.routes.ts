@@ -8,7 +8,12 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'forget', loadComponent: () => import('./forget/forget.page').then((m) => m.ForgetPage) },
   { path: 'history', canActivate: signedIn, loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
-  { path: 'home', canActivate: signedIn, loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'home',
+    canActivate: signedIn,
+    data: { preloadOnSignIn: true },
+    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+  },
   { path: 'pickup', canActivate: signedIn, loadComponent: () => import('./pickup/pickup.page').then((m) => m.PickupPage) },
   // The first screen of every start: part of the initial script, not a chunk found after it.
   { path: 'login', canActivate: [signedOutGuard], component: LoginPage },

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type Observable, firstValueFrom } from 'rxjs';
+import { type Observable, ReplaySubject, firstValueFrom } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../environments/constants';
 import { KeyValueStore } from '../platform/key-value-store';
 import { HostedAuth, type SessionUser } from '../store/hosted-auth';
@@ -43,8 +43,13 @@ export class AuthService {
     void this.keyValue.set(LOGGED_IN_KEY, 'true').catch((err: unknown) => console.log('isLoggedIn not stored', err));
   }
 
+  private readonly signInAsks = new ReplaySubject<void>(1);
+  /** Each sign-in asked for (whatever its outcome), and the last one to a late subscriber. */
+  readonly signInAsked$: Observable<void> = this.signInAsks.asObservable();
+
   /** Signs in with the address and password exactly as given. */
   login(email: string, password: string): Promise<void> {
+    this.signInAsks.next();
     return this.auth.signIn(email, password);
   }
 
