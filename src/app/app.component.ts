@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { type MenuEntry, SideMenuComponent } from './components/side-menu/side-menu.component';
+import { afterFirstScreen } from './platform/app-updates';
 import { DeviceSplashScreen } from './platform/splash-screen';
 import { DeviceStatusBar } from './platform/status-bar';
 import { AppUpdateService } from './services/app-update.service';
@@ -61,7 +62,10 @@ export class AppComponent {
     await this.platform.ready();
     await this.splash.hide().catch((err: unknown) => console.log('splash', err));
     await this.statusBar.useLightContent().catch((err: unknown) => console.log('status bar', err));
-    this.validateAuthState();
+    // The accounts SDK loads for the session watch: at once when a session may be stored,
+    // otherwise once the sign-in screen has settled (a sign-in tapped before loads it itself).
+    if (await this.auth.sessionMayBeStored()) this.validateAuthState();
+    else afterFirstScreen(() => this.validateAuthState());
     this.updates.start();
     this.screenAwake.start();
   }

@@ -38,6 +38,18 @@ export class AuthService {
     return this.auth.onSession(callback);
   }
 
+  /**
+   * Whether an account signed in on this device since its last sign-out (the note above).
+   * It decides only when the accounts SDK is loaded, at start or once the first screen has
+   * settled; whether anyone is signed in is always the accounts service's answer.
+   */
+  sessionMayBeStored(): Promise<boolean> {
+    return this.keyValue.get(LOGGED_IN_KEY).then(
+      (value) => value === 'true',
+      () => true,
+    );
+  }
+
   /** Notes on the device that an account signed in here. */
   rememberSignIn(): void {
     void this.keyValue.set(LOGGED_IN_KEY, 'true').catch((err: unknown) => console.log('isLoggedIn not stored', err));
