@@ -13,7 +13,7 @@ export type { SessionUser } from '../store/hosted-auth';
 /** Told when the database refuses the new driver record; the account is then deleted again. */
 export const RECORD_NOT_SAVED = 'Your details could not be saved, so no account was made. Please check them and try again.';
 
-/** Device key set after every successful sign-in; nothing reads it back. */
+/** Device key set after every successful sign-in; read only to decide when the accounts SDK loads. */
 export const LOGGED_IN_KEY = 'isLoggedIn';
 
 /** The registration form as the registration screen fills it. */
