@@ -5,7 +5,7 @@ import { FirebaseAppHandle } from './firebase-app';
 
 export type SessionUser = User;
 
-type AuthSdk = typeof import('firebase/auth');
+type AuthSdk = typeof import('./hosted-auth-sdk');
 
 /**
  * The one typed layer over the hosted e-mail/password accounts. The accounts SDK is loaded
@@ -33,7 +33,7 @@ export class HostedAuth {
   );
 
   private load(): Promise<{ auth: Auth; sdk: AuthSdk }> {
-    return (this.loaded ??= import('firebase/auth').then((sdk) => {
+    return (this.loaded ??= import('./hosted-auth-sdk').then((sdk) => {
       // initializeAuth without the popup/redirect resolver: e-mail sign-in only, smaller bundle.
       const auth = sdk.initializeAuth(this.handle.app, {
         persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
