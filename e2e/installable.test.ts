@@ -89,8 +89,10 @@ describe('installable app', () => {
     const notice = page.locator('ion-alert#new-version');
     await notice.waitFor({ state: 'visible' });
     expect(await notice.locator('.alert-message').innerText()).toBe('A new version is ready');
+    // Waited for before the tap: a reload served by the worker can be over before the tap returns.
+    const reloaded = page.waitForEvent('load');
     await notice.locator('button', { hasText: 'Reload' }).click();
-    await page.waitForEvent('load');
+    await reloaded;
     await waitForScreen(page, screen.login);
   });
 });

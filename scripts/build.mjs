@@ -33,5 +33,14 @@ if (configuration().split(',').includes('production')) {
   fs.writeFileSync(GENERATED, deploymentModule(result.settings));
 }
 
-const run = spawnSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', ...args], { cwd: ROOT, stdio: 'inherit' });
+// The build's chunk optimisation merges the first screen's many small chunks into a few
+// files, so that a phone fetches them in one round instead of finding them import by import.
+// It is a setting of the builder that angular.json has no field for.
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+const run = spawnSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', ...args], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, ...BUILD_ENV },
+});
 process.exit(run.status ?? 1);

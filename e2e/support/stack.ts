@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -35,9 +36,11 @@ export function buildApp(): string {
     ...['angular.json', 'ngsw-config.json'].map((f) => fs.statSync(path.join(ROOT, f)).mtimeMs),
   );
   if (!fs.existsSync(index) || fs.statSync(index).mtimeMs < sources) {
+    // Chunks merged as in scripts/build.mjs, so the tests load what a deployment serves.
     execFileSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', '--configuration', 'e2e'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     });
   }
   return BUILD_DIR;
@@ -54,16 +57,38 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves a built app; unknown paths get index.html so that deep links load the app. */
+/** A built file whose name carries its content's hash: it never changes under that name. */
+export const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/**
+ * Serves a built app as a static host would: unknown paths get index.html so that deep
+ * links load the app, text is gzipped when the browser takes it, and files with a hashed
+ * name may be kept by the browser for good.
+ */
 export function serveStatic(dir: string, port: number): Promise<http.Server> {
   const base = path.resolve(dir);
+  const gzipped = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(base, '.' + urlPath);
     if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(base, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const headers: http.OutgoingHttpHeaders = { 'content-type': type };
+    if (HASHED_NAME.test(file)) headers['cache-control'] = 'public, max-age=31536000, immutable';
+    if (/gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /text|json/.test(type)) {
+      // Read afresh unless hashed: a test may write a file (a new version) while serving.
+      let body = HASHED_NAME.test(file) ? gzipped.get(file) : undefined;
+      if (!body) {
+        body = zlib.gzipSync(fs.readFileSync(file));
+        if (HASHED_NAME.test(file)) gzipped.set(file, body);
+      }
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip' });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

@@ -1,32 +1,19 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { homeOutline, notificationsOutline, settingsOutline, timeOutline, walletOutline } from 'ionicons/icons';
-import { AppUpdateService } from './services/app/app-update.service';
+import { TranslateService } from '@ngx-translate/core';
+import { type MenuEntry, SideMenuComponent } from './components/side-menu/side-menu.component';
 import { AuthService } from './services/account/auth.service';
+import { AppUpdateService } from './services/app/app-update.service';
+import { DEFAULT_LANG } from './services/app/language';
 import { LanguageService } from './services/app/language.service';
 import { LaunchService } from './services/app/launch.service';
 import { ScreenAwakeService } from './services/ride/screen-awake.service';
-import { DEFAULT_LANG } from './services/app/language';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 /** Navigations of the session watch replace the shown screen and leave the address alone. */
 const SESSION_NAVIGATION = { replaceUrl: true, skipLocationChange: true } as const;
@@ -35,19 +22,10 @@ const SESSION_NAVIGATION = { replaceUrl: true, skipLocationChange: true } as con
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    TranslatePipe,
-  ],
+  // The menu and its entries are deferred (`@defer`); the split pane is defined on demand
+  // (`showMenu`), so its element is left to the browser until then.
+  imports: [IonApp, IonMenu, IonContent, IonRouterOutlet, SideMenuComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
@@ -68,8 +46,10 @@ export class AppComponent {
     { title: 'SETTINGS', url: '/settings', icon: 'settings' },
   ];
 
+  /** Once true, the menu and the split pane are loaded and stay. */
+  readonly menuWanted = signal(false);
+
   constructor() {
-    addIcons({ homeOutline, timeOutline, walletOutline, notificationsOutline, settingsOutline });
     this.translate.setFallbackLang(DEFAULT_LANG);
     void this.language.getLang().then((lang) => this.translate.use(lang));
     void this.initializeApp();
@@ -78,7 +58,10 @@ export class AppComponent {
   async initializeApp(): Promise<void> {
     await this.platform.ready();
     await this.launch.showApp();
-    this.validateAuthState();
+    // The accounts SDK loads for the session watch: at once when a session may be stored,
+    // otherwise once the sign-in screen has settled (a sign-in tapped before loads it itself).
+    if (await this.auth.sessionMayBeStored()) this.validateAuthState();
+    else this.launch.afterFirstScreen(() => this.validateAuthState());
     this.updates.start();
     this.screenAwake.start();
   }
@@ -88,6 +71,7 @@ export class AppComponent {
     this.auth.session$.subscribe({
       next: (user) => {
         if (user) {
+          this.showMenu();
           void this.menu.enable(true);
           void this.nav.navigateRoot('/home', SESSION_NAVIGATION);
         } else {
@@ -96,6 +80,18 @@ export class AppComponent {
       },
       error: (err: unknown) => console.log('session watch ended', err),
     });
+  }
+
+  /**
+   * Loads the menu beside or over the screen area. A menu created now starts enabled; the
+   * screens switch it on and off on entry from then on.
+   */
+  private showMenu(): void {
+    if (this.menuWanted()) return;
+    this.menuWanted.set(true);
+    import('@ionic/core/components/ion-split-pane.js')
+      .then((m) => m.defineCustomElement())
+      .catch((err: unknown) => console.log('split pane not loaded', err));
   }
 
   /** Menu entries open their route as the new root of the navigation stack. */

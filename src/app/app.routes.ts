@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 import { signedInGuard, signedOutGuard } from './session.guard';
 
 const signedIn = [signedInGuard];
@@ -7,13 +8,15 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'forget', loadComponent: () => import('./forget/forget.page').then((m) => m.ForgetPage) },
   { path: 'history', canActivate: signedIn, loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
-  { path: 'home', canActivate: signedIn, loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: 'pickup', canActivate: signedIn, loadComponent: () => import('./pickup/pickup.page').then((m) => m.PickupPage) },
   {
-    path: 'login',
-    canActivate: [signedOutGuard],
-    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
+    path: 'home',
+    canActivate: signedIn,
+    data: { preloadOnSignIn: true },
+    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
   },
+  { path: 'pickup', canActivate: signedIn, loadComponent: () => import('./pickup/pickup.page').then((m) => m.PickupPage) },
+  // The first screen of every start: part of the initial script, not a chunk found after it.
+  { path: 'login', canActivate: [signedOutGuard], component: LoginPage },
   {
     path: 'notifications',
     canActivate: signedIn,

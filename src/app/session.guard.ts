@@ -12,9 +12,13 @@ export const signedInGuard: CanActivateFn = async () => {
   return (await auth.getUserData()) ? true : router.parseUrl('/login');
 };
 
-/** The sign-in screen with a session open leads home. */
+/**
+ * The sign-in screen with a session open leads home. Without a sign-in noted on the device
+ * it opens at once; a session found later still leads home through the session watch.
+ */
 export const signedOutGuard: CanActivateFn = async () => {
   const auth = inject(AuthService);
   const router = inject(Router);
+  if (!(await auth.sessionMayBeStored())) return true;
   return (await auth.getUserData()) ? router.parseUrl('/home') : true;
 };

@@ -10,7 +10,7 @@ interface WorkerMessage {
 }
 
 /** Runs `task` once the page has loaded and the browser is idle (at most 5 s later). */
-function afterFirstScreen(task: () => void): void {
+export function afterFirstScreen(task: () => void): void {
   const idle = () => {
     if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 5000 });
     else setTimeout(task, 1000);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type Observable, firstValueFrom } from 'rxjs';
+import { type Observable, ReplaySubject, firstValueFrom } from 'rxjs';
 import { DEFAULT_AVATAR } from '../../../environments/constants';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { HostedAuth, type SessionUser } from '../../store/hosted-auth';
@@ -14,7 +14,7 @@ export type { SessionUser } from '../../store/hosted-auth';
 /** Told when the database refuses the new driver record; the account is then deleted again. */
 export const RECORD_NOT_SAVED = 'Your details could not be saved, so no account was made. Please check them and try again.';
 
-/** Device key set after every successful sign-in; nothing reads it back. */
+/** Device key set after every successful sign-in; read only to decide when the accounts SDK loads. */
 export const LOGGED_IN_KEY = 'isLoggedIn';
 
 /** The registration form as the registration screen fills it. */
@@ -40,13 +40,30 @@ export class AuthService {
     return this.auth.onSession(callback);
   }
 
+  /**
+   * Whether an account signed in on this device since its last sign-out (the note above).
+   * It decides only when the accounts SDK is loaded, at start or once the first screen has
+   * settled; whether anyone is signed in is always the accounts service's answer.
+   */
+  sessionMayBeStored(): Promise<boolean> {
+    return this.keyValue.get(LOGGED_IN_KEY).then(
+      (value) => value === 'true',
+      () => true,
+    );
+  }
+
   /** Notes on the device that an account signed in here. */
   rememberSignIn(): void {
     void this.keyValue.set(LOGGED_IN_KEY, 'true').catch((err: unknown) => console.log('isLoggedIn not stored', err));
   }
 
+  private readonly signInAsks = new ReplaySubject<void>(1);
+  /** Each sign-in asked for (whatever its outcome), and the last one to a late subscriber. */
+  readonly signInAsked$: Observable<void> = this.signInAsks.asObservable();
+
   /** Signs in with the address and password exactly as given. */
   login(email: string, password: string): Promise<void> {
+    this.signInAsks.next();
     return this.auth.signIn(email, password);
   }
 

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { afterFirstScreen } from '../../platform/app-updates';
 import { DeviceSplashScreen } from '../../platform/splash-screen';
 import { DeviceStatusBar } from '../../platform/status-bar';
 
@@ -12,5 +13,10 @@ export class LaunchService {
   async showApp(): Promise<void> {
     await this.splash.hide().catch((err: unknown) => console.log('splash', err));
     await this.statusBar.useLightContent().catch((err: unknown) => console.log('status bar', err));
+  }
+
+  /** Runs `task` once the first screen is up and the browser is idle (at most 5 s later). */
+  afterFirstScreen(task: () => void): void {
+    afterFirstScreen(task);
   }
 }
