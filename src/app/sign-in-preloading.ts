@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, type Observable, first, switchMap } from 'rxjs';
-import { AuthService } from './services/auth.service';
+import { AuthService } from './services/account/auth.service';
 
 /**
  * Loads the screen a sign-in leads to (routes with `data.preloadOnSignIn`) as soon as a
