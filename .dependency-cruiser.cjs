@@ -9,6 +9,14 @@ module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
+      name: 'no-unresolvable',
+      comment:
+        "A relative import that names no file (a moved module, say) fails here, before a build would; packages are the install's to resolve (some, like the background location plugin, ship types only).",
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true, path: '^\\.' },
+    },
+    {
       name: 'screens-call-services-only',
       comment: 'Screens reach the store and the devices through services.',
       severity: 'error',
