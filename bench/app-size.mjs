@@ -27,7 +27,7 @@ const SLOW_LINK = { delayMs: 1000, bytesPerSecond: 50_000 };
 const DRIVER = 'driver@demo.test';
 /** A sign-in not done by then counts as never done. */
 const SIGN_IN_LIMIT = 180_000;
-const TARGET_GZIP = 240 * 1024;
+const TARGET_GZIP = 200 * 1024;
 /** Chromium's "Fast 3G" preset: 1.6 Mbit/s down, 750 kbit/s up, 562.5 ms latency (each at 90%). */
 const FAST_3G = {
   offline: false,
