@@ -63,12 +63,17 @@ describe('failures of a key', () => {
     const { throttle } = make();
     for (const key of ['a|1', 'a|2', 'b|1']) for (let i = 0; i < 3; i++) throttle.recordFailure(key);
     throttle.recordFailure('a|3');
+    throttle.recordFailure('b|2');
     throttle.clearPrefix('a|');
     expect(['a|1', 'a|2', 'b|1'].map((k) => throttle.isLocked(k))).toEqual([false, false, true]);
-    expect(throttle.recent('a|3')).toBe(0);
+    expect([throttle.recent('a|3'), throttle.recent('b|2')]).toEqual([0, 1]);
     // A lock cleared is not lifted again later by forgiving its failure.
     throttle.forgive('a|1');
     expect(throttle.recent('a|1')).toBe(0);
+    // Another key's lock keeps the failures that made it.
+    throttle.forgive('b|1');
+    expect([throttle.isLocked('b|1'), throttle.recent('b|1')]).toEqual([false, 2]);
+    throttle.recordFailure('b|1');
     throttle.clear('b|1');
     expect(throttle.isLocked('b|1')).toBe(false);
     throttle.forgive('b|1');
@@ -97,5 +102,16 @@ describe('a rate counter', () => {
     expect(counter.take('k')).toBe(false);
     clock.advance(1);
     expect([counter.take('k'), counter.take('k'), counter.take('k')]).toEqual([true, true, false]);
+  });
+
+  it('lets each event leave the window on its own, not only all of them together', () => {
+    const clock = new ManualClock(1_000_000);
+    const counter = new RateCounter(() => clock, 2, 1000);
+    expect(counter.take('k')).toBe(true);
+    clock.advance(500);
+    expect(counter.take('k')).toBe(true);
+    clock.advance(500);
+    // The first is a window old: one place is free, the second still holds the other.
+    expect([counter.take('k'), counter.take('k')]).toEqual([true, false]);
   });
 });

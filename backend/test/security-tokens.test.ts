@@ -372,4 +372,34 @@ describe('a queue of on-disconnect writes that runs after a revocation', () => {
     expect([await read(owner.uid), await read(other.uid)]).toEqual(['renewed', 'admin']);
     expect([queue.size, queue.bytes, pool.held]).toEqual([0, 0, { ops: 0, bytes: 0 }]);
   });
+
+  it('forgets, when told of a revocation, only the revoked ones of that account, and what cancel names', async () => {
+    const pool = new OnDisconnectPool({
+      maxOnDisconnectOpsTotal: 10,
+      maxOnDisconnectOpsPerAddress: 10,
+      maxOnDisconnectOpsPerAccount: 10,
+      maxOnDisconnectBytesTotal: 1000,
+      maxOnDisconnectBytesPerAddress: 1000,
+      maxOnDisconnectBytesPerAccount: 1000,
+    });
+    const queue = new OnDisconnectQueue(pool.forAddress('10.0.0.1'));
+    const op = (path: string[], caller: Caller): OnDisconnectOp => ({ kind: 'set', path, value: 1, caller, bytes: 10 });
+    const as = (uid: string, iat: number): Caller => ({ admin: false, auth: { uid, provider: 'password', token: { iat } } });
+    for (const o of [
+      op(['a'], as('owner', 99)),
+      op(['b'], as('owner', 100)),
+      op(['c'], as('other', 1)),
+      op(['d'], { admin: true, auth: null }),
+    ]) {
+      expect(queue.add(o)).toBeNull();
+    }
+    const revoked = (uid: string, issuedAt: number): boolean => uid === 'owner' && issuedAt < 100;
+    expect(queue.dropRevoked('owner', revoked)).toBe(1);
+    expect([queue.size, pool.held]).toEqual([3, { ops: 3, bytes: 30 }]);
+    // A cancel below an operation's path leaves it; one at or above it forgets it.
+    queue.cancel(['b', 'deeper']);
+    expect(queue.size).toBe(3);
+    queue.cancel(['b']);
+    expect([queue.size, queue.bytes, pool.held]).toEqual([2, 20, { ops: 2, bytes: 20 }]);
+  });
 });

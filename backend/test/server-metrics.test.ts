@@ -87,7 +87,9 @@ describe('probes asked otherwise', () => {
     ['PUT', '/readyz', 405],
     ['DELETE', '/metrics', 405],
   ])('%s %s: %i', async (method, path, status) => {
-    expect((await ask(method, path)).status).toBe(status);
+    const res = await ask(method, path);
+    expect(res.status).toBe(status);
+    if (status === 405) expect(JSON.parse(res.text)).toEqual({ error: 'Only GET is supported' });
   });
 
   it.each([
@@ -95,6 +97,7 @@ describe('probes asked otherwise', () => {
     [`Bearer   ${TEST_ADMIN_TOKEN}  `, 200],
     [`Bearer ${TEST_ADMIN_TOKEN} more`, 403],
     [`Basic ${TEST_ADMIN_TOKEN}`, 403],
+    [`xBearer ${TEST_ADMIN_TOKEN}`, 403],
     [`Bearer ${TEST_ADMIN_TOKEN}x`, 403],
   ])('the metrics for "Authorization: %s": %i', async (authorization, status) => {
     const res = await ask('GET', '/metrics', authorization);

@@ -32,6 +32,8 @@ describe('the client address behind trusted proxies', () => {
     ['an IPv6 port out of range: refused', '10.1.2.3', '[2001:db8::5]:65536', null],
     ['an IPv6 entry with an empty port: refused', '10.1.2.3', '[2001:db8::5]:', null],
     ['brackets around nothing: refused', '10.1.2.3', '[]', null],
+    ['text before the brackets: refused', '10.1.2.3', 'x[2001:db8::5]', null],
+    ['text before an IPv4 entry with its port: refused', '10.1.2.3', '1:198.51.100.1:80', null],
     ['a name with a port: refused', '10.1.2.3', 'proxy.example:80', null],
     ['spaces around entries', '10.1.2.3', ' 198.51.100.1 ,  10.2.2.2 ', '198.51.100.1'],
     ['brackets around IPv4: refused', '10.1.2.3', '[198.51.100.1]:80', null],
