@@ -31,6 +31,17 @@ export class CommonService {
     return { gone: toast.onDidDismiss() };
   });
 
+  /**
+   * Fetches the code of the notices, dialogs and busy indicator now, while there is a
+   * network: a driver who loses it later must still be told things, and the app's worker
+   * keeps only what the app has fetched. Nothing is shown.
+   */
+  prepareOverlays(): void {
+    for (const load of [() => this.overlays.toasts(), () => this.overlays.alerts(), () => this.overlays.loaders()]) {
+      load().catch((err: unknown) => console.log('overlay code not loaded', err));
+    }
+  }
+
   /** Notices share one place on the screen: each waits for the one before to run its time. */
   showToast(message: string): void {
     this.notices.show(message);

@@ -117,6 +117,8 @@ export class AvailabilityService {
     // From the start of the session, on line or not: a ride that ended meanwhile frees the
     // driver's offer slot.
     this.rideEnds.follow(uid);
+    // Signed in: what a driver off line must still be shown is fetched while there is a network.
+    this.common.prepareOverlays();
     this.showLastSeen(uid);
     this.driverWatch = this.drivers
       .getDriver(uid)
