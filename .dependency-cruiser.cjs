@@ -106,8 +106,8 @@ module.exports = {
     {
       name: 'storage-below-engine',
       severity: 'error',
-      from: { path: '^backend/src/database/storage' },
-      to: { path: '^backend/src/database/(engine|views|overlay|pending-paths)' },
+      from: { path: '^backend/src/database/durable/' },
+      to: { path: '^backend/src/database/(engine\\.ts|views|overlay|pending-paths)' },
     },
   ],
   options: {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Caller } from '../backend/src/database/engine-api.js';
 import { DatabaseEngine } from '../backend/src/database/engine.js';
-import { Storage } from '../backend/src/database/storage.js';
+import { Storage } from '../backend/src/database/durable/storage.js';
 import { silentLogger } from '../backend/src/log.js';
 import { Metrics } from '../backend/src/metrics.js';
 import { parseRules } from '../backend/src/rules/index.js';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeLog } from '../src/database/change-log.js';
-import { LeafRows, logBody, type StoredChange } from '../src/database/leaf-rows.js';
+import { ChangeLog } from '../src/database/durable/change-log.js';
+import { LeafRows, logBody, type StoredChange } from '../src/database/durable/leaf-rows.js';
 import { tempDataDir } from './support/backend.js';
 
 const opened: LeafRows[] = [];

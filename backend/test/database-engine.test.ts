@@ -5,7 +5,7 @@ import type { Json } from '../src/json.js';
 import type { Caller, ViewEvent, WireQuery } from '../src/database/engine-api.js';
 import { DatabaseEngine } from '../src/database/engine.js';
 import { PushIdGenerator } from '../src/database/push-id.js';
-import { Storage } from '../src/database/storage.js';
+import { Storage } from '../src/database/durable/storage.js';
 import { parseRules } from '../src/rules/index.js';
 import type { RulesEngine } from '../src/rules/types.js';
 import { tempDataDir } from './support/backend.js';

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Caller } from '../src/database/engine-api.js';
 import { DatabaseEngine } from '../src/database/engine.js';
-import { Storage } from '../src/database/storage.js';
+import { Storage } from '../src/database/durable/storage.js';
 import { silentLogger } from '../src/log.js';
 import { tempDataDir } from './support/backend.js';
 

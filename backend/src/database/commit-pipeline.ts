@@ -5,7 +5,7 @@ import type { DatabaseMetrics } from '../metrics.js';
 import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
 import type { EngineError, EngineResult, Path, ViewEvent } from './engine-api.js';
 import { PendingPaths } from './pending-paths.js';
-import type { Storage, StoredChange } from './storage.js';
+import type { Storage, StoredChange } from './durable/storage.js';
 import type { View } from './views.js';
 
 /** A write applied to the tree whose commit, events and acknowledgement are still due. */

@@ -10,7 +10,7 @@ import { MAX_DEPTH, parsePath, printable, related } from './path.js';
 import { canonicalChange, isPriorityPath, priorityWrite } from './priority.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
-import type { Storage, StoredChange } from './storage.js';
+import type { Storage, StoredChange } from './durable/storage.js';
 import { childOf, cloneJson, deepEqual, type Tree } from './tree.js';
 import { isWrappedLeaf } from '../priority-form.js';
 import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from './views.js';

@@ -5,8 +5,8 @@ import type { DatabaseAdmin } from './admin.js';
 import { createDatabaseAdmin } from './admin-access.js';
 import { DatabaseEngine } from './engine.js';
 import { PendingWithdrawals } from './pending-withdrawals.js';
-import { RestApi } from './rest.js';
-import { Storage } from './storage.js';
+import { RestApi } from './rest/rest.js';
+import { Storage } from './durable/storage.js';
 import { createWireServer, type WireServer } from './wire/index.js';
 
 export interface DatabaseService extends HttpService {

@@ -29,7 +29,7 @@ import { silentLogger } from '../../src/log.js';
 import type { RulesAuth, RulesEngine } from '../../src/rules/types.js';
 import type { Engine } from '../../src/database/engine-api.js';
 import { DatabaseEngine } from '../../src/database/engine.js';
-import { Storage } from '../../src/database/storage.js';
+import { Storage } from '../../src/database/durable/storage.js';
 import { createWireServer, type WireLimits, type WireServer } from '../../src/database/wire/index.js';
 import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './backend.js';
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import type { Json } from '../json.js';
-import type { Caller, Engine, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
+import type { Json } from '../../json.js';
+import type { Caller, Engine, EngineError, Path, ViewEvent, ViewHandle, WireQuery } from '../engine-api.js';
 import { restJson } from './rest-json.js';
 
 /**

@@ -1,5 +1,5 @@
-import { isJsonObject, type Json, type JsonObject } from '../json.js';
-import { plainValue } from './priority.js';
+import { isJsonObject, type Json, type JsonObject } from '../../json.js';
+import { plainValue } from '../priority.js';
 
 /**
  * Values as the REST API answers them: a node whose keys are all array indexes, with at

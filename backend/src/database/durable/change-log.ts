@@ -1,4 +1,4 @@
-import { isJsonObject } from '../json.js';
+import { isJsonObject } from '../../json.js';
 import type { LeafRows, LoggedChange } from './leaf-rows.js';
 
 /**

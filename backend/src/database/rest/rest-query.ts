@@ -1,6 +1,6 @@
-import type { Json } from '../json.js';
-import type { WireQuery } from './engine-api.js';
-import { MAX_NAME, MIN_NAME } from './ordering.js';
+import type { Json } from '../../json.js';
+import type { WireQuery } from '../engine-api.js';
+import { MAX_NAME, MIN_NAME } from '../ordering.js';
 
 /**
  * The REST API's query parameters (`orderBy`, `equalTo`, `startAt`, `startAfter`,

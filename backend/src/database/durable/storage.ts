@@ -1,6 +1,6 @@
 import { LeafRows, logBody, type StoredChange } from './leaf-rows.js';
 import { StorageThread } from './storage-thread.js';
-import type { Tree } from './tree.js';
+import type { Tree } from '../tree.js';
 
 export type { StoredChange } from './leaf-rows.js';
 

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendContext } from '../context.js';
-import { answerPreflight, applyCors } from '../http/cors.js';
-import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, readBody, type BodyBudget } from '../http/body.js';
-import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../http/origin.js';
-import { isJsonObject, type Json, type JsonObject } from '../json.js';
-import type { Engine, EngineError, EngineResult, Path } from './engine-api.js';
-import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from './path.js';
+import type { BackendContext } from '../../context.js';
+import { answerPreflight, applyCors } from '../../http/cors.js';
+import { BodyBudgetError, BodyTimeoutError, BodyTooLargeError, readBody, type BodyBudget } from '../../http/body.js';
+import { changesState, FOREIGN_ORIGIN_MESSAGE, isForeignOrigin, mediaType } from '../../http/origin.js';
+import { isJsonObject, type Json, type JsonObject } from '../../json.js';
+import type { Engine, EngineError, EngineResult, Path } from '../engine-api.js';
+import { keyProblem, MAX_DEPTH, MAX_WRITE_BYTES } from '../path.js';
 import { restIdentity } from './rest-auth.js';
 import { exportJson, restJson } from './rest-json.js';
 import { parseRestQuery } from './rest-query.js';

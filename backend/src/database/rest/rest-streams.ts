@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendContext } from '../context.js';
-import { addressKey, networkKey } from '../http/address-key.js';
-import { FairPool, fairShares } from '../http/fair-pool.js';
-import { clientAddress } from '../http/forwarded.js';
-import { SharedCount } from '../http/shared-count.js';
-import type { Caller, Engine, EngineError, Path, WireQuery } from './engine-api.js';
+import type { BackendContext } from '../../context.js';
+import { addressKey, networkKey } from '../../http/address-key.js';
+import { FairPool, fairShares } from '../../http/fair-pool.js';
+import { clientAddress } from '../../http/forwarded.js';
+import { SharedCount } from '../../http/shared-count.js';
+import type { Caller, Engine, EngineError, Path, WireQuery } from '../engine-api.js';
 import { openStream } from './rest-stream.js';
 
 /**

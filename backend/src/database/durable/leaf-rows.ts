@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isJsonObject, type Json } from '../json.js';
-import type { Path } from './engine-api.js';
-import { Tree } from './tree.js';
+import { isJsonObject, type Json } from '../../json.js';
+import type { Path } from '../engine-api.js';
+import { Tree } from '../tree.js';
 
 /**
  * The durable copy of the tree in SQLite: one row per leaf, keyed by its full path

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import type { BackendContext } from '../context.js';
-import type { Json } from '../json.js';
-import type { Caller } from './engine-api.js';
+import type { BackendContext } from '../../context.js';
+import type { Json } from '../../json.js';
+import type { Caller } from '../engine-api.js';
 
 /** Who a REST request acts as, and until when (epoch seconds; null: no expiry). */
 export type RestIdentity =
