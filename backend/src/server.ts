@@ -6,7 +6,7 @@ import { makeContext, type BackendContext } from './context.js';
 import type { HttpService } from './http/service.js';
 import { sendJson, type BodyLimits } from './http/body.js';
 import { believeClientAddress } from './http/forwarded.js';
-import { createHealthService } from './http/health.js';
+import { createHealthService } from './health.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadOrCreateSecret } from './secrets.js';
 import { createAuthService, type AuthService } from './auth/index.js';

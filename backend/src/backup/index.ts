@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 
 /**
  * Online backup and restore of a data directory, run from another process while the
- * backend keeps serving (`npm run backoffice -- backup|restore`).
+ * backend keeps serving (`npm run backoffice -- backup|restore`). It sits in the backend
+ * because it reads the backend's own stores: their file names, WAL mode and secrets.
  *
  * Every store opens its SQLite file in WAL mode, so a second connection from another
  * process on the same machine reads a consistent snapshot while the backend goes on

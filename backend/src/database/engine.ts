@@ -12,7 +12,7 @@ import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
 import type { Storage, StoredChange } from './durable/storage.js';
 import { childOf, cloneJson, deepEqual, type Tree } from './tree.js';
-import { isWrappedLeaf } from '../priority-form.js';
+import { isWrappedLeaf } from '../export-form.js';
 import { eventFor, initialEvent, ViewIndex, type AppliedWrite, type View } from './views.js';
 
 export interface EngineOptions {

@@ -1,11 +1,11 @@
 import { isJsonObject, type Json, type JsonObject } from '../json.js';
-import { PRIORITY_KEY, VALUE_KEY, isMetaKey, isWrappedLeaf, plainValue, priorityOf, withPriority } from '../priority-form.js';
+import { PRIORITY_KEY, VALUE_KEY, isMetaKey, isWrappedLeaf, plainValue, priorityOf, withPriority } from '../export-form.js';
 import type { Path } from './engine-api.js';
 import type { PendingChange } from './overlay.js';
 
 // The export form itself is shared with the rules; what is here applies writes to it.
 export { PRIORITY_KEY, VALUE_KEY, isMetaKey, isWrappedLeaf, plainValue, priorityOf, withPriority };
-export type { Priority } from '../priority-form.js';
+export type { Priority } from '../export-form.js';
 
 function nodeAt(get: (path: Path) => Json, path: Path): Json {
   return get(path);

@@ -1,5 +1,12 @@
 import type { IncomingMessage } from 'node:http';
-import type { BackendConfig } from '../config.js';
+
+/** The settings the check needs, given by each caller from its configuration. */
+export interface OriginSettings {
+  /** The app's origins. */
+  readonly allowedOrigins: readonly string[];
+  /** This backend's own address. */
+  readonly publicUrl: string;
+}
 
 /**
  * Cross-site requests. A browser sends any page's form or `text/plain` POST without asking
@@ -9,7 +16,7 @@ import type { BackendConfig } from '../config.js';
  * the app's or this backend's own (the password reset page). Clients that send no Origin
  * (tools, the SDK outside a browser) are not browsers acting for a foreign page.
  */
-export function isForeignOrigin(req: IncomingMessage, config: Pick<BackendConfig, 'allowedOrigins' | 'publicUrl'>): boolean {
+export function isForeignOrigin(req: IncomingMessage, config: OriginSettings): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   if (config.allowedOrigins.includes(origin)) return false;

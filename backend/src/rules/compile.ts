@@ -1,5 +1,5 @@
 import { isJsonObject, type Json } from '../json.js';
-import { isMetaKey, isWrappedLeaf, priorityOf, VALUE_KEY } from '../priority-form.js';
+import { isMetaKey, isWrappedLeaf, priorityOf, VALUE_KEY } from '../export-form.js';
 import type { Expr } from './ast.js';
 import { ExpressionSyntaxError, RuleTypeError } from './errors.js';
 import { compileSafeRegex, RegexSyntaxError } from './safe-regex.js';

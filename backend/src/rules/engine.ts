@@ -1,4 +1,4 @@
-import { isMetaKey } from '../priority-form.js';
+import { isMetaKey } from '../export-form.js';
 import { isJsonObject, type Json } from '../json.js';
 import type { CompiledRule, EvalContext } from './compile.js';
 import type { RuleNode } from './rule-tree.js';

@@ -1,7 +1,7 @@
-import type { BackendContext } from '../context.js';
-import { sendJson } from './body.js';
-import { clientAddress } from './forwarded.js';
-import type { HttpService } from './service.js';
+import type { BackendContext } from './context.js';
+import { sendJson } from './http/body.js';
+import { clientAddress } from './http/forwarded.js';
+import type { HttpService } from './http/service.js';
 
 /**
  * What an operator's probes and Prometheus read:
