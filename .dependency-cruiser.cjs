@@ -104,6 +104,13 @@ module.exports = {
       to: { path: '^backend/src/database/(wire/|rest)' },
     },
     {
+      name: 'http-helpers-import-nothing-above',
+      comment: 'The shared HTTP helpers are given what they need; they never reach up to the services.',
+      severity: 'error',
+      from: { path: '^backend/src/http/' },
+      to: { path: '^backend/src/(?!http/)' },
+    },
+    {
       name: 'storage-below-engine',
       severity: 'error',
       from: { path: '^backend/src/database/durable/' },
