@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { Json } from '../json.js';
 import type { Logger } from '../log.js';
 import type { DatabaseMetrics } from '../metrics.js';
-import { batchChannel, blockingWaitChannel, type BatchReport } from './diagnostics.js';
+import { BatchReports, batchChannel, blockingWaitChannel } from './diagnostics.js';
 import type { EngineError, EngineResult, Path, ViewEvent } from './engine-api.js';
 import { PendingPaths } from './pending-paths.js';
 import type { Storage, StoredChange } from './durable/storage.js';
@@ -67,8 +67,8 @@ export class CommitPipeline {
   private eventHead = 0;
   private drainScheduled = false;
   private delivering = false;
-  /** Figures of observed batches not yet delivered, each with its last write. */
-  private readonly reportQueue: { report: BatchReport; until: PendingWrite }[] = [];
+  /** The figures observers of `batchChannel` get of each batch. */
+  private readonly reports = new BatchReports<PendingWrite>();
 
   constructor(
     private readonly storage: Storage,
@@ -78,13 +78,9 @@ export class CommitPipeline {
     private readonly hooks: PipelineHooks,
   ) {}
 
-  /** Notes a path the next write changes in the tree, before it is queued. */
-  markUnsaved(path: Path): void {
-    this.unsaved.add(path);
-  }
-
-  /** Queues an applied write; its commit starts from the next turn on. */
+  /** Queues an applied write, unsaved from now on; its commit starts from the next turn on. */
   enqueue(write: PendingWrite): void {
+    for (const change of write.stored) this.unsaved.add(change.path);
     this.pending.push(write);
     this.scheduleFlush();
   }
@@ -175,19 +171,7 @@ export class CommitPipeline {
     // On disk now. A write with events stays pending until they are out (see `drain`).
     this.metrics?.committed(batch.length, (performance.now() - sentAt) / 1000);
     for (const write of batch) if (write.events.length === 0) for (const change of write.stored) this.unsaved.remove(change.path);
-    if (sentAt > 0 && batchChannel.hasSubscribers) {
-      let events = 0;
-      for (const w of batch) events += w.events.length;
-      const report: BatchReport = {
-        writes: batch.length,
-        changes: stored.length,
-        commitMs: performance.now() - sentAt,
-        events,
-        deliverMs: 0,
-        slices: 0,
-      };
-      this.reportQueue.push({ report, until: batch[batch.length - 1]! });
-    }
+    this.reports.committed(batch, stored.length, sentAt);
     for (const write of batch) this.deliveries.push(write);
     // The next batch goes to storage before this one's events go out, so its commit
     // overlaps their delivery.
@@ -206,9 +190,7 @@ export class CommitPipeline {
     this.delivering = true;
     const start = performance.now();
     const until = start + budgetMs;
-    // Delivery time and turns of observed batches, added up slice by slice.
-    let markAt = start;
-    if (this.reportQueue.length > 0) this.reportQueue[0]!.report.slices++;
+    this.reports.sliceStarted(start);
     let sent = 0;
     let stopped = false;
     try {
@@ -228,7 +210,7 @@ export class CommitPipeline {
         this.deliveryHead++;
         if (events.length > 0) for (const change of write.stored) this.unsaved.remove(change.path);
         write.resolve({ ok: true, value: write.result });
-        if (this.reportQueue.length > 0 && this.reportQueue[0]!.until === write) markAt = this.reportDelivered(markAt);
+        this.reports.delivered(write);
         if ((sent & 15) === 0 && performance.now() > until) {
           stopped = this.deliveryHead < this.deliveries.length;
           break;
@@ -243,7 +225,7 @@ export class CommitPipeline {
         this.deliveryHead = 0;
       }
       this.delivering = false;
-      if (this.reportQueue.length > 0) this.reportQueue[0]!.report.deliverMs += performance.now() - markAt;
+      this.reports.sliceEnded();
     }
     if (stopped && !this.drainScheduled) {
       this.drainScheduled = true;
@@ -252,16 +234,6 @@ export class CommitPipeline {
         this.drain(DELIVERY_SLICE_MS);
       });
     }
-  }
-
-  /** The head batch is out: its figures go to the observers; the next one starts. */
-  private reportDelivered(markAt: number): number {
-    const now = performance.now();
-    const { report } = this.reportQueue.shift()!;
-    report.deliverMs += now - markAt;
-    batchChannel.publish(report);
-    if (this.reportQueue.length > 0) this.reportQueue[0]!.report.slices++;
-    return now;
   }
 
   /**

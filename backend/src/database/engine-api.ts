@@ -85,10 +85,10 @@ export interface Engine {
   update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult>;
 
   /** As `set`, answering with the value as stored (server values resolved): REST's answer. */
-  write(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>>;
+  setReturningStored(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>>;
 
   /** As `update`, answering with the children as stored. */
-  writeMany(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>>;
+  updateReturningStored(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>>;
 
   /**
    * Could the caller write anything at or below `path`? False only when no rule can let

@@ -145,21 +145,21 @@ export class DatabaseEngine implements Engine {
   }
 
   async set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
-    return strip(await this.write(path, value, caller));
+    return strip(await this.setReturningStored(path, value, caller));
   }
 
   async update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult> {
-    return strip(await this.writeMany(path, children, caller));
+    return strip(await this.updateReturningStored(path, children, caller));
   }
 
   /** As set, answering with the value as stored (server values resolved). */
-  write(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>> {
+  setReturningStored(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>> {
     const prepared = this.prepareSet(path, value, caller);
     return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
   }
 
   /** As update, answering with the children as stored. */
-  writeMany(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>> {
+  updateReturningStored(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>> {
     const prepared = this.prepareUpdate(path, children, caller);
     return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
   }
@@ -307,7 +307,6 @@ export class DatabaseEngine implements Engine {
       // What the rows looked like before, so storage can skip the deletes it does not need.
       const was = old === null ? 'nothing' : isJsonObject(old) ? 'parent' : 'leaf';
       stored.push({ path: change.path, value: change.value, was, leafAbove: this.leafAbove(change.path) });
-      this.pipeline.markUnsaved(change.path);
       // The tree gets its own copy: events keep the written value, which must not change
       // under them when a later write in the batch changes the tree in place.
       this.tree.set(change.path, cloneJson(change.value));
@@ -343,7 +342,6 @@ export class DatabaseEngine implements Engine {
     const old = childOf(parent, key);
     if (deepEqual(old, value)) return true;
     stored.push({ path, value, was: old === null ? 'nothing' : isJsonObject(old) ? 'parent' : 'leaf', leafAbove: false });
-    this.pipeline.markUnsaved(path);
     // As in the general way: the tree gets its own copy.
     parent[key] = cloneJson(value);
     for (const guard of this.options.guards ?? []) guard.changed(path, this.reader);

@@ -100,17 +100,17 @@ export class RestApi {
         if (method === 'PATCH') {
           if (!isJsonObject(body.value))
             return reply(res, 400, { error: 'A PATCH body must be a JSON object of paths and values' }, print);
-          return answer(res, await this.engine.writeMany(path, body.value, caller), print);
+          return answer(res, await this.engine.updateReturningStored(path, body.value, caller), print);
         }
-        if (method === 'PUT') return answer(res, await this.engine.write(path, body.value, caller), print);
+        if (method === 'PUT') return answer(res, await this.engine.setReturningStored(path, body.value, caller), print);
         if (path.length >= MAX_DEPTH) return reply(res, 400, { error: `Path is deeper than ${MAX_DEPTH - 1} levels` }, print);
         const name = this.engine.newKey();
-        const written = await this.engine.write([...path, name], body.value, caller);
+        const written = await this.engine.setReturningStored([...path, name], body.value, caller);
         if (!written.ok) return fail(res, written, print);
         return reply(res, 200, { name }, print);
       }
       case 'DELETE':
-        return answer(res, await this.engine.write(path, null, caller), print);
+        return answer(res, await this.engine.setReturningStored(path, null, caller), print);
       default:
         res.setHeader('Allow', 'GET, PUT, POST, PATCH, DELETE, OPTIONS');
         return reply(res, 405, { error: `Method ${method.slice(0, 20)} is not supported` }, print);
