@@ -19,6 +19,8 @@ export default tseslint.config(
       'playwright-report/',
       '.stryker-tmp/',
       'src/environments/deployment.generated.ts',
+      'src/index.hosted.generated.html',
+      'src/index.local.generated.html',
     ],
   },
   {

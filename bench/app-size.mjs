@@ -17,6 +17,7 @@ import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startSlowLink } from '../e2e/support/slow-link.ts';
 import { APP_PORT, startBackend } from '../e2e/support/stack.ts';
+import { writeIndexPages } from '../scripts/index-pages.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
@@ -39,6 +40,7 @@ const CPU_SLOWDOWN = 4;
 
 function build(project, configuration, outDir) {
   fs.rmSync(outDir, { recursive: true, force: true });
+  writeIndexPages(ROOT);
   execFileSync(
     path.join(ROOT, 'node_modules/.bin/ng'),
     ['build', project, '--configuration', configuration, '--stats-json', '--output-path', outDir],

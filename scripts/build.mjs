@@ -2,12 +2,14 @@
 // npm run build: the production build for the hosted project. Reads and checks the
 // deployment settings (scripts/deployment-settings.mjs), writes them where the build's
 // production configuration expects them, then runs `ng build` with the arguments given
-// (e.g. `-- --output-path dist/site`). Other configurations need no settings.
+// (e.g. `-- --output-path dist/site`). Other configurations need no settings. The pages
+// of every configuration are written from the one template first (scripts/index-pages.mjs).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deploymentModule, readDeployment } from './deployment-settings.mjs';
+import { writeIndexPages } from './index-pages.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GENERATED = path.join(ROOT, 'src/environments/deployment.generated.ts');
@@ -32,6 +34,8 @@ if (configuration().split(',').includes('production')) {
   }
   fs.writeFileSync(GENERATED, deploymentModule(result.settings));
 }
+
+writeIndexPages(ROOT);
 
 // The build's chunk optimisation merges the first screen's many small chunks into a few
 // files, so that a phone fetches them in one round instead of finding them import by import.

@@ -3,7 +3,8 @@
 //   1. installs the dependencies on a fresh clone (npm ci),
 //   2. starts the backend (`backend/src/main.ts --seed demo`; its BACKEND_* settings and
 //      DEMO_PASSWORD come from the environment),
-//   3. serves the app at http://localhost:8100 with the local configuration,
+//   3. serves the app at http://localhost:8100 with the local configuration (its page written
+//      from src/index.html first, and again whenever that changes),
 //   4. once the backend answers, runs the demo dispatcher (`tools/dispatch.ts auto`) that
 //      offers rides to on-line drivers as the demo passenger (signed in with DEMO_PASSWORD;
 //      without it, a passenger account of its own for the run); unless DEMO_DISPATCH=off,
@@ -13,6 +14,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TEMPLATE, writeIndexPages } from './index-pages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -121,6 +123,17 @@ start('backend', bin('tsx'), ['backend/src/main.ts', '--seed', 'demo'], (line) =
   // The seed's report: demo addresses and where the password comes from.
   if (/demo (data|accounts?)|DEMO_PASSWORD/.test(line)) demoLines.push(line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z\s+/, '').trim());
   announce();
+});
+
+writeIndexPages(root);
+// The server watches the page it builds from, not the template it is written from.
+fs.watch(path.join(root, path.dirname(TEMPLATE)), (_event, name) => {
+  if (name !== path.basename(TEMPLATE)) return;
+  try {
+    writeIndexPages(root);
+  } catch (err) {
+    console.error(`app page not written: ${err.message}`);
+  }
 });
 
 start('app', bin('ng'), ['serve', '--configuration', 'local', '--port', String(APP_PORT), '--host', 'localhost'], (line) => {

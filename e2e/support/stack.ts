@@ -30,6 +30,12 @@ function newestMtime(dir: string): number {
 
 /** Builds the app unless the build is newer than every source file (one build per run). */
 export function buildApp(): string {
+  // The page the build reads, written from src/index.html; left alone when its text is the
+  // same, so that it does not make an up-to-date build look old.
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/index-pages.mjs')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const index = path.join(BUILD_DIR, 'index.html');
   const sources = Math.max(
     newestMtime(path.join(ROOT, 'src')),
