@@ -4,26 +4,36 @@ import type { HistogramData } from './histogram.js';
 
 export type Credential = 'id-token' | 'admin';
 
-export interface WorkerConfig {
+/** What every load worker is told: its slice of the drivers, the server and the pace. */
+export interface LoadWorkerConfig {
   workerId: number;
   workers: number;
   host: string;
   port: number;
   namespace: string;
+  projectId: string;
+  totalDrivers: number;
+  rampPerSecond: number;
+  tickMs: number;
+  localities: number;
+  types: number;
+}
+
+/** What a child could not go on with. */
+export interface FatalMessage {
+  type: 'fatal';
+  message: string;
+}
+
+export interface WorkerConfig extends LoadWorkerConfig {
   /**
    * Local addresses the worker's sockets bind to (loopback), driver by driver in turn: they
    * spread the port space and keep each address under the server's per-address bound.
    */
   localAddresses: string[];
-  totalDrivers: number;
   credential: Credential;
-  projectId: string;
-  rampPerSecond: number;
-  tickMs: number;
   /** Wall-clock time of the first tick of driver 0; the others follow evenly spread. */
   tickEpochMs: number;
-  localities: number;
-  types: number;
   /** Also hold a value watch on the driver's own record. */
   driverWatch: boolean;
 }
@@ -55,7 +65,7 @@ export type FromWorker =
   | { type: 'progress'; workerId: number; online: number; failed: number; done: boolean }
   | { type: 'ramped'; workerId: number; online: number[]; failures: Record<string, number> }
   | { type: 'report'; stats: WorkerStats }
-  | { type: 'fatal'; message: string };
+  | FatalMessage;
 
 export interface DispatcherStats {
   windowMs: number;
@@ -72,8 +82,7 @@ export type ToDispatcher =
   | { type: 'stop' }
   | { type: 'exit' };
 
-export type FromDispatcher =
-  { type: 'ready'; authAction: string } | { type: 'report'; stats: DispatcherStats } | { type: 'fatal'; message: string };
+export type FromDispatcher = { type: 'ready'; authAction: string } | { type: 'report'; stats: DispatcherStats } | FatalMessage;
 
 export function bump(counter: Record<string, number>, key: string, by = 1): void {
   counter[key] = (counter[key] ?? 0) + by;

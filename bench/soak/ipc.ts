@@ -1,19 +1,10 @@
+import type { FatalMessage, LoadWorkerConfig } from '../db-load/ipc.js';
+
 /** Messages between the soak's orchestrating process and its load workers. */
 
-export interface SoakWorkerConfig {
-  workerId: number;
-  workers: number;
-  host: string;
-  port: number;
-  namespace: string;
-  projectId: string;
+export interface SoakWorkerConfig extends LoadWorkerConfig {
   /** Loopback address the worker's sockets bind to, spreading the port space. */
   localAddress: string;
-  totalDrivers: number;
-  rampPerSecond: number;
-  tickMs: number;
-  localities: number;
-  types: number;
 }
 
 export interface SoakWorkerReport {
@@ -36,6 +27,4 @@ export interface SoakWorkerReport {
 export type SoakToWorker = { type: 'start'; config: SoakWorkerConfig } | { type: 'quiesce' } | { type: 'stop' };
 
 export type SoakFromWorker =
-  | { type: 'progress'; workerId: number; listening: number }
-  | { type: 'report'; report: SoakWorkerReport }
-  | { type: 'fatal'; message: string };
+  { type: 'progress'; workerId: number; listening: number } | { type: 'report'; report: SoakWorkerReport } | FatalMessage;

@@ -1,14 +1,13 @@
-import { idTokenClaims, signIdToken } from '../../backend/src/tokens.js';
-import { driverIdentity, presencePath, type DriverIdentity } from '../db-load/driver-identity.js';
 import { bump } from '../db-load/ipc.js';
-import { WireClient, wireUrl, type PushBody } from '../db-load/wire-client.js';
+import * as loadWorker from '../db-load/load-worker.js';
+import type { PushBody } from '../db-load/wire-client.js';
 import type { SoakFromWorker, SoakToWorker, SoakWorkerConfig, SoakWorkerReport } from './ipc.js';
 
 /**
- * One load process of the soak: a slice of the drivers (every W-th index). Each driver
- * holds one connection, signs in with its own ID token, watches `deals/<uid>` and replaces
- * its presence entry every tick, one write at a time. When the connection goes (the
- * backend was killed) it reconnects as the SDK does: a random wait up to a delay that
+ * One load process of the soak, on the scaffolding of db-load/load-worker.ts: each of its
+ * drivers holds one connection, signs in with its own ID token, watches `deals/<uid>` and
+ * replaces its presence entry every tick, one write at a time. When the connection goes
+ * (the backend was killed) it reconnects as the SDK does: a random wait up to a delay that
  * starts at 1 s and grows 1.3-fold per failed attempt (to 30 s), reset by a connection
  * that lasted 30 s.
  */
@@ -17,15 +16,8 @@ const RECONNECT_MIN_MS = 1_000;
 const RECONNECT_MAX_MS = 30_000;
 const RECONNECT_GROWTH = 1.3;
 const RECONNECT_RESET_AFTER_MS = 30_000;
-const RAMP_STEP_MS = 20;
-const SCHEDULER_STEP_MS = 5;
 
-interface SimDriver {
-  id: DriverIdentity;
-  presence: string;
-  deals: string;
-  offsetMs: number;
-  client: WireClient | null;
+interface SimDriver extends loadWorker.SimDriverBase {
   listening: boolean;
   writing: boolean;
   connectedAt: number;
@@ -37,9 +29,7 @@ interface SimDriver {
   lastDeal: number;
 }
 
-const send = (msg: SoakFromWorker): void => {
-  process.send?.(msg);
-};
+const send: (msg: SoakFromWorker) => void = loadWorker.toParent;
 
 let config: SoakWorkerConfig;
 let drivers: SimDriver[] = [];
@@ -54,14 +44,6 @@ const writes: [number, number][] = [];
 /** Times at which a driver's deal watch was accepted (again), wall clock. */
 const listenedAt: number[] = [];
 const timers: NodeJS.Timeout[] = [];
-
-function credential(d: SimDriver): string {
-  const key = process.env['BACKEND_SIGNING_KEY'] ?? '';
-  return signIdToken(
-    idTokenClaims(config.projectId, { uid: d.id.uid, email: d.id.email, authTime: Math.floor(Date.now() / 1000) }),
-    key,
-  );
-}
 
 function onPush(d: SimDriver, action: string, body: PushBody): void {
   if (action !== 'd' && action !== 'm') return;
@@ -78,16 +60,7 @@ function tick(d: SimDriver): void {
   d.writing = true;
   const lastActive = Math.max(Date.now(), d.lastSent + 1);
   d.lastSent = lastActive;
-  const entry = {
-    key: d.id.uid,
-    lat: d.id.lat,
-    lng: d.id.lng,
-    oldLat: d.id.lat,
-    oldLng: d.id.lng,
-    last_active: lastActive,
-    rating: d.id.rating,
-    name: d.id.name,
-  };
+  const entry = loadWorker.presenceEntry(d.id, d.id, lastActive);
   const sentAt = Date.now();
   d.client.request('p', { p: d.presence, d: entry }, (res) => {
     d.writing = false;
@@ -114,86 +87,51 @@ function scheduleReconnect(d: SimDriver): void {
 
 function connect(d: SimDriver): void {
   if (stopping) return;
-  const client = new WireClient(
-    wireUrl(config.host, config.port, config.namespace),
-    {
-      onReady: () => {
-        d.connectedAt = Date.now();
-        // Pipelined like the SDK: the listen follows the sign-in without waiting for it.
-        client.request('auth', { cred: credential(d) }, (res) => {
-          if (res.s !== 'ok' && res.s !== 'disconnected') {
-            bump(errors, `auth: ${res.s}`);
-            client.close();
-          }
-        });
-        client.request('q', { p: d.deals, h: '' }, (res) => {
-          if (res.s === 'ok') {
-            d.listening = true;
-            listenedAt.push(Date.now());
-          } else if (res.s !== 'disconnected') {
-            bump(errors, `listen: ${res.s}`);
-            client.close();
-          }
-        });
-      },
-      onPush: (action, body) => onPush(d, action, body),
-      onClose: () => {
-        d.listening = false;
-        d.writing = false;
-        d.client = null;
-        scheduleReconnect(d);
-      },
+  loadWorker.connectDriver(config, d, config.localAddress, {
+    onReady: () => {
+      d.connectedAt = Date.now();
     },
-    config.localAddress,
-  );
-  d.client = client;
+    signIn: () => ({ action: 'auth', cred: loadWorker.driverIdToken(config.projectId, d.id) }),
+    watches: [d.deals],
+    onSignIn: (res, client) => {
+      if (res.s !== 'ok' && res.s !== 'disconnected') {
+        bump(errors, `auth: ${res.s}`);
+        client.close();
+      }
+    },
+    onWatch: (res, client) => {
+      if (res.s === 'ok') {
+        d.listening = true;
+        listenedAt.push(Date.now());
+      } else if (res.s !== 'disconnected') {
+        bump(errors, `listen: ${res.s}`);
+        client.close();
+      }
+    },
+    onPush: (action, body) => onPush(d, action, body),
+    onClose: () => {
+      d.listening = false;
+      d.writing = false;
+      scheduleReconnect(d);
+    },
+  });
 }
 
 function start(c: SoakWorkerConfig): void {
   config = c;
-  for (let i = c.workerId; i < c.totalDrivers; i += c.workers) {
-    const id = driverIdentity(i, c.localities, c.types);
-    drivers.push({
-      id,
-      presence: presencePath(id),
-      deals: `/deals/${id.uid}`,
-      // The golden-ratio sequence spreads any run of indices evenly over the period.
-      offsetMs: ((i * 0.6180339887498949) % 1) * c.tickMs,
-      client: null,
-      listening: false,
-      writing: false,
-      connectedAt: 0,
-      delayMs: RECONNECT_MIN_MS,
-      lastSent: 0,
-      lastAcked: 0,
-      lastDeal: 0,
-    });
-  }
-  drivers.sort((a, b) => a.offsetMs - b.offsetMs);
+  drivers = loadWorker.driverSlice(c, (base) => ({
+    ...base,
+    listening: false,
+    writing: false,
+    connectedAt: 0,
+    delayMs: RECONNECT_MIN_MS,
+    lastSent: 0,
+    lastAcked: 0,
+    lastDeal: 0,
+  }));
   // The first connections ramp up; later ones follow the reconnection rule.
-  let next = 0;
-  const perStep = Math.max(1, Math.round((c.rampPerSecond * RAMP_STEP_MS) / 1000));
-  const ramp = setInterval(() => {
-    for (let n = 0; n < perStep && next < drivers.length; n++) connect(drivers[next++]!);
-    if (next >= drivers.length) clearInterval(ramp);
-  }, RAMP_STEP_MS);
-  timers.push(ramp);
-  let ptr = 0;
-  let cycle = 0;
-  const epoch = Date.now();
-  const due = (i: number): number => epoch + drivers[i]!.offsetMs + cycle * c.tickMs;
-  timers.push(
-    setInterval(() => {
-      const now = Date.now();
-      for (let n = 0; n < drivers.length && due(ptr) <= now; n++) {
-        tick(drivers[ptr]!);
-        if (++ptr === drivers.length) {
-          ptr = 0;
-          cycle++;
-        }
-      }
-    }, SCHEDULER_STEP_MS),
-  );
+  timers.push(loadWorker.rampUp(drivers, c.rampPerSecond, connect));
+  timers.push(loadWorker.scheduleTicks(drivers, Date.now(), c.tickMs, tick));
   timers.push(
     setInterval(() => {
       send({ type: 'progress', workerId: c.workerId, listening: drivers.filter((d) => d.listening).length });
@@ -215,26 +153,20 @@ function report(): SoakWorkerReport {
   };
 }
 
-process.on('message', (msg: SoakToWorker) => {
-  try {
-    if (msg.type === 'start') start(msg.config);
-    else if (msg.type === 'quiesce') {
-      // Ticks stop; the answers of writes under way still arrive.
-      for (const t of timers.splice(0)) clearInterval(t);
-      const wait = setInterval(() => {
-        if (drivers.every((d) => !d.writing)) {
-          clearInterval(wait);
-          send({ type: 'report', report: report() });
-        }
-      }, 20);
-    } else if (msg.type === 'stop') {
-      stopping = true;
-      for (const d of drivers) d.client?.close();
-      drivers = [];
-      setTimeout(() => process.exit(0), 1000);
-    }
-  } catch (err) {
-    send({ type: 'fatal', message: (err as Error).stack ?? String(err) });
+loadWorker.fromParent<SoakToWorker>((msg) => {
+  if (msg.type === 'start') start(msg.config);
+  else if (msg.type === 'quiesce') {
+    // Ticks stop; the answers of writes under way still arrive.
+    for (const t of timers.splice(0)) clearInterval(t);
+    const wait = setInterval(() => {
+      if (drivers.every((d) => !d.writing)) {
+        clearInterval(wait);
+        send({ type: 'report', report: report() });
+      }
+    }, 20);
+  } else if (msg.type === 'stop') {
+    stopping = true;
+    loadWorker.end(drivers);
+    drivers = [];
   }
 });
-process.on('disconnect', () => process.exit(0));
