@@ -145,23 +145,25 @@ export class DatabaseEngine implements Engine {
   }
 
   async set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
-    return strip(await this.setReturningStored(path, value, caller));
+    const prepared = this.prepareSet(path, value, caller);
+    return prepared.ok ? strip(await this.commitLater(prepared.value, false)) : prepared;
   }
 
   async update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult> {
-    return strip(await this.updateReturningStored(path, children, caller));
+    const prepared = this.prepareUpdate(path, children, caller);
+    return prepared.ok ? strip(await this.commitLater(prepared.value, false)) : prepared;
   }
 
   /** As set, answering with the value as stored (server values resolved). */
   setReturningStored(path: Path, value: unknown, caller: Caller): Promise<EngineResult<Json>> {
     const prepared = this.prepareSet(path, value, caller);
-    return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
+    return prepared.ok ? this.commitLater(prepared.value, true) : Promise.resolve(prepared);
   }
 
   /** As update, answering with the children as stored. */
   updateReturningStored(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult<Json>> {
     const prepared = this.prepareUpdate(path, children, caller);
-    return prepared.ok ? this.commitLater(prepared.value) : Promise.resolve(prepared);
+    return prepared.ok ? this.commitLater(prepared.value, true) : Promise.resolve(prepared);
   }
 
   checkSet(path: Path, value: unknown, caller: Caller): EngineResult {
@@ -204,15 +206,16 @@ export class DatabaseEngine implements Engine {
     }
     const now = this.clock();
     const size = { bytes: 0 };
+    const context = { now, current: this.reader.get };
     const changes: PendingChange[] = [];
     for (const rel of Object.keys(children)) {
       const parsed = parsePath(rel);
       if (!parsed.ok) return { ok: false, code: 'invalid_data', message: `Invalid path in update: ${parsed.message}` };
-      const full = [...path, ...parsed.value];
+      const full = path.concat(parsed.value);
       if (full.length > MAX_DEPTH) {
         return { ok: false, code: 'invalid_data', message: `Update path ${printable(rel)} is deeper than ${MAX_DEPTH} levels` };
       }
-      const normalized = normalize(children[rel], full, { now, current: (p) => this.tree.get(p) }, size);
+      const normalized = normalize(children[rel], full, context, size);
       if (!normalized.ok) return normalized;
       changes.push({ path: full, value: normalized.value });
     }
@@ -293,8 +296,11 @@ export class DatabaseEngine implements Engine {
     }
   }
 
-  /** Applies a checked write to the tree and queues its commit, events and ack. */
-  private commitLater(prepared: Prepared): Promise<EngineResult<Json>> {
+  /**
+   * Applies a checked write to the tree and queues its commit, events and ack; the ack
+   * carries the value as stored when `answerStored` (else null: most callers drop it).
+   */
+  private commitLater(prepared: Prepared, answerStored: boolean): Promise<EngineResult<Json>> {
     const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
     const stored: StoredChange[] = [];
     for (const written of prepared.changes) {
@@ -320,8 +326,9 @@ export class DatabaseEngine implements Engine {
         if (event) events.push({ view, event });
       }
     }
-    const result: Json =
-      prepared.kind === 'set'
+    const result: Json = !answerStored
+      ? null
+      : prepared.kind === 'set'
         ? (prepared.changes[0]?.value ?? null)
         : Object.fromEntries(prepared.changes.map((c) => [c.path.slice(prepared.at.length).join('/'), c.value]));
     return new Promise((resolve) => this.pipeline.enqueue({ stored, events, result, resolve }));

@@ -34,7 +34,9 @@ export function normalize(
   state: { bytes: number } = { bytes: 0 },
 ): { ok: true; value: Json } | EngineError {
   try {
-    const value = at[at.length - 1] === PRIORITY_KEY ? priority(input, [...at], ctx, state) : walk(input, [...at], ctx, state);
+    // The walk extends the path as it goes down an object (a plain value only names it).
+    const path = typeof input === 'object' && input !== null ? [...at] : (at as string[]);
+    const value = at[at.length - 1] === PRIORITY_KEY ? priority(input, [...at], ctx, state) : walk(input, path, ctx, state);
     return { ok: true, value };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, code: err.code, message: err.message };

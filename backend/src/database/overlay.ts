@@ -17,7 +17,8 @@ export interface PendingChange {
 interface ChangeNode {
   /** Set when a change replaces this node (undefined: no change here). */
   value: Json | undefined;
-  children: Map<string, ChangeNode>;
+  /** Null for a node no change lies below (most of them: the changed nodes themselves). */
+  children: Map<string, ChangeNode> | null;
   /**
    * The node's new value once asked for. One reader serves one check of one write, over a
    * tree that does not change meanwhile, so rules that ask again get the same view.
@@ -26,7 +27,7 @@ interface ChangeNode {
 }
 
 export class OverlayReader implements TreeReader {
-  private readonly root: ChangeNode = { value: undefined, children: new Map(), view: undefined };
+  private readonly root: ChangeNode = { value: undefined, children: null, view: undefined };
 
   constructor(
     private readonly base: TreeReader,
@@ -35,8 +36,9 @@ export class OverlayReader implements TreeReader {
     for (const change of changes) {
       let node = this.root;
       for (const key of change.path) {
-        let next = node.children.get(key);
-        if (!next) node.children.set(key, (next = { value: undefined, children: new Map(), view: undefined }));
+        const children = (node.children ??= new Map());
+        let next = children.get(key);
+        if (!next) children.set(key, (next = { value: undefined, children: null, view: undefined }));
         node = next;
       }
       node.value = change.value;
@@ -47,7 +49,7 @@ export class OverlayReader implements TreeReader {
     let node = this.root;
     for (let i = 0; i < path.length; i++) {
       if (node.value !== undefined) return valueAt(node.value, path, i);
-      const next = node.children.get(path[i]!);
+      const next = node.children?.get(path[i]!);
       if (!next) return this.base.get(path);
       node = next;
     }
@@ -60,7 +62,7 @@ export class OverlayReader implements TreeReader {
 function overlay(base: Json, node: ChangeNode): Json {
   if (node.value !== undefined) return node.value;
   if (node.view !== undefined) return node.view;
-  if (node.children.size === 0) return base;
+  if (node.children === null) return base;
   const overrides = new Map<string, Json>();
   for (const [key, child] of node.children) {
     const view = overlay(isJsonObject(base) ? childOf(base, key) : null, child);

@@ -43,7 +43,9 @@ export function printable(text: string): string {
  */
 export function parsePath(raw: string): EngineResult<Path> {
   if (typeof raw !== 'string') return { ok: false, code: 'invalid_path', message: 'Path must be a string' };
-  const keys = raw.split('/').filter((k) => k !== '');
+  // The usual path has no empty segment to drop: one split, no second array.
+  let keys = raw.indexOf('/') === -1 ? (raw === '' ? [] : [raw]) : raw.split('/');
+  if (keys.includes('')) keys = keys.filter((k) => k !== '');
   if (keys.length > MAX_DEPTH) {
     return { ok: false, code: 'invalid_path', message: `Path is deeper than ${MAX_DEPTH} levels` };
   }

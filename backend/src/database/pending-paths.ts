@@ -10,11 +10,12 @@ interface CountNode {
   here: number;
   /** Pending changes at this node or below it. */
   total: number;
-  children: Map<string, CountNode>;
+  /** Made with the first child: most nodes are the changed leaves themselves. */
+  children: Map<string, CountNode> | null;
 }
 
 function newNode(): CountNode {
-  return { here: 0, total: 0, children: new Map() };
+  return { here: 0, total: 0, children: null };
 }
 
 export class PendingPaths {
@@ -28,8 +29,9 @@ export class PendingPaths {
     let node = this.root;
     node.total++;
     for (const key of path) {
-      let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = newNode()));
+      const children = (node.children ??= new Map());
+      let next = children.get(key);
+      if (!next) children.set(key, (next = newNode()));
       node = next;
       node.total++;
     }
@@ -38,19 +40,27 @@ export class PendingPaths {
 
   /** Takes back one add of the same path; nodes left without changes are pruned. */
   remove(path: Path): void {
-    const trail: CountNode[] = [this.root];
     let node = this.root;
     for (const key of path) {
-      const next = node.children.get(key);
+      const next = node.children?.get(key);
       if (!next) return;
-      trail.push((node = next));
+      node = next;
     }
     if (node.here === 0) return;
     node.here--;
-    for (const n of trail) n.total--;
-    for (let i = trail.length - 1; i > 0; i--) {
-      if (trail[i]!.total > 0) break;
-      trail[i - 1]!.children.delete(path[i - 1]!);
+    // Down again, counting it off; the first node left with nothing pending goes, and all
+    // below it with it.
+    node = this.root;
+    node.total--;
+    for (const key of path) {
+      const children = node.children!;
+      const next = children.get(key)!;
+      if (--next.total === 0) {
+        children.delete(key);
+        if (children.size === 0) node.children = null;
+        return;
+      }
+      node = next;
     }
   }
 
@@ -60,7 +70,7 @@ export class PendingPaths {
     if (node.total === 0) return false;
     for (const key of path) {
       if (node.here > 0) return true;
-      const next = node.children.get(key);
+      const next = node.children?.get(key);
       if (!next) return false;
       node = next;
     }

@@ -232,6 +232,8 @@ function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
 
   // Snapshots (any kind known to be one) take snapshot methods, strings take string methods.
   if (snapshotMethod && obj.kind !== 'str') {
+    const fused = childThenRead(expr, scope);
+    if (fused) return fused;
     const method = snapshotCall(expr, scope, snapshotMethod.args);
     const of = obj.fn;
     return {
@@ -272,6 +274,50 @@ function call(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled {
       return impl(v, af ? af(ctx) : null, bf ? bf(ctx) : null);
     },
     kind: spec.result,
+  };
+}
+
+/** What a method that reads a node gives for the node (`valueOf` for `val()`). */
+const NODE_READS: Record<string, (node: Json) => Value> = {
+  exists: (node) => node !== null,
+  getPriority: (node) => priorityOf(node),
+  isNumber: (node) => typeof leaf(node) === 'number',
+  isString: (node) => typeof leaf(node) === 'string',
+  isBoolean: (node) => typeof leaf(node) === 'boolean',
+};
+
+/**
+ * `<snapshot>.child('a/b').val()` and the like, the commonest form in rules: the node is
+ * looked up below the snapshot without a snapshot made for it, as `child()` then the
+ * method would find it. Null when the call is not of that form.
+ */
+function childThenRead(expr: Extract<Expr, { t: 'call' }>, scope: Scope): Compiled | null {
+  const inner = expr.object;
+  if (expr.args.length !== 0 || inner.t !== 'call' || inner.name !== 'child' || inner.args.length !== 1) return null;
+  const read = NODE_READS[expr.name];
+  if (!read && expr.name !== 'val') return null;
+  const arg = inner.args[0]!;
+  if (arg.t !== 'lit' || typeof arg.value !== 'string') return null;
+  const path = childPath(arg, scope, 'child()');
+  if (!('keys' in path)) return null;
+  const target = compile(inner.object, scope);
+  if (target.kind !== 'snap' && target.kind !== 'any') return null;
+  const of = target.fn;
+  const keys = path.keys;
+  const result = SNAPSHOT_METHODS[expr.name]!.result;
+  const snapshotOf = (ctx: EvalContext): Snapshot => {
+    const v = of(ctx);
+    if (!(v instanceof Snapshot)) throw new RuleTypeError(`child() on a ${typeName(v)}`);
+    return v;
+  };
+  if (read) return { fn: (ctx) => read(snapshotOf(ctx).valueAt(keys)), kind: result };
+  return {
+    fn: (ctx) => {
+      const s = snapshotOf(ctx);
+      const v = leaf(s.valueAt(keys));
+      return v === null || typeof v !== 'object' ? v : new SnapshotMap(s.childAt(keys));
+    },
+    kind: result,
   };
 }
 
@@ -367,6 +413,7 @@ function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: 
     }
     case 'hasChild': {
       const path = childPath(expr.args[0]!, scope, 'hasChild()');
+      if ('keys' in path) return (s) => s.valueAt(path.keys) !== null;
       return (s, ctx) => childOf(s, path, ctx, 'hasChild()').value() !== null;
     }
     case 'hasChildren': {
@@ -386,8 +433,8 @@ function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: 
         if (items.length === 0 && !hasSomeChildren(s.value())) return false;
         for (let i = 0; i < items.length; i++) {
           const item = items[i]!;
-          const child = 'keys' in item ? s.childAt(item.keys) : s.child(asStr(names![i]!, 'hasChildren()'));
-          if (child.value() === null) return false;
+          const node = 'keys' in item ? s.valueAt(item.keys) : s.child(asStr(names![i]!, 'hasChildren()')).value();
+          if (node === null) return false;
         }
         return true;
       };

@@ -32,7 +32,7 @@ export class CompiledRulesEngine implements RulesEngine {
       data: rootSnap,
       newData: null,
       query: queryValue(query),
-      vars: Object.create(null),
+      vars: newVars(),
     };
     let node: RuleNode | undefined = this.tree;
     for (let depth = 0; ; depth++) {
@@ -61,7 +61,7 @@ export class CompiledRulesEngine implements RulesEngine {
       data: new Snapshot(oldRoot, []),
       newData: new Snapshot(newRoot, []),
       query: null,
-      vars: Object.create(null),
+      vars: newVars(),
     };
     // The paths of one update share their upper levels: a .write there sees the same
     // data, newData and variables for each of them, so it is evaluated once, and so is
@@ -71,12 +71,15 @@ export class CompiledRulesEngine implements RulesEngine {
     const shared = many ? sharedDepth(changes) : 0;
     const writeAtDepth: (boolean | undefined)[] = [];
     const validatedAtDepth: boolean[] = [];
-    const writeOutcomes = many ? new Map<string, boolean>() : null;
-    const validatedAncestors = many ? new Set<string>() : null;
+    // Made when paths part above a rule: the usual update's paths share every level that has one.
+    let writeOutcomes: Map<string, boolean> | null = null;
+    let validatedAncestors: Set<string> | null = null;
+    // The rule nodes along the path of the change at hand (one array for all changes).
+    const nodes: (RuleNode | undefined)[] = [];
     for (const change of changes) {
       const path = change.path;
       // Along the path: .write (any level grants) and the ancestors' .validate.
-      const nodes: (RuleNode | undefined)[] = [];
+      nodes.length = 0;
       let node: RuleNode | undefined = this.tree;
       let granted = false;
       for (let depth = 0; depth <= path.length; depth++) {
@@ -92,7 +95,7 @@ export class CompiledRulesEngine implements RulesEngine {
             moveTo(ctx, oldRoot, newRoot, path.slice(0, depth));
             granted = node.write(ctx);
             if (byDepth) writeAtDepth[depth] = granted;
-            else writeOutcomes?.set(key, granted);
+            else if (many) (writeOutcomes ??= new Map()).set(key, granted);
           }
         }
         if (depth < path.length) node = this.step(node, path[depth], ctx.vars);
@@ -111,11 +114,12 @@ export class CompiledRulesEngine implements RulesEngine {
             validatedAtDepth[depth] = true;
           } else {
             const key = path.slice(0, depth).join('/');
-            if (validatedAncestors!.has(key)) continue;
-            validatedAncestors!.add(key);
+            validatedAncestors ??= new Set();
+            if (validatedAncestors.has(key)) continue;
+            validatedAncestors.add(key);
           }
         }
-        const prefix = path.slice(0, depth);
+        const prefix = isSelf ? path : path.slice(0, depth);
         // Ancestors of a non-null change are non-null; only deletions need a look.
         if (isSelf ? change.value === null : change.value === null && newRoot.get(prefix) === null) continue;
         moveTo(ctx, oldRoot, newRoot, prefix);
@@ -158,7 +162,7 @@ export class CompiledRulesEngine implements RulesEngine {
       data: new Snapshot(oldReader, []),
       newData: new Snapshot(newReader, []),
       query: null,
-      vars: Object.create(null),
+      vars: newVars(),
     };
     const mayGrant = (rule: CompiledRule, at: readonly string[]): boolean => {
       unknown = false;
@@ -201,7 +205,7 @@ export class CompiledRulesEngine implements RulesEngine {
 
   indexOn(path: readonly string[]): readonly string[] {
     let node: RuleNode | undefined = this.tree;
-    const vars: Record<string, string> = Object.create(null);
+    const vars = newVars();
     for (const key of path) {
       node = this.step(node, key, vars);
       if (!node) return [];
@@ -270,6 +274,15 @@ function sharedDepth(changes: readonly RulesChange[]): number {
     }
   }
   return depth;
+}
+
+/**
+ * The wildcard variables of one check. A plain object: every name starts with "$", which
+ * nothing on Object.prototype does, and a prototype-less object would be a hash table
+ * made for every check.
+ */
+function newVars(): Record<string, string> {
+  return {};
 }
 
 /** Points the rule's `data` and `newData` at `path`. */

@@ -13,20 +13,33 @@ export type Value = Literal | Snapshot | MapValue | RegexValue | ListValue;
 export class Snapshot {
   /** The node, once read: one check sees one state of the tree. */
   private node: Json | undefined;
+  /** Worked out when asked for: most children are only read, never asked their path. */
+  private fullPath: readonly string[] | null;
 
   constructor(
     readonly reader: TreeReader,
-    readonly path: readonly string[],
+    path: readonly string[] | null,
     /** The snapshot this one was made from with `child()`, and the keys below it. */
     private readonly from: Snapshot | null = null,
     private readonly keys: readonly string[] = [],
-  ) {}
+  ) {
+    this.fullPath = path;
+  }
+
+  get path(): readonly string[] {
+    return (this.fullPath ??= this.from!.path.concat(this.keys));
+  }
 
   value(): Json {
     // A child of a snapshot already read is looked up in that node, not from the root:
     // rules read many fields of one record.
     if (this.node === undefined) this.node = this.from ? below(this.from.value(), this.keys) : this.reader.get(this.path);
     return this.node;
+  }
+
+  /** The node at keys below this one (literal keys, as `childAt`), without a snapshot for it. */
+  valueAt(keys: readonly string[]): Json {
+    return below(this.value(), keys);
   }
 
   child(relative: string): Snapshot {
@@ -39,12 +52,12 @@ export class Snapshot {
    * time goes to the reader, which may want to see every path asked for.
    */
   childAt(keys: readonly string[], literal = true): Snapshot {
-    const path = keys.length === 1 ? [...this.path, keys[0]!] : this.path.concat(keys);
-    return literal ? new Snapshot(this.reader, path, this, keys) : new Snapshot(this.reader, path);
+    return literal ? new Snapshot(this.reader, null, this, keys) : new Snapshot(this.reader, this.path.concat(keys));
   }
 
   parent(): Snapshot | null {
-    return this.path.length === 0 ? null : new Snapshot(this.reader, this.path.slice(0, -1));
+    const path = this.path;
+    return path.length === 0 ? null : new Snapshot(this.reader, path.slice(0, -1));
   }
 }
 
