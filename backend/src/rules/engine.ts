@@ -74,16 +74,17 @@ export class CompiledRulesEngine implements RulesEngine {
     // Made when paths part above a rule: the usual update's paths share every level that has one.
     let writeOutcomes: Map<string, boolean> | null = null;
     let validatedAncestors: Set<string> | null = null;
-    // The rule nodes along the path of the change at hand (one array for all changes).
+    // The rule nodes along the path of the change at hand: one array for all changes,
+    // filled by index (emptying an array lets its storage go).
     const nodes: (RuleNode | undefined)[] = [];
     for (const change of changes) {
       const path = change.path;
       // Along the path: .write (any level grants) and the ancestors' .validate.
-      nodes.length = 0;
+      let reached = 0;
       let node: RuleNode | undefined = this.tree;
       let granted = false;
       for (let depth = 0; depth <= path.length; depth++) {
-        nodes.push(node);
+        nodes[reached++] = node;
         if (!node) break;
         if (!granted && node.write) {
           const byDepth = many && depth <= shared;
@@ -102,7 +103,7 @@ export class CompiledRulesEngine implements RulesEngine {
       }
       if (!granted) return false;
 
-      for (let depth = 0; depth < nodes.length; depth++) {
+      for (let depth = 0; depth < reached; depth++) {
         const n = nodes[depth];
         if (!n) break;
         if (!n.validate) continue;
@@ -126,7 +127,7 @@ export class CompiledRulesEngine implements RulesEngine {
         if (!n.validate(ctx)) return false;
       }
 
-      const self = nodes[path.length];
+      const self = path.length < reached ? nodes[path.length] : undefined;
       if (self && self.validatesBelow && change.value !== null) {
         if (!this.validateBelow(self, [...path], change.value, oldRoot.get(path), ctx, oldRoot, newRoot)) return false;
       }

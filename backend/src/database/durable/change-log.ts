@@ -19,7 +19,12 @@ interface Batch {
   seq: number;
   /** When it was committed (ms, the thread's clock). */
   at: number;
-  changes: LoggedChange[];
+  /**
+   * The batch as logged, parsed again when it is folded: kept as one string, the batches
+   * of the last seconds cost the collector next to nothing, where their parsed changes
+   * would be hundreds of thousands of objects to carry into the old generation.
+   */
+  body: string;
 }
 
 export interface ChangeLogOptions {
@@ -56,7 +61,7 @@ export class ChangeLog {
     // What a previous committer left in the log (it stopped before folding) is due at
     // once; the tree already holds it (`LeafRows.load`).
     const left = rows.unfolded();
-    for (const batch of left) this.track(batch.seq, 0, JSON.parse(batch.body) as LoggedChange[]);
+    for (const batch of left) this.track(batch.seq, 0, batch.body);
     this.nextSeq = (left.length > 0 ? left[left.length - 1]!.seq : rows.foldedThrough()) + 1;
   }
 
@@ -65,12 +70,12 @@ export class ChangeLog {
     const seq = this.nextSeq;
     this.rows.append(seq, body);
     this.nextSeq++;
-    this.track(seq, this.clock(), JSON.parse(body) as LoggedChange[]);
+    this.track(seq, this.clock(), body);
   }
 
-  private track(seq: number, at: number, changes: LoggedChange[]): void {
-    for (const change of changes) this.lastAt.set(change[0], seq);
-    this.batches.push({ seq, at, changes });
+  private track(seq: number, at: number, body: string): void {
+    for (const change of JSON.parse(body) as LoggedChange[]) this.lastAt.set(change[0], seq);
+    this.batches.push({ seq, at, body });
   }
 
   /** Batches waiting to be folded. */
@@ -92,20 +97,23 @@ export class ChangeLog {
     while (last < end && (all || this.batches[last]!.at <= until)) last++;
     if (last === this.head) return false;
     const writes: LoggedChange[][] = [];
+    const parsed: LoggedChange[][] = [];
     const budget = all ? Infinity : (this.options.sliceChanges ?? Infinity);
     let written = 0;
     let taken = this.head;
     while (taken < last && written < budget) {
       const batch = this.batches[taken++]!;
-      const kept = batch.changes.filter((change) => !this.superseded(change, batch.seq));
+      const changes = JSON.parse(batch.body) as LoggedChange[];
+      parsed.push(changes);
+      const kept = changes.filter((change) => !this.superseded(change, batch.seq));
       written += kept.length;
       if (kept.length > 0) writes.push(kept);
     }
     last = taken;
-    const slice = this.batches.slice(this.head, last);
-    this.rows.fold(writes, slice[slice.length - 1]!.seq);
-    for (const batch of slice) {
-      for (const change of batch.changes) if (this.lastAt.get(change[0]) === batch.seq) this.lastAt.delete(change[0]);
+    this.rows.fold(writes, this.batches[last - 1]!.seq);
+    for (let i = 0; i < parsed.length; i++) {
+      const seq = this.batches[this.head + i]!.seq;
+      for (const change of parsed[i]!) if (this.lastAt.get(change[0]) === seq) this.lastAt.delete(change[0]);
     }
     this.head = last;
     if (this.head > 1024 && this.head * 2 > this.batches.length) {
