@@ -88,6 +88,18 @@ describe('the change log', () => {
     expect(stored(dir).logged).toBe(0);
   });
 
+  it('after a restart, still leaves out a position that a later batch left in the log writes again', () => {
+    const { dir, rows, log } = setup();
+    log.append(logBody([position(1), { path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));
+    log.append(logBody([position(2)]));
+    const next = new ChangeLog(rows, { foldAfterMs: 0, gatherMs: 0, sliceBatches: 1 });
+    // One batch a slice: the first is folded while the second, with the newer position, waits.
+    next.foldSlice();
+    expect(stored(dir)).toEqual({ leaves: { '/a/': '1' }, logged: 1 });
+    next.foldAll();
+    expect(stored(dir)).toEqual({ leaves: { '/a/': '1', '/d/u1/lat/': '2' }, logged: 0 });
+  });
+
   it('after a restart, folds what the last committer left and numbers new batches after it', () => {
     const { dir, rows, log } = setup();
     log.append(logBody([{ path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));

@@ -12,9 +12,12 @@ import type { View } from './views.js';
 export interface PendingWrite {
   stored: StoredChange[];
   events: { view: View; event: ViewEvent }[];
-  result: Json;
-  resolve: (result: EngineResult<Json>) => void;
+  /** What the acknowledgement answers with: the value as stored, or nothing (undefined). */
+  result: Json | undefined;
+  resolve: (result: EngineResult<Json> | EngineResult) => void;
 }
+
+const ACKNOWLEDGED: EngineResult = { ok: true };
 
 /** What the pipeline asks of the engine it serves. */
 export interface PipelineHooks {
@@ -209,7 +212,7 @@ export class CommitPipeline {
         this.eventHead = 0;
         this.deliveryHead++;
         if (events.length > 0) for (const change of write.stored) this.unsaved.remove(change.path);
-        write.resolve({ ok: true, value: write.result });
+        write.resolve(write.result === undefined ? ACKNOWLEDGED : { ok: true, value: write.result });
         this.reports.delivered(write);
         if ((sent & 15) === 0 && performance.now() > until) {
           stopped = this.deliveryHead < this.deliveries.length;

@@ -144,14 +144,14 @@ export class DatabaseEngine implements Engine {
     }
   }
 
-  async set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
+  set(path: Path, value: unknown, caller: Caller): Promise<EngineResult> {
     const prepared = this.prepareSet(path, value, caller);
-    return prepared.ok ? strip(await this.commitLater(prepared.value, false)) : prepared;
+    return prepared.ok ? this.commitLater(prepared.value, false) : Promise.resolve(prepared);
   }
 
-  async update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult> {
+  update(path: Path, children: Record<string, unknown>, caller: Caller): Promise<EngineResult> {
     const prepared = this.prepareUpdate(path, children, caller);
-    return prepared.ok ? strip(await this.commitLater(prepared.value, false)) : prepared;
+    return prepared.ok ? this.commitLater(prepared.value, false) : Promise.resolve(prepared);
   }
 
   /** As set, answering with the value as stored (server values resolved). */
@@ -298,9 +298,11 @@ export class DatabaseEngine implements Engine {
 
   /**
    * Applies a checked write to the tree and queues its commit, events and ack; the ack
-   * carries the value as stored when `answerStored` (else null: most callers drop it).
+   * carries the value as stored when `answerStored` (most callers have no use for it).
    */
-  private commitLater(prepared: Prepared, answerStored: boolean): Promise<EngineResult<Json>> {
+  private commitLater(prepared: Prepared, answerStored: true): Promise<EngineResult<Json>>;
+  private commitLater(prepared: Prepared, answerStored: false): Promise<EngineResult>;
+  private commitLater(prepared: Prepared, answerStored: boolean): Promise<EngineResult<Json> | EngineResult> {
     const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
     const stored: StoredChange[] = [];
     for (const written of prepared.changes) {
@@ -326,12 +328,14 @@ export class DatabaseEngine implements Engine {
         if (event) events.push({ view, event });
       }
     }
-    const result: Json = !answerStored
-      ? null
+    const result: Json | undefined = !answerStored
+      ? undefined
       : prepared.kind === 'set'
         ? (prepared.changes[0]?.value ?? null)
         : Object.fromEntries(prepared.changes.map((c) => [c.path.slice(prepared.at.length).join('/'), c.value]));
-    return new Promise((resolve) => this.pipeline.enqueue({ stored, events, result, resolve }));
+    return new Promise<EngineResult<Json> | EngineResult>((resolve) =>
+      this.pipeline.enqueue({ stored, events, result, resolve }),
+    );
   }
 
   /**

@@ -1,5 +1,4 @@
-import { isJsonObject } from '../../json.js';
-import type { LeafRows, LoggedChange } from './leaf-rows.js';
+import { batchText, type BatchText, type LeafRows, type LoggedChange } from './leaf-rows.js';
 
 /**
  * The committer's side of the change log. A commit appends its batch to the log as one
@@ -7,24 +6,13 @@ import type { LeafRows, LoggedChange } from './leaf-rows.js';
  * durable; the batches are folded into the leaf rows later, oldest first, a slice at a
  * time between commits. A batch waits `foldAfterMs` before it is folded, so that a
  * position written every few seconds has been written again by then: the older write of
- * such a leaf is dropped, and the rows are rewritten once for many writes.
- *
- * Which older write may be dropped: one that replaced a plain value by a plain value
- * with no plain value above it, when a later batch in the log changes the same path. It
- * leaves the shape of the tree as it found it (a leaf there, nothing above), so every
- * later change's notes about that shape (`StoredChange.was`, `leafAbove`) stay true
- * without it, and the later change at the same path rewrites or removes the row.
+ * such a leaf is dropped (`droppable` in `leaf-rows.ts` says which may be), and the rows
+ * are rewritten once for many writes.
  */
-interface Batch {
+interface Batch extends BatchText {
   seq: number;
   /** When it was committed (ms, the thread's clock). */
   at: number;
-  /**
-   * The batch as logged, parsed again when it is folded: kept as one string, the batches
-   * of the last seconds cost the collector next to nothing, where their parsed changes
-   * would be hundreds of thousands of objects to carry into the old generation.
-   */
-  body: string;
 }
 
 export interface ChangeLogOptions {
@@ -61,21 +49,22 @@ export class ChangeLog {
     // What a previous committer left in the log (it stopped before folding) is due at
     // once; the tree already holds it (`LeafRows.load`).
     const left = rows.unfolded();
-    for (const batch of left) this.track(batch.seq, 0, batch.body);
+    for (const batch of left) this.track(batch.seq, 0, batchText(batch.body, JSON.parse(batch.body) as LoggedChange[]));
     this.nextSeq = (left.length > 0 ? left[left.length - 1]!.seq : rows.foldedThrough()) + 1;
   }
 
   /** Commits one batch (its `logBody`): durable when this returns. */
-  append(body: string): void {
+  append(batch: BatchText): void {
     const seq = this.nextSeq;
-    this.rows.append(seq, body);
+    this.rows.append(seq, batch.body);
     this.nextSeq++;
-    this.track(seq, this.clock(), body);
+    this.track(seq, this.clock(), batch);
   }
 
-  private track(seq: number, at: number, body: string): void {
-    for (const change of JSON.parse(body) as LoggedChange[]) this.lastAt.set(change[0], seq);
-    this.batches.push({ seq, at, body });
+  /** Kept as the texts, read again when folded: a few strings for the collector, not thousands of objects. */
+  private track(seq: number, at: number, text: BatchText): void {
+    for (const key of keysOf(text)) this.lastAt.set(key, seq);
+    this.batches.push({ seq, at, body: text.body, keys: text.keys, droppable: text.droppable });
   }
 
   /** Batches waiting to be folded. */
@@ -97,24 +86,30 @@ export class ChangeLog {
     while (last < end && (all || this.batches[last]!.at <= until)) last++;
     if (last === this.head) return false;
     const writes: LoggedChange[][] = [];
-    const parsed: LoggedChange[][] = [];
     const budget = all ? Infinity : (this.options.sliceChanges ?? Infinity);
     let written = 0;
     let taken = this.head;
     while (taken < last && written < budget) {
       const batch = this.batches[taken++]!;
+      const keys = keysOf(batch);
+      const keep: boolean[] = [];
+      let kept = 0;
+      for (let i = 0; i < keys.length; i++) {
+        const latest = this.lastAt.get(keys[i]!);
+        // The last write of its path: nothing later can take its place any more.
+        if (latest === batch.seq) this.lastAt.delete(keys[i]!);
+        const dropped = batch.droppable.charCodeAt(i) === ONE && latest !== undefined && latest > batch.seq;
+        keep.push(!dropped);
+        if (!dropped) kept++;
+      }
+      // The text is read only for what is written: a batch of positions written again is not.
+      if (kept === 0) continue;
       const changes = JSON.parse(batch.body) as LoggedChange[];
-      parsed.push(changes);
-      const kept = changes.filter((change) => !this.superseded(change, batch.seq));
-      written += kept.length;
-      if (kept.length > 0) writes.push(kept);
+      writes.push(kept === changes.length ? changes : changes.filter((_, i) => keep[i]));
+      written += kept;
     }
     last = taken;
     this.rows.fold(writes, this.batches[last - 1]!.seq);
-    for (let i = 0; i < parsed.length; i++) {
-      const seq = this.batches[this.head + i]!.seq;
-      for (const change of parsed[i]!) if (this.lastAt.get(change[0]) === seq) this.lastAt.delete(change[0]);
-    }
     this.head = last;
     if (this.head > 1024 && this.head * 2 > this.batches.length) {
       this.batches.splice(0, this.head);
@@ -133,9 +128,10 @@ export class ChangeLog {
   foldAll(): void {
     while (this.foldSlice(true));
   }
+}
 
-  private superseded([key, value, was, leafAbove]: LoggedChange, seq: number): boolean {
-    if (was !== 'leaf' || leafAbove !== false || value === null || isJsonObject(value)) return false;
-    return (this.lastAt.get(key) ?? 0) > seq;
-  }
+const ONE = '1'.charCodeAt(0);
+
+function keysOf(text: BatchText): string[] {
+  return text.keys === '' ? [] : text.keys.split('\n');
 }

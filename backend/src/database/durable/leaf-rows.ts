@@ -39,11 +39,53 @@ export interface LoggedBatch {
   body: string;
 }
 
+/**
+ * A batch as it travels to the committer: the text the change log holds, and what the
+ * log's bookkeeping needs of each change, so the committer reads the text only to fold
+ * what it keeps.
+ */
+export interface BatchText {
+  /** The changes (`LoggedChange[]`) as JSON: the row of the change log. */
+  body: string;
+  /** Their row keys, one a line ("\n" is never part of a key). */
+  keys: string;
+  /** For each change, "1" when a later write of its path makes it needless (`droppable`), else "0". */
+  droppable: string;
+}
+
+/**
+ * May a later change at the same path take this one's place in the fold? One that
+ * replaced a plain value by a plain value with no plain value above it may: it leaves
+ * the shape of the tree as it found it (a leaf there, nothing above), so every later
+ * change's notes about that shape (`was`, `leafAbove`) stay true without it, and the
+ * later change at the same path rewrites or removes the row.
+ */
+export function droppable(value: Json, was: LoggedChange[2], leafAbove: LoggedChange[3]): boolean {
+  return was === 'leaf' && leafAbove === false && value !== null && !isJsonObject(value);
+}
+
 /** The form a batch travels and is logged in: made once, on the main thread. */
-export function logBody(changes: readonly StoredChange[]): string {
+export function logBody(changes: readonly StoredChange[]): BatchText {
   const logged: LoggedChange[] = [];
-  for (const c of changes) logged.push([rowKey(c.path), c.value, c.was ?? null, c.leafAbove ?? null]);
-  return JSON.stringify(logged);
+  const keys: string[] = [];
+  let flags = '';
+  for (const c of changes) {
+    const key = rowKey(c.path);
+    const change: LoggedChange = [key, c.value, c.was ?? null, c.leafAbove ?? null];
+    logged.push(change);
+    keys.push(key);
+    flags += droppable(change[1], change[2], change[3]) ? '1' : '0';
+  }
+  return { body: JSON.stringify(logged), keys: keys.join('\n'), droppable: flags };
+}
+
+/** The same of a batch read back from the log (`body` its row, `changes` that parsed). */
+export function batchText(body: string, changes: readonly LoggedChange[]): BatchText {
+  return {
+    body,
+    keys: changes.map((c) => c[0]).join('\n'),
+    droppable: changes.map(([, value, was, leafAbove]) => (droppable(value, was, leafAbove) ? '1' : '0')).join(''),
+  };
 }
 
 export class LeafRows {

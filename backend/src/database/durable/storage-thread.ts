@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { BatchText } from './leaf-rows.js';
 import type { StorageReply, StorageRequest, StorageThreadSetup } from './storage-worker.js';
 
 /** How long a blocking wait tolerates a silent storage thread before giving up on it. */
@@ -48,9 +49,9 @@ export class StorageThread {
     return this.exited === null;
   }
 
-  /** Commits one batch, already in the change log's form (`logBody`): one string to copy, nothing to clone. */
-  commit(body: string, done: (error: Error | null) => void): void {
-    this.send({ seq: this.nextSeq, body }, done);
+  /** Commits one batch, already in the change log's form (`logBody`): three strings to copy, nothing to clone. */
+  commit(batch: BatchText, done: (error: Error | null) => void): void {
+    this.send({ seq: this.nextSeq, batch }, done);
   }
 
   /** Folds the whole change log into the rows. */

@@ -1,6 +1,6 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { ChangeLog } from './change-log.js';
-import { LeafRows } from './leaf-rows.js';
+import { LeafRows, type BatchText } from './leaf-rows.js';
 
 /**
  * A storage thread: owns one SQLite connection, so its work never holds up the event loop
@@ -22,7 +22,10 @@ export interface StorageThreadSetup {
 }
 
 export type StorageRequest =
-  { seq: number; body: string } | { seq: number; checkpoint: true } | { seq: number; fold: true } | { seq: number; close: true };
+  | { seq: number; batch: BatchText }
+  | { seq: number; checkpoint: true }
+  | { seq: number; fold: true }
+  | { seq: number; close: true };
 
 export interface StorageReply {
   seq: number;
@@ -101,7 +104,7 @@ setup.port.on('message', (request: StorageRequest) => {
     try {
       if ('checkpoint' in request) rows.checkpoint();
       else if ('fold' in request) log?.foldAll();
-      else if (log) log.append(request.body);
+      else if (log) log.append(request.batch);
       else throw new Error('this storage thread does not commit');
     } catch (err) {
       error = (err as Error).message;

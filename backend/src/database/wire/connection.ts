@@ -423,18 +423,17 @@ export class WireConnection {
     } catch (err) {
       done = Promise.reject(err as Error);
     }
-    done
-      .catch((err: unknown): EngineResult => {
-        this.ctx.log(`wire: write failed: ${(err as Error).message}`);
-        return { ok: false, code: 'unavailable', message: 'The write could not be stored' };
-      })
-      .then((result) => {
-        this.pendingWrites--;
-        this.pendingWriteBytes -= size;
-        if (result.ok) this.respond(req.r, 'ok', '');
-        else this.respond(req.r, result.code, result.message);
-        if (this.pendingWrites === 0) this.drained?.();
-      });
+    const finish = (result: EngineResult): void => {
+      this.pendingWrites--;
+      this.pendingWriteBytes -= size;
+      if (result.ok) this.respond(req.r, 'ok', '');
+      else this.respond(req.r, result.code, result.message);
+      if (this.pendingWrites === 0) this.drained?.();
+    };
+    done.then(finish, (err: unknown) => {
+      this.ctx.log(`wire: write failed: ${(err as Error).message}`);
+      finish({ ok: false, code: 'unavailable', message: 'The write could not be stored' });
+    });
   }
 
   private registerOnDisconnect(req: msg.Request, size: number): void {
