@@ -9,6 +9,7 @@ import { eventually, sdkClient, startEngineWireBackend } from './support/sdk.js'
 /** A connection whose pong comes back `delayMs` after each ping, or never (null). */
 class FakePeer implements Beating {
   alive = true;
+  heardAt = -Infinity;
   readonly pings: number[] = [];
   droppedAt: number | null = null;
 
@@ -18,6 +19,12 @@ class FakePeer implements Beating {
     this.alive = false;
     this.pings.push(Date.now());
     if (this.delayMs !== null) setTimeout(() => (this.alive = true), this.delayMs);
+  }
+
+  /** A message from the peer. */
+  hear(): void {
+    this.alive = true;
+    this.heardAt = Date.now();
   }
 
   terminate(): void {
@@ -63,6 +70,37 @@ describe('heartbeat timing', () => {
       }
     },
   );
+
+  test('a peer that keeps sending is never pinged, even if it answers no ping; once silent it is pinged, then dropped', () => {
+    vi.useFakeTimers({ now: 0 });
+    const beat = new Heartbeat<FakePeer>(INTERVAL, 100);
+    try {
+      const talker = new FakePeer(null);
+      // Spoke once after a ping it never answered: alive again, pinged again when silent.
+      const once = new FakePeer(null);
+      beat.add(talker);
+      beat.add(once);
+      const speaking = setInterval(() => talker.hear(), 3_000);
+      vi.advanceTimersByTime(INTERVAL + INTERVAL / 50);
+      expect(once.pings).toHaveLength(1);
+      once.hear();
+      vi.advanceTimersByTime(5 * INTERVAL);
+      expect(talker.pings).toHaveLength(0);
+      expect(talker.droppedAt).toBeNull();
+      expect(once.pings).toHaveLength(2);
+      expect(once.droppedAt).not.toBeNull();
+      expect(once.droppedAt! - once.pings[1]!).toBeGreaterThanOrEqual(INTERVAL);
+      clearInterval(speaking);
+      const silentFrom = Date.now();
+      vi.advanceTimersByTime(4 * INTERVAL);
+      expect(talker.pings).toHaveLength(1);
+      expect(talker.pings[0]! - silentFrom).toBeLessThanOrEqual(2 * INTERVAL);
+      expect(talker.droppedAt).not.toBeNull();
+      expect(talker.droppedAt! - talker.pings[0]!).toBeGreaterThanOrEqual(INTERVAL);
+    } finally {
+      beat.stop();
+    }
+  });
 
   test('a burst of arrivals is spread over an interval, not pinged in one step', () => {
     vi.useFakeTimers({ now: 0 });

@@ -58,8 +58,10 @@ export class WireConnection {
   private readonly accounts: AccountSlots;
   /** The account whose connection slot this connection holds. */
   private account: string | null = null;
-  /** Set by the heartbeat: false once a ping went out, true again when the pong comes back. */
+  /** Set by the heartbeat: false once a ping went out, true again when the pong (or any message) comes back. */
   alive = true;
+  /** When the peer last sent a message: the heartbeat pings only the silent. */
+  heardAt = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
@@ -170,6 +172,9 @@ export class WireConnection {
   // ---- incoming ---------------------------------------------------------------------------
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    // A message shows the peer is there, as a pong does.
+    this.alive = true;
+    this.heardAt = Date.now();
     if (this.closed || this.closing || this.drained) return;
     if (isBinary) {
       this.refuse(CLOSE.unsupported, 'Binary frames are not supported');

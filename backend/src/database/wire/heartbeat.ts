@@ -1,17 +1,21 @@
 /** What the heartbeat needs of a connection. */
 export interface Beating {
-  /** False once a ping went out, true again when its pong came back. */
+  /** False once a ping went out, true again when its pong (or any message) came back. */
   readonly alive: boolean;
+  /** When the peer last sent a message (ms, the heartbeat's clock); a pong does not count here. */
+  readonly heardAt: number;
   ping(): void;
   terminate(): void;
 }
 
 /**
- * Protocol-level pings. Each connection is pinged one interval after it arrived and then
- * one interval after its previous ping; one whose pong has not come back by then (a whole
- * interval after the ping) is dropped. However few connections there are, none is pinged
- * more often than once an interval, so a peer on a slow network (seconds of latency) is
- * not taken for a dead one.
+ * Protocol-level pings. Each connection is looked at one interval after it arrived and
+ * then once an interval. One that sent a message within the last interval has shown it
+ * is there and is not pinged (an app on line sends its position every few seconds, so
+ * most connections never need a ping); a silent one is pinged, and one whose ping has
+ * had no answer by then (a whole interval after the ping) is dropped. However few
+ * connections there are, none is pinged more often than once an interval, so a peer on a
+ * slow network (seconds of latency) is not taken for a dead one.
  *
  * The work is spread out: the timer fires `slices` times an interval and handles at most
  * a `slices`-th of the connections each time, so a burst of connections (everyone
@@ -53,11 +57,13 @@ export class Heartbeat<C extends Beating> {
     for (const [conn, at] of this.due) {
       if (at > now || budget-- === 0) break;
       this.due.delete(conn);
-      if (!conn.alive) {
-        conn.terminate();
-        continue;
+      if (now - conn.heardAt >= this.intervalMs) {
+        if (!conn.alive) {
+          conn.terminate();
+          continue;
+        }
+        conn.ping();
       }
-      conn.ping();
       this.due.set(conn, now + this.intervalMs);
     }
   }
