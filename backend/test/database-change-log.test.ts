@@ -72,6 +72,24 @@ describe('the change log', () => {
     expect(stored(dir)).toEqual({ leaves: { '/d/u1/lat/': '4' }, logged: 0 });
   });
 
+  it('forgets the paths of folded batches: at once when the log is empty, else every half minute', () => {
+    const { log, clock } = setup();
+    log.append(logBody([position(1), { path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));
+    clock.now += 150;
+    log.append(logBody([position(2)]));
+    log.foldSlice();
+    // The first batch is folded, but a batch is left: its paths wait for the sweep.
+    expect(log.size).toBe(1);
+    expect(log.trackedPaths).toBe(2);
+    clock.now += 30_000;
+    log.append(logBody([{ path: ['b'], value: 2, was: 'nothing', leafAbove: false }]));
+    log.foldSlice();
+    // Swept: the paths of both folded batches are gone; /b/, still waiting, stays.
+    expect(log.trackedPaths).toBe(1);
+    log.foldAll();
+    expect(log.trackedPaths).toBe(0);
+  });
+
   it('ends a slice once it has written its share of changes; changes left out do not count', () => {
     const { dir, rows } = setup();
     const clock = { now: 0 };

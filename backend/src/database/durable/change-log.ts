@@ -38,6 +38,13 @@ export class ChangeLog {
   private head = 0;
   /** Path key → the last batch in the log that changes exactly that path. */
   private readonly lastAt = new Map<string, number>();
+  /**
+   * Entries of `lastAt` whose batch has been folded mean nothing any more (no batch left
+   * is older); rather than a look-up per change of every fold, they are swept out now and
+   * then, in one pass.
+   */
+  private sweptAt: number;
+  private foldedThrough = 0;
   private nextSeq: number;
   private readonly clock: () => number;
 
@@ -51,6 +58,7 @@ export class ChangeLog {
     const left = rows.unfolded();
     for (const batch of left) this.track(batch.seq, 0, batchText(batch.body, JSON.parse(batch.body) as LoggedChange[]));
     this.nextSeq = (left.length > 0 ? left[left.length - 1]!.seq : rows.foldedThrough()) + 1;
+    this.sweptAt = this.clock();
   }
 
   /** Commits one batch (its `logBody`): durable when this returns. */
@@ -96,8 +104,6 @@ export class ChangeLog {
       let kept = 0;
       for (let i = 0; i < keys.length; i++) {
         const latest = this.lastAt.get(keys[i]!);
-        // The last write of its path: nothing later can take its place any more.
-        if (latest === batch.seq) this.lastAt.delete(keys[i]!);
         const dropped = batch.droppable.charCodeAt(i) === ONE && latest !== undefined && latest > batch.seq;
         keep.push(!dropped);
         if (!dropped) kept++;
@@ -110,7 +116,9 @@ export class ChangeLog {
     }
     last = taken;
     this.rows.fold(writes, this.batches[last - 1]!.seq);
+    this.foldedThrough = this.batches[last - 1]!.seq;
     this.head = last;
+    this.sweep();
     if (this.head > 1024 && this.head * 2 > this.batches.length) {
       this.batches.splice(0, this.head);
       this.head = 0;
@@ -124,6 +132,18 @@ export class ChangeLog {
     return oldest !== undefined && this.clock() - oldest.at >= this.options.foldAfterMs;
   }
 
+  private sweep(): void {
+    const now = this.clock();
+    if (now - this.sweptAt < SWEEP_EVERY_MS && this.size > 0) return;
+    this.sweptAt = now;
+    for (const [key, seq] of this.lastAt) if (seq <= this.foldedThrough) this.lastAt.delete(key);
+  }
+
+  /** Paths in the log's bookkeeping (its memory), for tests. */
+  get trackedPaths(): number {
+    return this.lastAt.size;
+  }
+
   /** Folds everything in the log. */
   foldAll(): void {
     while (this.foldSlice(true));
@@ -131,6 +151,8 @@ export class ChangeLog {
 }
 
 const ONE = '1'.charCodeAt(0);
+/** How often folded paths are swept out of the bookkeeping (and whenever the log is empty). */
+const SWEEP_EVERY_MS = 30_000;
 
 function keysOf(text: BatchText): string[] {
   return text.keys === '' ? [] : text.keys.split('\n');
