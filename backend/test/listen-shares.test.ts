@@ -4,9 +4,8 @@ import { listenKey, uniqueKey } from '../src/database/wire/listens.js';
 import type { RulesEngine } from '../src/rules/types.js';
 import { FairPool, fairShares } from '../src/http/fair-pool.js';
 import { SharedCount } from '../src/http/shared-count.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import { openViewCount } from './support/access.js';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { TEST_ADMIN_TOKEN, testIdToken } from './support/backend.js';
 import { eventually, RawWire, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
 // A refused listen or on-disconnect operation, and a connection that lets go of what it
@@ -324,11 +323,7 @@ describe("a connection's listens", () => {
     await target?.close();
   });
 
-  const token = (uid: string): string =>
-    signIdToken(
-      idTokenClaims(target.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-      TEST_SIGNING_KEY,
-    );
+  const token = (uid: string): string => testIdToken(target.ctx.config.projectId, uid);
   const listen = async (wire: RawWire, p: string, q?: object): Promise<string> => {
     const answer = await wire.request('q', { p, h: '', ...(q ? { q } : {}) });
     return answer.s === 'ok' ? 'ok' : `${answer.s}: ${String(answer.d)}`;
@@ -410,11 +405,7 @@ describe('a listen checked again by the rules', () => {
   afterAll(async () => {
     await target?.close();
   });
-  const token = (uid: string): string =>
-    signIdToken(
-      idTokenClaims(target.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-      TEST_SIGNING_KEY,
-    );
+  const token = (uid: string): string => testIdToken(target.ctx.config.projectId, uid);
 
   it('ends when the data changes, and gives back its slot and its view', async () => {
     const wire = await RawWire.open(target);

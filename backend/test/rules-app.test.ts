@@ -6,9 +6,8 @@ import type { Json, JsonObject } from '../src/json.js';
 import { loadRules } from '../src/rules/index.js';
 import type { RulesAuth, RulesQuery } from '../src/rules/types.js';
 import { rulesTrees, treeReader } from './support/tree.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
 import type { Backend } from '../src/server.js';
-import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, testIdToken } from './support/backend.js';
 import { signUpDriver, type SignedInDriver } from './support/auth.js';
 import { sdkClient, sdkDatabase, startEngineWireBackend, type EngineWireBackend, type SdkClient } from './support/sdk.js';
 
@@ -883,11 +882,7 @@ describe('database.rules.json, decision by decision', () => {
 
 // ---- Through the real engine, wire protocol and client SDK -------------------------------------
 
-const idToken = (uid: string, projectId: string): string =>
-  signIdToken(
-    idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const idToken = (uid: string, projectId: string): string => testIdToken(projectId, uid);
 
 /** Resolves to "ok" or the failure's text, so a table can say which way an operation went. */
 async function outcome(action: () => Promise<unknown>): Promise<string> {

@@ -5,8 +5,7 @@ import { equalTo, get, limitToLast, orderByChild, query, ref, set, update, type 
 import type { Json, JsonObject } from '../src/json.js';
 import { loadRules } from '../src/rules/index.js';
 import type { RulesAuth, RulesQuery } from '../src/rules/types.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { TEST_SIGNING_KEY } from './support/backend.js';
+import { testIdToken } from './support/backend.js';
 import { rulesTrees, treeReader } from './support/tree.js';
 import { sdkClient, startEngineWireBackend, type EngineWireBackend, type SdkClient } from './support/sdk.js';
 
@@ -497,11 +496,7 @@ describe('the passenger role through the SDK', () => {
     backend = await startEngineWireBackend(rules);
     admin = sdkClient(backend, { admin: true });
     const projectId = backend.ctx.config.projectId;
-    const token = (uid: string): string =>
-      signIdToken(
-        idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-        TEST_SIGNING_KEY,
-      );
+    const token = (uid: string): string => testIdToken(projectId, uid);
     for (const who of ['p1', 'p2', 'p3', 'd1', null] as const)
       clients.set(who, sdkClient(backend, who ? { token: token(who) } : {}));
   });

@@ -1,8 +1,7 @@
 import { get, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { TEST_SIGNING_KEY } from './support/backend.js';
+import { testIdToken } from './support/backend.js';
 import { eventually, RawWire, sdkClient, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
 // Connections that never sign in, and the connections of one account, must not take the
@@ -15,11 +14,7 @@ afterEach(async () => {
   target = undefined;
 });
 
-const token = (uid: string): string =>
-  signIdToken(
-    idTokenClaims(target!.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const token = (uid: string): string => testIdToken(target!.ctx.config.projectId, uid);
 
 /** A connection from `from`: the open wire once the server says hello, else how it was closed. */
 const arrive = (from: string) => RawWire.arrive(target!, { localAddress: from });

@@ -5,8 +5,7 @@ import { goOffline, onDisconnect, onValue, ref } from 'firebase/database';
 import type { JsonObject } from '../src/json.js';
 import { MAX_PENDING_WITHDRAWALS } from '../src/database/pending-withdrawals.js';
 import type { Backend } from '../src/server.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, testIdToken } from './support/backend.js';
 import { eventually, sdkClient, type SdkClient } from './support/sdk.js';
 
 // Attacks on the database by a signed-in driver, through the whole backend with the
@@ -34,11 +33,7 @@ const trip: JsonObject = { driverId: 'd1', status: 'waiting', otp: 4321, passeng
 let backend: Backend;
 const clients: SdkClient[] = [];
 
-const idToken = (uid: string): string =>
-  signIdToken(
-    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const idToken = (uid: string): string => testIdToken(backend.ctx.config.projectId, uid);
 
 const adminUrl = (p: string): string => `${backend.url}/${p}.json?auth=${TEST_ADMIN_TOKEN}`;
 const driverUrl = (p: string, uid = 'd1'): string => `${backend.url}/${p}.json?auth=${idToken(uid)}`;

@@ -6,8 +6,7 @@ import { silentLogger } from '../src/log.js';
 import { connectionCaps, readOpenFileLimit, reservedFiles } from '../src/open-files.js';
 import type { Backend } from '../src/server.js';
 import { startBackendWith } from './support/access.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { testConfig, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { testConfig, TEST_ADMIN_TOKEN, testIdToken } from './support/backend.js';
 import {
   eventually,
   RawWire,
@@ -37,11 +36,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const driverToken = (uid: string): string =>
-  signIdToken(
-    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const driverToken = (uid: string): string => testIdToken(backend.ctx.config.projectId, uid);
 
 const listen = async (wire: RawWire, p: string): Promise<string> => {
   const answer = await wire.request('q', { p, h: '' });

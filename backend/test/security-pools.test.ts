@@ -1,7 +1,6 @@
 import { onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { TEST_SIGNING_KEY } from './support/backend.js';
+import { testIdToken } from './support/backend.js';
 import { RawWire, eventually, sdkClient, startEngineWireBackend, type EngineWireBackend } from './support/sdk.js';
 
 // The server's listens are shared by everyone: many accounts made from a few networks must
@@ -26,11 +25,7 @@ afterAll(async () => {
   await target?.close();
 });
 
-const token = (uid: string): string =>
-  signIdToken(
-    idTokenClaims(target.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const token = (uid: string): string => testIdToken(target.ctx.config.projectId, uid);
 
 /** An account signed in from `from` that listens until it is refused; resolves with its count and the refusal. */
 async function greedy(uid: string, from: string, wires: RawWire[]): Promise<[number, string]> {

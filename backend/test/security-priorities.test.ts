@@ -4,8 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { onDisconnect, ref, set, setPriority, setWithPriority, update } from 'firebase/database';
 import type { JsonObject } from '../src/json.js';
 import type { Backend } from '../src/server.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, testIdToken } from './support/backend.js';
 import { sdkClient, type SdkClient } from './support/sdk.js';
 
 // Priorities as a hostile client writes them, with the rules file the app ships with.
@@ -26,11 +25,7 @@ const record = (uid: string): JsonObject => ({
 let backend: Backend;
 const clients: SdkClient[] = [];
 
-const idToken = (uid: string): string =>
-  signIdToken(
-    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const idToken = (uid: string): string => testIdToken(backend.ctx.config.projectId, uid);
 const adminUrl = (p: string): string => `${backend.url}/${p}.json?auth=${TEST_ADMIN_TOKEN}`;
 
 function client(options: { token?: string; admin?: boolean } = {}): SdkClient {

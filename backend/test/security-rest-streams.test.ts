@@ -6,8 +6,7 @@ import { DatabaseEngine } from '../src/database/engine.js';
 import { RestApi, type RestLimits } from '../src/database/rest/rest.js';
 import { Storage } from '../src/database/durable/storage.js';
 import { silentLogger } from '../src/log.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig } from './support/backend.js';
+import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, tempDataDir, testConfig, testIdToken } from './support/backend.js';
 
 // Event streams hold server memory for as long as they are open: a client may not open
 // them without bound, nor make the server keep what it does not read. The REST API runs
@@ -146,11 +145,7 @@ describe('shares of the streams', () => {
       streamReserve: 0,
     });
     const projectId = testConfig().projectId;
-    ctxToken = (uid) =>
-      signIdToken(
-        idTokenClaims(projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-        TEST_SIGNING_KEY,
-      );
+    ctxToken = (uid) => testIdToken(projectId, uid);
   });
   afterAll(async () => {
     await target?.close();
@@ -209,11 +204,7 @@ describe('streams of many accounts from a few networks', () => {
     await target?.close();
   });
 
-  const token = (uid: string): string =>
-    signIdToken(
-      idTokenClaims(testConfig().projectId, { uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }),
-      TEST_SIGNING_KEY,
-    );
+  const token = (uid: string): string => testIdToken(testConfig().projectId, uid);
   /** Opens a signed-in stream from a loopback address; resolves with its status and a way to close it. */
   function stream(from: string, uid: string): Promise<{ status: number; close: () => void }> {
     return new Promise((resolve, reject) => {

@@ -2,8 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server.js';
-import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, testIdToken } from './support/backend.js';
 
 // A signed-in driver may upload only where the app does (users/), and each account and
 // client address has a quota of files and bytes per hour.
@@ -32,11 +31,7 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
 });
 
-const token = (uid: string): string =>
-  signIdToken(
-    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+const token = (uid: string): string => testIdToken(backend.ctx.config.projectId, uid, 'example.test');
 
 function client(credential: string): FirebaseStorage {
   const app = initializeApp(
@@ -153,11 +148,7 @@ describe('resumable uploads count against the same hourly quotas', () => {
     await own?.close();
   });
 
-  const ownToken = (uid: string): string =>
-    signIdToken(
-      idTokenClaims(own.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }),
-      TEST_SIGNING_KEY,
-    );
+  const ownToken = (uid: string): string => testIdToken(own.ctx.config.projectId, uid, 'example.test');
   const objects = () => `${own.url}/v0/b/${encodeURIComponent(own.ctx.config.bucket)}/o`;
   const said = async (res: Response): Promise<string> => {
     const text = await res.text();

@@ -16,7 +16,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../src/server.js';
 import { StorageRules, type StorageMethod, type StorageRequest, type StoredResource } from '../src/storage/rules.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { startTestBackend, tempDataDir, TEST_SIGNING_KEY } from './support/backend.js';
+import { startTestBackend, tempDataDir, TEST_SIGNING_KEY, testIdToken } from './support/backend.js';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../storage.rules');
 const rules = StorageRules.load(RULES_FILE);
@@ -241,12 +241,7 @@ describe('the local file store enforces the rules file', () => {
     );
     apps.push(app);
     const storage = getStorage(app);
-    const token = uid
-      ? signIdToken(
-          idTokenClaims(b.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }),
-          TEST_SIGNING_KEY,
-        )
-      : undefined;
+    const token = uid ? testIdToken(b.ctx.config.projectId, uid, 'example.test') : undefined;
     connectStorageEmulator(storage, '127.0.0.1', b.port, token ? { mockUserToken: token } : {});
     storage.maxUploadRetryTime = 2000;
     storage.maxOperationRetryTime = 2000;

@@ -18,7 +18,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '../src/server.js';
 import { idTokenClaims, signIdToken } from '../src/tokens.js';
-import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './support/backend.js';
+import { startTestBackend, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, testIdToken } from './support/backend.js';
 
 const LIMIT = 700 * 1024;
 let backend: Backend;
@@ -36,10 +36,7 @@ afterEach(async () => {
 });
 
 function driverToken(uid: string): string {
-  return signIdToken(
-    idTokenClaims(backend.ctx.config.projectId, { uid, email: `${uid}@example.test`, authTime: Math.floor(Date.now() / 1000) }),
-    TEST_SIGNING_KEY,
-  );
+  return testIdToken(backend.ctx.config.projectId, uid, 'example.test');
 }
 
 /** An SDK file store client; `token` makes it a signed-in driver (or the admin). */

@@ -4,12 +4,21 @@ import path from 'node:path';
 import { loadConfig, type BackendConfig } from '../../src/config.js';
 import { silentLogger } from '../../src/log.js';
 import type { Backend, ServiceName } from '../../src/server.js';
+import { idTokenClaims, signIdToken } from '../../src/tokens.js';
 import { startBackendWith } from './access.js';
 
 export type { Backend, ServiceName } from '../../src/server.js';
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const TEST_SIGNING_KEY = 'test-signing-key-0123456789abcdef';
+
+/** An ID token for `uid` of the project, signed with the test key, issued now. */
+export function testIdToken(projectId: string, uid: string, emailDomain = 'example.com'): string {
+  return signIdToken(
+    idTokenClaims(projectId, { uid, email: `${uid}@${emailDomain}`, authTime: Math.floor(Date.now() / 1000) }),
+    TEST_SIGNING_KEY,
+  );
+}
 
 export function tempDataDir(prefix = 'backend-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -22,6 +22,48 @@ import { PlaceService } from './place.service';
 /** A device that keeps no copies of what it saw. */
 const noCopies = { driver: () => Promise.resolve(null), rememberDriver: () => undefined, forgetAll: () => undefined };
 
+/** What a case gives the service; the rest is a device that grants, finds the driver in Lisbon and stays quiet. */
+interface Parts {
+  session: Subject<{ uid: string } | null>;
+  drivers: unknown;
+  offers: unknown;
+  place: unknown;
+  position?: unknown;
+  geocoder?: unknown;
+  copies?: unknown;
+}
+
+function startAvailability(parts: Parts): AvailabilityService {
+  const injector = Injector.create({
+    providers: [
+      { provide: EnvironmentInjector, useValue: Injector.NULL },
+      { provide: AuthService, useValue: { session$: parts.session } },
+      { provide: DriverService, useValue: parts.drivers },
+      { provide: OfferService, useValue: parts.offers },
+      { provide: RideEndService, useValue: { follow: () => undefined } },
+      { provide: DevicePosition, useValue: parts.position ?? { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
+      {
+        provide: LocationPermission,
+        useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
+      },
+      {
+        provide: ReverseGeocoder,
+        useValue: parts.geocoder ?? { lookup: () => Promise.resolve({ status: 'OK', results: [] }) },
+      },
+      { provide: PlaceService, useValue: parts.place },
+      {
+        provide: CommonService,
+        useValue: { showToast: () => undefined, showAlert: () => undefined, prepareOverlays: () => undefined },
+      },
+      { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
+      { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
+      { provide: LastSeenService, useValue: parts.copies ?? noCopies },
+      { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
+    ],
+  });
+  return runInInjectionContext(injector, () => new AvailabilityService());
+}
+
 describe('the position refresh', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -46,31 +88,7 @@ describe('the position refresh', () => {
       setLocalityFromGeocoder: () => (locality.set('Lisbon'), 'Lisbon'),
       clearLocality: () => locality.set(''),
     };
-    const injector = Injector.create({
-      providers: [
-        { provide: EnvironmentInjector, useValue: Injector.NULL },
-        { provide: AuthService, useValue: { session$: session } },
-        { provide: DriverService, useValue: fakeDrivers },
-        { provide: OfferService, useValue: offers },
-        { provide: RideEndService, useValue: { follow: () => undefined } },
-        { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
-        {
-          provide: LocationPermission,
-          useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
-        },
-        { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [] }) } },
-        { provide: PlaceService, useValue: place },
-        {
-          provide: CommonService,
-          useValue: { showToast: () => undefined, showAlert: () => undefined, prepareOverlays: () => undefined },
-        },
-        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
-        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
-        { provide: LastSeenService, useValue: noCopies },
-        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
-      ],
-    });
-    runInInjectionContext(injector, () => new AvailabilityService());
+    startAvailability({ session, drivers: fakeDrivers, offers, place });
     session.next({ uid: 'd1' });
     const driver: DriverRecord = { uid: 'd1', type: 'economy', isApproved: true, isOnline: true, rating: 5, name: 'Rita' };
     record.next(driver);
@@ -96,34 +114,13 @@ describe('the position refresh', () => {
     const place = new PlaceService();
     const offers = { watchDeals: vi.fn(), stopWatch: () => undefined };
     const lisbon = { address_components: [{ short_name: 'Lisboa', types: ['administrative_area_level_2', 'political'] }] };
-    const injector = Injector.create({
-      providers: [
-        { provide: EnvironmentInjector, useValue: Injector.NULL },
-        { provide: AuthService, useValue: { session$: session } },
-        {
-          provide: DriverService,
-          useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined },
-        },
-        { provide: OfferService, useValue: offers },
-        { provide: RideEndService, useValue: { follow: () => undefined } },
-        { provide: DevicePosition, useValue: { current: () => Promise.resolve({ lat: 38.7, lng: -9.1 }) } },
-        {
-          provide: LocationPermission,
-          useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
-        },
-        { provide: ReverseGeocoder, useValue: { lookup: () => Promise.resolve({ status: 'OK', results: [lisbon] }) } },
-        { provide: PlaceService, useValue: place },
-        {
-          provide: CommonService,
-          useValue: { showToast: () => undefined, showAlert: () => undefined, prepareOverlays: () => undefined },
-        },
-        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
-        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
-        { provide: LastSeenService, useValue: noCopies },
-        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
-      ],
+    const availability = startAvailability({
+      session,
+      drivers: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), remove: () => undefined },
+      offers,
+      place,
+      geocoder: { lookup: () => Promise.resolve({ status: 'OK', results: [lisbon] }) },
     });
-    const availability = runInInjectionContext(injector, () => new AvailabilityService());
     session.next({ uid: 'd2' });
     record.next({ uid: 'd2', type: 'economy', isApproved: true, isOnline: true });
     await vi.waitFor(() => expect(offers.watchDeals).toHaveBeenCalledWith('d2'));
@@ -145,34 +142,15 @@ describe('the position refresh', () => {
       rememberDriver: vi.fn(),
       forgetAll: vi.fn(),
     };
-    const injector = Injector.create({
-      providers: [
-        { provide: EnvironmentInjector, useValue: Injector.NULL },
-        { provide: AuthService, useValue: { session$: session } },
-        {
-          provide: DriverService,
-          useValue: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), withdraw: () => undefined },
-        },
-        { provide: OfferService, useValue: { watchDeals: vi.fn(), stopWatch: () => undefined } },
-        { provide: DevicePosition, useValue: position },
-        {
-          provide: LocationPermission,
-          useValue: { isGranted: () => Promise.resolve(true), request: () => Promise.resolve(true) },
-        },
-        { provide: ReverseGeocoder, useValue: { lookup: () => new Promise(() => undefined) } },
-        { provide: PlaceService, useValue: new PlaceService() },
-        {
-          provide: CommonService,
-          useValue: { showToast: () => undefined, showAlert: () => undefined, prepareOverlays: () => undefined },
-        },
-        { provide: BackgroundService, useValue: { armBgModeForPause: () => undefined, disableBgMode: () => undefined } },
-        { provide: ScreenWakeLock, useValue: { hold: () => undefined, release: () => undefined } },
-        { provide: LastSeenService, useValue: copies },
-        { provide: RideEndService, useValue: { follow: () => undefined } },
-        { provide: ConnectionService, useValue: { checkLiveness: () => undefined } },
-      ],
+    const availability = startAvailability({
+      session,
+      drivers: { getDriver: () => ({ watch: () => record, merge: () => Promise.resolve() }), withdraw: () => undefined },
+      offers: { watchDeals: vi.fn(), stopWatch: () => undefined },
+      place: new PlaceService(),
+      position,
+      geocoder: { lookup: () => new Promise(() => undefined) },
+      copies,
     });
-    const availability = runInInjectionContext(injector, () => new AvailabilityService());
     session.next({ uid: 'd3' });
     await vi.waitFor(() => expect(availability.driver()).toEqual(kept));
     expect(availability.driverConfirmed()).toBe(false);
