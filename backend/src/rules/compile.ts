@@ -443,17 +443,9 @@ function snapshotCall(expr: Extract<Expr, { t: 'call' }>, scope: Scope, shapes: 
       return valueOf;
     case 'parent':
       return (s) => s.parent();
-    case 'exists':
-      return (s) => s.value() !== null;
-    case 'getPriority':
-      return (s) => priorityOf(s.value());
-    case 'isNumber':
-      return (s) => typeof leaf(s.value()) === 'number';
-    case 'isString':
-      return (s) => typeof leaf(s.value()) === 'string';
-    case 'isBoolean':
-      return (s) => typeof leaf(s.value()) === 'boolean';
   }
+  const read = NODE_READS[expr.name];
+  if (read) return (s) => read(s.value());
   return fail(`unknown method ${expr.name}()`, expr.pos);
 }
 
