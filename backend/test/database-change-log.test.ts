@@ -72,6 +72,15 @@ describe('the change log', () => {
     expect(stored(dir)).toEqual({ leaves: { '/d/u1/lat/': '4' }, logged: 0 });
   });
 
+  it('leaves out just the change that was written again, not the ones beside it in its batch', () => {
+    const { dir, log } = setup();
+    const leaf = (key: string, value: number): StoredChange => ({ path: ['d', 'u1', key], value, was: 'leaf', leafAbove: false });
+    log.append(logBody([leaf('lng', 5), position(1), leaf('at', 7)]));
+    log.append(logBody([position(2)]));
+    log.foldAll();
+    expect(stored(dir).leaves).toEqual({ '/d/u1/lng/': '5', '/d/u1/lat/': '2', '/d/u1/at/': '7' });
+  });
+
   it('forgets the paths of folded batches: at once when the log is empty, else every half minute', () => {
     const { log, clock } = setup();
     log.append(logBody([position(1), { path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));

@@ -9,10 +9,22 @@ import { batchText, type BatchText, type LeafRows, type LoggedChange } from './l
  * such a leaf is dropped (`droppable` in `leaf-rows.ts` says which may be), and the rows
  * are rewritten once for many writes.
  */
-interface Batch extends BatchText {
+interface Batch {
   seq: number;
   /** When it was committed (ms, the thread's clock). */
   at: number;
+  /** The changes as the log holds them, parsed only if some are folded. */
+  body: string;
+  /** Per change, "1" if a later change of its path may take its place (`BatchText`). */
+  droppable: string;
+  /** Per change, 1 once a later batch has changed its path again; null while none has. */
+  superseded: Uint8Array | null;
+}
+
+/** Where a path was changed last: the batch, and the change's place in it. */
+interface LastChange {
+  seq: number;
+  index: number;
 }
 
 export interface ChangeLogOptions {
@@ -36,8 +48,11 @@ export interface ChangeLogOptions {
 export class ChangeLog {
   private readonly batches: Batch[] = [];
   private head = 0;
-  /** Path key → the last batch in the log that changes exactly that path. */
-  private readonly lastAt = new Map<string, number>();
+  /**
+   * Path key → where the log changes exactly that path last. One look-up per change, at
+   * commit: a later change marks the one it supersedes, so a fold reads flags, not keys.
+   */
+  private readonly lastAt = new Map<string, LastChange>();
   /**
    * Entries of `lastAt` whose batch has been folded mean nothing any more (no batch left
    * is older); rather than a look-up per change of every fold, they are swept out now and
@@ -69,10 +84,37 @@ export class ChangeLog {
     this.track(seq, this.clock(), batch);
   }
 
-  /** Kept as the texts, read again when folded: a few strings for the collector, not thousands of objects. */
+  /** Kept as the text, read again when folded: one string for the collector, not hundreds of objects. */
   private track(seq: number, at: number, text: BatchText): void {
-    for (const key of keysOf(text)) this.lastAt.set(key, seq);
-    this.batches.push({ seq, at, body: text.body, keys: text.keys, droppable: text.droppable });
+    const keys = text.keys;
+    for (let index = 0; index < keys.length; index++) {
+      const key = keys[index]!;
+      const last = this.lastAt.get(key);
+      if (last === undefined) {
+        this.lastAt.set(key, { seq, index });
+        continue;
+      }
+      // Twice in one batch: the earlier change stays (the fold writes both, in order).
+      if (last.seq < seq) this.supersede(last);
+      last.seq = seq;
+      last.index = index;
+    }
+    this.batches.push({ seq, at, body: text.body, droppable: text.droppable, superseded: null });
+  }
+
+  /** A later batch changes the path again: the change at `last` may be left out of its fold. */
+  private supersede(last: LastChange): void {
+    const batch = this.unfoldedBatch(last.seq);
+    if (!batch) return;
+    (batch.superseded ??= new Uint8Array(batch.droppable.length))[last.index] = 1;
+  }
+
+  /** The batch numbered seq if it is still in the log (numbers go up one a batch). */
+  private unfoldedBatch(seq: number): Batch | undefined {
+    const first = this.batches[this.head];
+    if (first === undefined || seq < first.seq) return undefined;
+    const batch = this.batches[this.head + seq - first.seq];
+    return batch?.seq === seq ? batch : undefined;
   }
 
   /** Batches waiting to be folded. */
@@ -99,12 +141,11 @@ export class ChangeLog {
     let taken = this.head;
     while (taken < last && written < budget) {
       const batch = this.batches[taken++]!;
-      const keys = keysOf(batch);
+      const { droppable, superseded } = batch;
       const keep: boolean[] = [];
       let kept = 0;
-      for (let i = 0; i < keys.length; i++) {
-        const latest = this.lastAt.get(keys[i]!);
-        const dropped = batch.droppable.charCodeAt(i) === ONE && latest !== undefined && latest > batch.seq;
+      for (let i = 0; i < droppable.length; i++) {
+        const dropped = superseded !== null && superseded[i] === 1 && droppable.charCodeAt(i) === ONE;
         keep.push(!dropped);
         if (!dropped) kept++;
       }
@@ -136,7 +177,7 @@ export class ChangeLog {
     const now = this.clock();
     if (now - this.sweptAt < SWEEP_EVERY_MS && this.size > 0) return;
     this.sweptAt = now;
-    for (const [key, seq] of this.lastAt) if (seq <= this.foldedThrough) this.lastAt.delete(key);
+    for (const [key, last] of this.lastAt) if (last.seq <= this.foldedThrough) this.lastAt.delete(key);
   }
 
   /** Paths in the log's bookkeeping (its memory), for tests. */
@@ -153,7 +194,3 @@ export class ChangeLog {
 const ONE = '1'.charCodeAt(0);
 /** How often folded paths are swept out of the bookkeeping (and whenever the log is empty). */
 const SWEEP_EVERY_MS = 30_000;
-
-function keysOf(text: BatchText): string[] {
-  return text.keys === '' ? [] : text.keys.split('\n');
-}

@@ -47,8 +47,11 @@ export interface LoggedBatch {
 export interface BatchText {
   /** The changes (`LoggedChange[]`) as JSON: the row of the change log. */
   body: string;
-  /** Their row keys, one a line ("\n" is never part of a key). */
-  keys: string;
+  /**
+   * Their row keys. Apart, not joined: the committer looks each up once, and a key cut out
+   * of a longer string is slower to compare (and keeps that string alive in its map).
+   */
+  keys: string[];
   /** For each change, "1" when a later write of its path makes it needless (`droppable`), else "0". */
   droppable: string;
 }
@@ -76,14 +79,14 @@ export function logBody(changes: readonly StoredChange[]): BatchText {
     keys.push(key);
     flags += droppable(change[1], change[2], change[3]) ? '1' : '0';
   }
-  return { body: JSON.stringify(logged), keys: keys.join('\n'), droppable: flags };
+  return { body: JSON.stringify(logged), keys, droppable: flags };
 }
 
 /** The same of a batch read back from the log (`body` its row, `changes` that parsed). */
 export function batchText(body: string, changes: readonly LoggedChange[]): BatchText {
   return {
     body,
-    keys: changes.map((c) => c[0]).join('\n'),
+    keys: changes.map((c) => c[0]),
     droppable: changes.map(([, value, was, leafAbove]) => (droppable(value, was, leafAbove) ? '1' : '0')).join(''),
   };
 }

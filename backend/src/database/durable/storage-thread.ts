@@ -49,7 +49,7 @@ export class StorageThread {
     return this.exited === null;
   }
 
-  /** Commits one batch, already in the change log's form (`logBody`): three strings to copy, nothing to clone. */
+  /** Commits one batch, already in the change log's form (`logBody`): strings to copy, no values to clone. */
   commit(batch: BatchText, done: (error: Error | null) => void): void {
     this.send({ seq: this.nextSeq, batch }, done);
   }
