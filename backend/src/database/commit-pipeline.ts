@@ -41,7 +41,7 @@ const DELIVERY_SLICE_MS = 4;
  * writes and cost far more than the writes themselves. Waiting this long lets a batch
  * collect what arrives meanwhile; it adds at most this much to an acknowledgement.
  */
-const COMMIT_SPACING_MS = 6;
+const COMMIT_SPACING_MS = 8;
 
 const REFUSED: EngineError = { ok: false, code: 'unavailable', message: 'The write could not be stored' };
 

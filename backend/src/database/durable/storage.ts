@@ -5,7 +5,7 @@ import type { Tree } from '../tree.js';
 export type { StoredChange } from './leaf-rows.js';
 
 /** Least time between two checkpoints: each one fsyncs the database file. */
-const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINT_EVERY_MS = 1000;
 /**
  * How long a committed batch waits in the change log before it is folded into the rows:
  * longer than the apps' 10-second position tick, so that most position writes have been
