@@ -7,7 +7,7 @@ import { connectionCaps } from '../../backend/src/open-files.js';
 import { OptionsError, parseOptions, USAGE, type BenchOptions } from './options.js';
 import { openFileLimits } from './proc-stats.js';
 import { summariseProfile } from './profile-summary.js';
-import { formatProfile, formatResults, formatServerDetail, formatStallVerdict, formatVerdict } from './report.js';
+import { formatProfile, formatBracket, formatResults, formatServerDetail, formatStallVerdict, formatVerdict } from './report.js';
 import { liveChildren, runPhase, type PhaseResult } from './run-phase.js';
 import { chooseCredential, seedAccounts, seedDrivers } from './seed.js';
 import { REPO_ROOT, startBackendProcess, startFanoutProcess, type ServerProcess } from './server-process.js';
@@ -168,7 +168,8 @@ async function main(): Promise<number> {
   const config = loadConfig(['--data', tmpRoot], env);
   const names = { namespace: config.namespace, projectId: config.projectId, perAddress: config.maxConnectionsPerAddress };
 
-  const budgetMs = 2 * ((opts.drivers / opts.rampRate) * 2 + opts.warmup + opts.duration + 150) * 1000 + 60_000;
+  const budgetMs =
+    (opts.bracket ? 3 : 2) * ((opts.drivers / opts.rampRate) * 2 + opts.warmup + opts.duration + 150) * 1000 + 60_000;
   const watchdog = setTimeout(() => {
     log(`bench:db: still running after ${Math.round(budgetMs / 1000)} s; stopping`);
     void cleanup().finally(() => process.exit(1));
@@ -195,8 +196,18 @@ async function main(): Promise<number> {
       log(`backend: not measured: ${(err as Error).message}`);
     }
   }
+  let baselineAfter: PhaseResult | undefined;
+  if (opts.bracket && backend) {
+    try {
+      baselineAfter = await measureBaseline(opts, env, files, names);
+    } catch (err) {
+      failed = true;
+      log(`baseline after the backend: not measured: ${(err as Error).message}`);
+    }
+  }
   log('');
   log(formatResults(baseline, backend));
+  if (opts.bracket) log(formatBracket(baseline, baselineAfter, backend));
   const detail = formatServerDetail(backend);
   if (detail) log(detail);
   log(formatVerdict(backend, TARGET_DRIVERS, TARGET_P99_MS, opts.tickMs));

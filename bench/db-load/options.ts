@@ -27,6 +27,12 @@ export interface BenchOptions {
   keep: boolean;
   /** Each driver also watches its own driver record, as the app's home screen does. */
   driverWatch: boolean;
+  /**
+   * Measure the baseline again after the backend and give the CPU ratio against the mean
+   * of both: the machine's speed drifts over a run, and one baseline measured a minute
+   * before the backend moves the ratio as much as a round of work on the backend does.
+   */
+  bracket: boolean;
 }
 
 const FLAGS = [
@@ -43,13 +49,15 @@ const FLAGS = [
   'cpu-prof',
   'keep',
   'driver-watch',
+  'bracket',
   'help',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
 export const USAGE = `usage: npm run bench:db -- [--drivers 20000] [--duration 60] [--deal-rate 200]
   [--ramp-rate 2000] [--warmup 10] [--tick-ms 10000] [--workers <cores/2>]
-  [--localities 8] [--types 3] [--target both|backend|baseline] [--cpu-prof] [--keep] [--driver-watch]`;
+  [--localities 8] [--types 3] [--target both|backend|baseline] [--cpu-prof] [--keep] [--driver-watch]
+  [--bracket]`;
 
 export class OptionsError extends Error {}
 
@@ -63,7 +71,7 @@ function whole(name: string, raw: string | undefined, fallback: number, min: num
 
 export function parseOptions(argv: readonly string[]): BenchOptions | 'help' {
   const flags = new Map<Flag, string>();
-  const switches = new Set<Flag>(['cpu-prof', 'keep', 'driver-watch', 'help']);
+  const switches = new Set<Flag>(['cpu-prof', 'keep', 'driver-watch', 'bracket', 'help']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) throw new OptionsError(`unexpected argument "${arg}"`);
@@ -83,6 +91,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions | 'help' {
   if (target !== 'both' && target !== 'backend' && target !== 'baseline') {
     throw new OptionsError(`--target must be both, backend or baseline, got "${target}"`);
   }
+  const bracket = flags.get('bracket') === 'true';
+  if (bracket && target !== 'both')
+    throw new OptionsError('--bracket measures the baseline around the backend: it needs --target both');
   const cores = os.availableParallelism();
   const drivers = whole('drivers', flags.get('drivers'), 2000, 1, 200_000);
   return {
@@ -99,5 +110,6 @@ export function parseOptions(argv: readonly string[]): BenchOptions | 'help' {
     cpuProf: flags.get('cpu-prof') === 'true',
     keep: flags.get('keep') === 'true',
     driverWatch: flags.get('driver-watch') === 'true',
+    bracket,
   };
 }

@@ -94,6 +94,19 @@ function perThousandAcks(r: PhaseResult): number {
   return r.acksPerSecond > 0 ? r.cpuPercent / (r.acksPerSecond / 1000) : NaN;
 }
 
+/** The CPU ratio against the baseline measured before and after the backend (`--bracket`). */
+export function formatBracket(
+  before: PhaseResult | undefined,
+  after: PhaseResult | undefined,
+  backend: PhaseResult | undefined,
+): string {
+  const label = 'baseline CPU % per 1,000 acks/s before / after the backend';
+  if (!before || !after || !backend) return `${label}: not measured`;
+  const [b, a] = [perThousandAcks(before), perThousandAcks(after)];
+  const mean = (b + a) / 2;
+  return `${label}: ${num(b, 2)} / ${num(a, 2)} (mean ${num(mean, 2)}); backend/mean ${ratio(perThousandAcks(backend), mean) || '-'}`;
+}
+
 function batchLine(what: string, b: NonNullable<NonNullable<PhaseResult['probe']>['biggest']>): string {
   return (
     `${what}: ${b.writes} writes, ${b.changes} changes, ${b.events} events, commit ${b.commitMs.toFixed(1)} ms, ` +
