@@ -69,17 +69,8 @@ export function droppable(value: Json, was: LoggedChange[2], leafAbove: LoggedCh
 
 /** The form a batch travels and is logged in: made once, on the main thread. */
 export function logBody(changes: readonly StoredChange[]): BatchText {
-  const logged: LoggedChange[] = [];
-  const keys: string[] = [];
-  let flags = '';
-  for (const c of changes) {
-    const key = rowKey(c.path);
-    const change: LoggedChange = [key, c.value, c.was ?? null, c.leafAbove ?? null];
-    logged.push(change);
-    keys.push(key);
-    flags += droppable(change[1], change[2], change[3]) ? '1' : '0';
-  }
-  return { body: JSON.stringify(logged), keys, droppable: flags };
+  const logged = changes.map((c): LoggedChange => [rowKey(c.path), c.value, c.was ?? null, c.leafAbove ?? null]);
+  return batchText(JSON.stringify(logged), logged);
 }
 
 /** The same of a batch read back from the log (`body` its row, `changes` that parsed). */
