@@ -83,7 +83,7 @@ describe('the change log', () => {
 
   it('forgets the paths of folded batches: at once when the log is empty, else every half minute', () => {
     const { log, clock } = setup();
-    log.append(logBody([position(1), { path: ['a'], value: 1, was: 'nothing', leafAbove: false }]));
+    log.append(logBody([position(1), { path: ['a'], value: 1, was: 'leaf', leafAbove: false }]));
     clock.now += 150;
     log.append(logBody([position(2)]));
     log.foldSlice();
@@ -91,12 +91,21 @@ describe('the change log', () => {
     expect(log.size).toBe(1);
     expect(log.trackedPaths).toBe(2);
     clock.now += 30_000;
-    log.append(logBody([{ path: ['b'], value: 2, was: 'nothing', leafAbove: false }]));
+    log.append(logBody([{ path: ['b'], value: 2, was: 'leaf', leafAbove: false }]));
     log.foldSlice();
     // Swept: the paths of both folded batches are gone; /b/, still waiting, stays.
     expect(log.trackedPaths).toBe(1);
     log.foldAll();
     expect(log.trackedPaths).toBe(0);
+  });
+
+  it('tracks only what a later write can make needless: a new record is never left out, so nothing remembers its paths', () => {
+    const { log } = setup();
+    log.append(logBody([{ path: ['deals', 'd1'], value: { at: 1, fare: 5 }, was: 'nothing', leafAbove: false }]));
+    log.append(logBody([{ path: ['deals', 'd1', 'fare'], value: null, was: 'leaf', leafAbove: false }]));
+    expect(log.trackedPaths).toBe(0);
+    log.append(logBody([position(1)]));
+    expect(log.trackedPaths).toBe(1);
   });
 
   it('ends a slice once it has written its share of changes; changes left out do not count', () => {

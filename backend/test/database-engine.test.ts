@@ -175,6 +175,15 @@ describe('writes', () => {
     expect(read(engine, '')).toBeNull();
   });
 
+  it('writes each leaf of an update under its own parent, whether its siblings come side by side or not', async () => {
+    const engine = engineOn();
+    await put(engine, 'd', { u1: { lat: 1, lng: 1 }, u2: { lat: 1 } });
+    expect(await engine.update(p('d'), { 'u1/lat': 2, 'u1/lng': 2, 'u2/lat': 3, 'u2/lng': 3, 'u1/at': 4 }, ADMIN)).toEqual({
+      ok: true,
+    });
+    expect(read(engine, 'd')).toEqual({ u1: { lat: 2, lng: 2, at: 4 }, u2: { lat: 3, lng: 3 } });
+  });
+
   it('refuses overlapping update paths and leaves the tree alone', async () => {
     const engine = engineOn();
     await put(engine, 'a', { b: 1 });
@@ -472,6 +481,14 @@ describe('stored rows', () => {
         { set: 'd/u1', value: { lat: 1, lng: 2, car: { plate: 'x' }, flag: true } },
         { update: 'd/u1', children: { lat: 3, lng: 4, locality: 'k', car: null, 'flag/on': 1 } },
         { update: 'd', children: { 'u1/lat': 5, u2: { lat: 6 } } },
+      ],
+    },
+    {
+      name: 'positions of two records in one update, then again in another order',
+      steps: [
+        { set: 'd', value: { u1: { lat: 1, lng: 1, at: 1 }, u2: { lat: 1, lng: 1 } } },
+        { update: 'd', children: { 'u1/lat': 2, 'u1/lng': 2, 'u2/lat': 3, 'u2/lng': 3 } },
+        { update: 'd', children: { 'u1/lat': 4, 'u2/lat': 5, 'u1/lng': 4, 'u1/at': 4 } },
       ],
     },
   ];

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from '../json.js';
+import { isJsonObject, type Json, type JsonObject } from '../json.js';
 import type { Logger } from '../log.js';
 import type { RulesAuth, RulesEngine, TreeReader } from '../rules/types.js';
 import type { DatabaseMetrics } from '../metrics.js';
@@ -6,7 +6,7 @@ import { CommitPipeline, type PendingWrite } from './commit-pipeline.js';
 import type { Caller, Engine, EngineError, EngineResult, Path, ViewEvent, ViewHandle, WireQuery } from './engine-api.js';
 import { normalize } from './normalize.js';
 import { OverlayReader, type PendingChange } from './overlay.js';
-import { MAX_DEPTH, parsePath, printable, related } from './path.js';
+import { MAX_DEPTH, parsePath, printable, related, siblings } from './path.js';
 import { canonicalChange, isPriorityPath, priorityWrite } from './priority.js';
 import { PushIdGenerator } from './push-id.js';
 import { compileQuery, resultObject, rulesQuery, runQuery, type Query } from './query.js';
@@ -305,8 +305,15 @@ export class DatabaseEngine implements Engine {
   private commitLater(prepared: Prepared, answerStored: boolean): Promise<EngineResult<Json> | EngineResult> {
     const write: AppliedWrite = { kind: prepared.kind, at: prepared.at, changes: [] };
     const stored: StoredChange[] = [];
+    // The parent of the last change taken the common way, for its siblings after it.
+    let lastPath: Path | null = null;
+    let lastParent: JsonObject | null = null;
     for (const written of prepared.changes) {
-      if (this.applyUnderObject(written, write, stored)) continue;
+      const under = lastPath !== null && siblings(lastPath, written.path) ? lastParent : null;
+      const parent = this.applyUnderObject(written, write, stored, under);
+      lastPath = parent ? written.path : null;
+      lastParent = parent;
+      if (parent) continue;
       // Priorities keep the tree in its export form (see priority.ts).
       const change = canonicalChange(this.reader.get, written);
       if (!change) continue;
@@ -342,22 +349,29 @@ export class DatabaseEngine implements Engine {
    * The common write, in one walk down the tree: a value (not a deletion, not a priority)
    * under an object that is no plain value with a priority, every node above it an
    * object. Nothing above changes then (see `canonicalChange`), and no leaf stands above
-   * it. False when the write is not of that kind: the general way takes it.
+   * it. The parent it wrote under, or null when the write is not of that kind: the general
+   * way takes it. `parent`, when given, is the node above path (a sibling's, just written
+   * under: this way changes no node above), so that an update of many leaves walks down once.
    */
-  private applyUnderObject(written: PendingChange, write: AppliedWrite, stored: StoredChange[]): boolean {
+  private applyUnderObject(
+    written: PendingChange,
+    write: AppliedWrite,
+    stored: StoredChange[],
+    known: JsonObject | null,
+  ): JsonObject | null {
     const { path, value } = written;
-    if (value === null || isPriorityPath(path)) return false;
-    const parent = this.tree.parentOf(path);
-    if (!parent || hasPriorityForm(parent)) return false;
+    if (value === null || isPriorityPath(path)) return null;
+    const parent = known ?? this.tree.parentOf(path);
+    if (!parent || hasPriorityForm(parent)) return null;
     const key = path[path.length - 1]!;
     const old = childOf(parent, key);
-    if (deepEqual(old, value)) return true;
+    if (deepEqual(old, value)) return parent;
     stored.push({ path, value, was: old === null ? 'nothing' : isJsonObject(old) ? 'parent' : 'leaf', leafAbove: false });
     // As in the general way: the tree gets its own copy.
     parent[key] = cloneJson(value);
     for (const guard of this.options.guards ?? []) guard.changed(path, this.reader);
     write.changes.push({ path, old, value });
-    return true;
+    return parent;
   }
 
   /** Does a plain value (a stored leaf) stand above path in the tree? */

@@ -73,3 +73,10 @@ export function isPrefix(a: Path, b: Path): boolean {
 export function related(a: Path, b: Path): boolean {
   return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
 }
+
+/** Same parent: paths of one length that differ at most in their last key. */
+export function siblings(a: Path, b: Path): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  for (let i = a.length - 2; i >= 0; i--) if (a[i] !== b[i]) return false;
+  return true;
+}

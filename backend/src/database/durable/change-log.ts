@@ -86,8 +86,10 @@ export class ChangeLog {
 
   /** Kept as the text, read again when folded: one string for the collector, not hundreds of objects. */
   private track(seq: number, at: number, text: BatchText): void {
-    const keys = text.keys;
+    const { keys, droppable } = text;
     for (let index = 0; index < keys.length; index++) {
+      // Only what a later change can make needless is looked up: a new deal's rows never are.
+      if (droppable.charCodeAt(index) !== ONE) continue;
       const key = keys[index]!;
       const last = this.lastAt.get(key);
       if (last === undefined) {
