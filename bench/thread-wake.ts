@@ -1,0 +1,100 @@
+// What this machine charges for waking a thread that has gone idle: the CPU of a round
+// trip from the main thread to a worker thread that waits 8 ms between messages (as the
+// committing storage thread waits between commits), against the same round trip to a
+// worker kept busy, back to back (the baseline). Both sides are counted, from each
+// thread's own run time in /proc, so a wake that the machine makes dear shows whether or
+// not the thread does any work. With `--busy N`, N busy loops run on other cores meanwhile.
+// Prints figures as ratios; asserts nothing. Linux only.
+//
+//   npm run bench:wake [-- --busy 4]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+
+const GAP_MS = 8;
+const IDLE_TRIPS = 600;
+const HOT_TRIPS = 20_000;
+const PAYLOAD = 'x'.repeat(6000);
+
+/** A thread's time on a CPU so far, in µs (`schedstat`'s first field is nanoseconds). */
+function runTimeUs(tid: number): number {
+  return Number(fs.readFileSync(`/proc/self/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1000;
+}
+
+function threads(): number[] {
+  return fs.readdirSync('/proc/self/task').map(Number);
+}
+
+/** Holds the main thread on its CPU for `ms`, as a busy event loop would be. */
+function spin(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+interface Trips {
+  /** The main thread's CPU per round trip beyond its own spinning between them (µs). */
+  main: number;
+  /** Every other thread's CPU per round trip (µs): the worker, and what else woke. */
+  others: number;
+}
+
+type Port = InstanceType<typeof MessageChannel>['port1'];
+
+function measure(port: Port, trips: number, gapMs: number): Trips {
+  const ids = threads();
+  const before = new Map(ids.map((t) => [t, runTimeUs(t)]));
+  for (let i = 0; i < trips; i++) {
+    if (gapMs > 0) spin(gapMs);
+    port.postMessage({ i, body: PAYLOAD });
+    while (!receiveMessageOnPort(port));
+  }
+  let main = 0;
+  let others = 0;
+  for (const t of ids) {
+    const used = runTimeUs(t) - before.get(t)!;
+    if (t === process.pid) main += used;
+    else others += used;
+  }
+  return { main: main / trips - gapMs * 1000, others: others / trips };
+}
+
+function busyLoops(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () => spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync('/proc/self/task')) {
+    console.log('bench:wake needs /proc (Linux); nothing measured');
+    return;
+  }
+  const busyAt = process.argv.indexOf('--busy');
+  const busy = busyAt > 0 ? Number(process.argv[busyAt + 1] ?? 4) : 0;
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(
+    "const { workerData } = require('node:worker_threads'); workerData.port.on('message', (m) => workerData.port.postMessage(m));",
+    { eval: true, workerData: { port: port2 }, transferList: [port2] },
+  );
+  await new Promise((resolve) => worker.once('online', resolve));
+  const loops = busyLoops(busy);
+  try {
+    // Warm both paths up before either is measured.
+    measure(port1, 2_000, 0);
+    measure(port1, 50, GAP_MS);
+    const hot = measure(port1, HOT_TRIPS, 0);
+    const idle = measure(port1, IDLE_TRIPS, GAP_MS);
+    const line = (label: string, t: Trips): string =>
+      `${label.padEnd(34)} main ${t.main.toFixed(1).padStart(6)} µs   other threads ${t.others.toFixed(1).padStart(6)} µs`;
+    console.log(`bench:wake: a 6 KB message to a worker thread and back${busy ? `, ${busy} busy loops beside` : ''}`);
+    console.log(line('back to back (baseline)', hot));
+    console.log(line(`after ${GAP_MS} ms idle`, idle));
+    console.log(
+      `ratio: the woken side ×${(idle.others / hot.others).toFixed(1)}, both sides ×${((idle.main + idle.others) / (hot.main + hot.others)).toFixed(1)}` +
+        ' (the main side includes its wait for the worker to wake)',
+    );
+  } finally {
+    for (const loop of loops) loop.kill();
+    await worker.terminate();
+  }
+}
+
+await main();
