@@ -1,14 +1,17 @@
 // What this machine charges for waking a thread that has gone idle: the CPU of a round
 // trip from the main thread to a worker thread that waits 8 ms between messages (as the
 // committing storage thread waits between commits), against the same round trip to a
-// worker kept busy, back to back (the baseline). Both sides are counted, from each
-// thread's own run time in /proc, so a wake that the machine makes dear shows whether or
-// not the thread does any work. With `--busy N`, N busy loops run on other cores meanwhile.
-// Prints figures as ratios; asserts nothing. Linux only.
+// worker kept busy, back to back (the baseline); and the CPU of writing six pages to a
+// file and syncing it (a commit's share of the disk) 8 ms after the last time, against
+// back to back. Each thread's own run time comes from /proc, so a wake that the machine
+// makes dear shows whether or not the thread does any work. With `--busy N`, N busy loops
+// run on other cores meanwhile. Prints figures as ratios; asserts nothing. Linux only.
 //
 //   npm run bench:wake [-- --busy 4]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 const GAP_MS = 8;
@@ -58,6 +61,26 @@ function measure(port: Port, trips: number, gapMs: number): Trips {
   return { main: main / trips - gapMs * 1000, others: others / trips };
 }
 
+/** This thread's CPU (µs) and sleeps per write of six pages and sync, `gapMs` after the last. */
+async function syncs(file: number, count: number, gapMs: number): Promise<{ cpu: number; sleeps: number }> {
+  const page = Buffer.alloc(4096, 7);
+  const sleeps = (): number =>
+    Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(fs.readFileSync('/proc/thread-self/status', 'utf8'))![1]);
+  const own = (): number => Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1000;
+  let cpu = 0;
+  let slept = 0;
+  for (let i = 0; i < count; i++) {
+    if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    const c0 = own();
+    const s0 = sleeps();
+    for (let k = 0; k < 6; k++) fs.writeSync(file, page, 0, page.length, ((i * 6 + k) % 64) * page.length);
+    fs.fsyncSync(file);
+    cpu += own() - c0;
+    slept += sleeps() - s0;
+  }
+  return { cpu: cpu / count, sleeps: slept / count };
+}
+
 function busyLoops(count: number): ChildProcess[] {
   return Array.from({ length: count }, () => spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
 }
@@ -91,6 +114,22 @@ async function main(): Promise<void> {
       `ratio: the woken side ×${(idle.others / hot.others).toFixed(1)}, both sides ×${((idle.main + idle.others) / (hot.main + hot.others)).toFixed(1)}` +
         ' (the main side includes its wait for the worker to wake)',
     );
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-wake-'));
+    const file = fs.openSync(path.join(dir, 'pages'), 'w+');
+    try {
+      await syncs(file, 50, 0);
+      const back = await syncs(file, 2_000, 0);
+      const apart = await syncs(file, 300, GAP_MS);
+      const sync = (label: string, t: { cpu: number; sleeps: number }): string =>
+        `${label.padEnd(34)} ${t.cpu.toFixed(1).padStart(6)} µs of CPU, ${t.sleeps.toFixed(1)} sleeps`;
+      console.log('six pages written and synced:');
+      console.log(sync('back to back (baseline)', back));
+      console.log(sync(`${GAP_MS} ms after the last`, apart));
+      console.log(`ratio: ×${(apart.cpu / back.cpu).toFixed(1)}`);
+    } finally {
+      fs.closeSync(file);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   } finally {
     for (const loop of loops) loop.kill();
     await worker.terminate();
