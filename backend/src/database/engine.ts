@@ -350,7 +350,7 @@ export class DatabaseEngine implements Engine {
    * under an object that is no plain value with a priority, every node above it an
    * object. Nothing above changes then (see `canonicalChange`), and no leaf stands above
    * it. The parent it wrote under, or null when the write is not of that kind: the general
-   * way takes it. `parent`, when given, is the node above path (a sibling's, just written
+   * way takes it. `known`, when given, is the node above path (a sibling's, just written
    * under: this way changes no node above), so that an update of many leaves walks down once.
    */
   private applyUnderObject(
