@@ -19,9 +19,15 @@ const IDLE_TRIPS = 600;
 const HOT_TRIPS = 20_000;
 const PAYLOAD = 'x'.repeat(6000);
 
-/** A thread's time on a CPU so far, in µs (`schedstat`'s first field is nanoseconds). */
-function runTimeUs(tid: number): number {
-  return Number(fs.readFileSync(`/proc/self/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1000;
+/** A thread's time on a CPU so far, in µs (`schedstat`'s first field is nanoseconds); this thread's by default. */
+function runTimeUs(tid?: number): number {
+  const task = tid === undefined ? '/proc/thread-self' : `/proc/self/task/${tid}`;
+  return Number(fs.readFileSync(`${task}/schedstat`, 'utf8').split(' ')[0]) / 1000;
+}
+
+/** How often this thread has gone to sleep so far. */
+function sleepsSoFar(): number {
+  return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(fs.readFileSync('/proc/thread-self/status', 'utf8'))![1]);
 }
 
 function threads(): number[] {
@@ -61,24 +67,48 @@ function measure(port: Port, trips: number, gapMs: number): Trips {
   return { main: main / trips - gapMs * 1000, others: others / trips };
 }
 
-/** This thread's CPU (µs) and sleeps per write of six pages and sync, `gapMs` after the last. */
-async function syncs(file: number, count: number, gapMs: number): Promise<{ cpu: number; sleeps: number }> {
+interface Syncs {
+  /** This thread's CPU per write and sync (µs). */
+  cpu: number;
+  /** How often it slept in each. */
+  sleeps: number;
+}
+
+/** Six pages written and synced `count` times, `gapMs` after the last. */
+async function syncs(file: number, count: number, gapMs: number): Promise<Syncs> {
   const page = Buffer.alloc(4096, 7);
-  const sleeps = (): number =>
-    Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(fs.readFileSync('/proc/thread-self/status', 'utf8'))![1]);
-  const own = (): number => Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1000;
   let cpu = 0;
   let slept = 0;
   for (let i = 0; i < count; i++) {
     if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
-    const c0 = own();
-    const s0 = sleeps();
+    const c0 = runTimeUs();
+    const s0 = sleepsSoFar();
     for (let k = 0; k < 6; k++) fs.writeSync(file, page, 0, page.length, ((i * 6 + k) % 64) * page.length);
     fs.fsyncSync(file);
-    cpu += own() - c0;
-    slept += sleeps() - s0;
+    cpu += runTimeUs() - c0;
+    slept += sleepsSoFar() - s0;
   }
   return { cpu: cpu / count, sleeps: slept / count };
+}
+
+/** Prints the syncs back to back against `GAP_MS` apart, in a file of a fresh directory. */
+async function reportSyncs(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-wake-'));
+  const file = fs.openSync(path.join(dir, 'pages'), 'w+');
+  try {
+    await syncs(file, 50, 0);
+    const back = await syncs(file, 2_000, 0);
+    const apart = await syncs(file, 300, GAP_MS);
+    const line = (label: string, t: Syncs): string =>
+      `${label.padEnd(34)} ${t.cpu.toFixed(1).padStart(6)} µs of CPU, ${t.sleeps.toFixed(1)} sleeps`;
+    console.log('six pages written and synced:');
+    console.log(line('back to back (baseline)', back));
+    console.log(line(`${GAP_MS} ms after the last`, apart));
+    console.log(`ratio: ×${(apart.cpu / back.cpu).toFixed(1)}`);
+  } finally {
+    fs.closeSync(file);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function busyLoops(count: number): ChildProcess[] {
@@ -114,22 +144,7 @@ async function main(): Promise<void> {
       `ratio: the woken side ×${(idle.others / hot.others).toFixed(1)}, both sides ×${((idle.main + idle.others) / (hot.main + hot.others)).toFixed(1)}` +
         ' (the main side includes its wait for the worker to wake)',
     );
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-wake-'));
-    const file = fs.openSync(path.join(dir, 'pages'), 'w+');
-    try {
-      await syncs(file, 50, 0);
-      const back = await syncs(file, 2_000, 0);
-      const apart = await syncs(file, 300, GAP_MS);
-      const sync = (label: string, t: { cpu: number; sleeps: number }): string =>
-        `${label.padEnd(34)} ${t.cpu.toFixed(1).padStart(6)} µs of CPU, ${t.sleeps.toFixed(1)} sleeps`;
-      console.log('six pages written and synced:');
-      console.log(sync('back to back (baseline)', back));
-      console.log(sync(`${GAP_MS} ms after the last`, apart));
-      console.log(`ratio: ×${(apart.cpu / back.cpu).toFixed(1)}`);
-    } finally {
-      fs.closeSync(file);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    await reportSyncs();
   } finally {
     for (const loop of loops) loop.kill();
     await worker.terminate();
